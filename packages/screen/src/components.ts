@@ -1,0 +1,280 @@
+// The host component set. Screens use only these; each is a host element type of the reconciler
+// (a string tag) typed as a React component so JSX checks its props.
+//
+// Colours are 32-bit ARGB numbers (0xFFRRGGBB). Sizes are logical units (CSS pixels in the browser).
+// Every function prop stays in Node: the wire carries a handler slot id instead.
+import type { ComponentType, ReactNode } from 'react';
+
+export type Argb = number;
+
+export interface Box {
+  /** Space between children. */
+  gap?: number;
+  /** Inner padding on every side, or [vertical, horizontal]. */
+  padding?: number | [number, number];
+  /** Take the remaining space of the parent column or row. */
+  grow?: boolean;
+  background?: Argb;
+  /** Cross-axis alignment. */
+  align?: 'start' | 'center' | 'end' | 'stretch';
+  /** Main-axis distribution. */
+  justify?: 'start' | 'center' | 'end' | 'between';
+  /** Minimum height; `'screen'` is at least as high as the viewport. */
+  minHeight?: number | 'screen';
+  /** Accessible name of a region. */
+  label?: string;
+  testId?: string;
+  children?: ReactNode;
+}
+
+/** One screen. Its `onBack` decides the system back gesture: return true when it was consumed. */
+export interface PageProps extends Box {
+  title?: string;
+  onBack?: () => boolean;
+}
+
+export type ColumnProps = Box;
+
+export interface RowProps extends Box {
+  /** Wrap children onto further lines (chip rows). */
+  wrap?: boolean;
+}
+
+export interface ScrollAreaProps extends Box {
+  /** Where the content opens: at the top (default) or scrolled to the end. */
+  start?: 'top' | 'end';
+}
+
+export interface TextProps {
+  children?: string | number | (string | number)[];
+  color?: Argb;
+  size?: 'small' | 'medium' | 'large' | 'title' | number;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: Argb | boolean;
+  /** Number of lines before the text is cut with an ellipsis. */
+  lines?: number;
+  align?: 'start' | 'center' | 'end';
+  /** Keep line breaks and leading spaces. */
+  pre?: boolean;
+  /** Makes the text a link-like control (a real button in the browser). */
+  onPress?: () => void;
+  role?: 'heading' | 'status' | 'alert';
+  testId?: string;
+}
+
+export interface CardProps extends Box {
+  elevation?: number;
+}
+
+export interface ChipProps {
+  label: string;
+  background?: Argb;
+  color?: Argb;
+  raised?: boolean;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  testId?: string;
+}
+
+export interface SwitchProps {
+  checked: boolean;
+  onChange?: (checked: boolean) => void;
+  /** Accessible name (required: a switch is labelled for a screen reader). */
+  label: string;
+  disabled?: boolean;
+  testId?: string;
+}
+
+export interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  disabled?: boolean;
+  variant?: 'filled' | 'outlined' | 'text';
+  color?: Argb;
+  background?: Argb;
+  /** An icon name shown before the label. */
+  icon?: string;
+  testId?: string;
+}
+
+export interface IconButtonProps {
+  /** Icon name from the toolkit's icon set (see `iconNames`). */
+  icon: IconName;
+  /** Accessible name (required). */
+  label: string;
+  onPress?: () => void;
+  color?: Argb;
+  disabled?: boolean;
+  testId?: string;
+}
+
+export interface TextFieldProps {
+  value: string;
+  onChange?: (text: string) => void;
+  hint?: string;
+  /** Error line shown under the field. */
+  error?: string;
+  fontSize?: number;
+  /** Accessible name; defaults to the hint. */
+  label?: string;
+  multiline?: boolean;
+  color?: Argb;
+  testId?: string;
+}
+
+export interface ImageProps {
+  /** An asset path such as "assets/logo.png", or a data: address. */
+  src: string;
+  alt: string;
+  width?: number;
+  height?: number;
+  round?: boolean;
+  testId?: string;
+}
+
+export interface ProgressProps {
+  kind: 'spinner' | 'bar';
+  /** 0..1; absent means indeterminate. */
+  value?: number;
+  color?: Argb;
+  label?: string;
+}
+
+export interface AppBarProps {
+  title?: string;
+  color?: Argb;
+  background?: Argb;
+  /** Action buttons on the right. */
+  children?: ReactNode;
+}
+
+/** A modal dialog stacked over the page. */
+export interface DialogProps {
+  title?: string;
+  titleColor?: Argb;
+  background?: Argb;
+  /** The user dismissed it (Escape, back, a tap outside). */
+  onDismiss?: () => void;
+  children?: ReactNode;
+  testId?: string;
+}
+
+/** A bottom sheet stacked over the page, with a drag handle. */
+export interface BottomSheetProps {
+  background?: Argb;
+  minHeight?: number;
+  onDismiss?: () => void;
+  children?: ReactNode;
+  testId?: string;
+}
+
+/** A one-line message at the bottom; the renderer hides it after `duration` ms and then fires onDismiss. */
+export interface SnackBarProps {
+  message: string;
+  duration: number;
+  floating?: boolean;
+  onDismiss?: () => void;
+}
+
+/**
+ * The console log. `text` is the whole log; when a new value extends the previous one the wire carries only
+ * the appended part, otherwise a reset.
+ */
+export interface LogViewProps {
+  text: string;
+  color?: Argb;
+  background?: Argb;
+  /** Open at the top (default) or follow the end. */
+  follow?: boolean;
+  label?: string;
+  testId?: string;
+}
+
+/** An embedded web frame; its navigation behaviour is supplied by the host's web-view port. */
+export interface WebViewProps {
+  src: string;
+  /** Identifies the frame to the web-view port. */
+  viewId: string;
+  title: string;
+  grow?: boolean;
+}
+
+/** The system bars of the device, drawn by the renderer around the page. */
+export interface SystemBarsProps {
+  statusBarColor?: Argb;
+  navigationBarColor?: Argb;
+  /** Brightness of the bars' icons. */
+  iconBrightness?: 'dark' | 'light';
+  /** Bars hidden (immersive mode). */
+  hidden?: boolean;
+}
+
+export const iconNames = [
+  'settings',
+  'back',
+  'close',
+  'info',
+  'play',
+  'download',
+  'share',
+  'home',
+  'forward',
+  'reload',
+  'copy',
+  'github',
+  'twitter',
+  'mastodon',
+  'link',
+] as const;
+export type IconName = (typeof iconNames)[number];
+
+// Host element types. The tag strings are part of the wire format.
+export const hostTags = {
+  page: 'v-page',
+  column: 'v-column',
+  row: 'v-row',
+  scroll: 'v-scroll',
+  text: 'v-text',
+  card: 'v-card',
+  chip: 'v-chip',
+  switch: 'v-switch',
+  button: 'v-button',
+  iconButton: 'v-icon-button',
+  textField: 'v-text-field',
+  image: 'v-image',
+  progress: 'v-progress',
+  appBar: 'v-app-bar',
+  dialog: 'v-dialog',
+  bottomSheet: 'v-bottom-sheet',
+  snackBar: 'v-snack-bar',
+  logView: 'v-log-view',
+  webView: 'v-web-view',
+  systemBars: 'v-system-bars',
+} as const;
+export type HostTag = (typeof hostTags)[keyof typeof hostTags];
+
+const host = <P>(tag: HostTag) => tag as unknown as ComponentType<P>;
+
+export const Page = host<PageProps>(hostTags.page);
+export const Column = host<ColumnProps>(hostTags.column);
+export const Row = host<RowProps>(hostTags.row);
+export const ScrollArea = host<ScrollAreaProps>(hostTags.scroll);
+export const Text = host<TextProps>(hostTags.text);
+export const Card = host<CardProps>(hostTags.card);
+export const Chip = host<ChipProps>(hostTags.chip);
+export const Switch = host<SwitchProps>(hostTags.switch);
+export const Button = host<ButtonProps>(hostTags.button);
+export const IconButton = host<IconButtonProps>(hostTags.iconButton);
+export const TextField = host<TextFieldProps>(hostTags.textField);
+export const Image = host<ImageProps>(hostTags.image);
+export const Progress = host<ProgressProps>(hostTags.progress);
+export const AppBar = host<AppBarProps>(hostTags.appBar);
+export const Dialog = host<DialogProps>(hostTags.dialog);
+export const BottomSheet = host<BottomSheetProps>(hostTags.bottomSheet);
+export const SnackBar = host<SnackBarProps>(hostTags.snackBar);
+export const LogView = host<LogViewProps>(hostTags.logView);
+export const WebView = host<WebViewProps>(hostTags.webView);
+export const SystemBars = host<SystemBarsProps>(hostTags.systemBars);
