@@ -1,0 +1,66 @@
+// The launcher's command line. Other tools drive the client through it, so it stays stable.
+import { parseArgs } from 'node:util';
+
+export interface LauncherArgs {
+  dataRoot?: string;
+  config?: string;
+  port?: number;
+  window: boolean;
+  open?: string;
+  help: boolean;
+}
+
+export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [--port N] [--no-window] [--open ADDRESS] [--help]
+
+  --data-root DIR   keep everything of the device under DIR (files/, cache/, external/, native/, config/, service/)
+  --config FILE     build configuration as JSON (releaseBaseUrl, digestListUrl, patchBaseUrl, daemonBaseUrl,
+                    nativeDir, site addresses, ...); without it the bundled reference runtime is used
+  --port N          serve the dashboard on this port of 127.0.0.1 (default: a free port)
+  --no-window       do not open a browser window; only print the dashboard address
+  --open ADDRESS    open this Velsite address, as a home-screen shortcut does
+  --help            show this text
+
+Once the dashboard is served, one line "Dashboard: http://127.0.0.1:PORT/?token=TOKEN" is printed on stdout.`;
+
+export class UsageError extends Error {}
+
+export function parseLauncherArgs(argv: string[]): LauncherArgs {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const { values } = parsed;
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) {
+      throw new UsageError(`--port needs a port number from 0 to 65535, got "${values.port}"`);
+    }
+  }
+  return {
+    dataRoot: values['data-root'],
+    config: values.config,
+    port,
+    window: !values['no-window'],
+    open: values.open,
+    help: values.help ?? false,
+  };
+}
+
+function parse(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      'data-root': { type: 'string' },
+      config: { type: 'string' },
+      port: { type: 'string' },
+      'no-window': { type: 'boolean' },
+      open: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+}

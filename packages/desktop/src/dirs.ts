@@ -1,0 +1,55 @@
+// Where the desktop keeps what a phone keeps in the app's private and external storage.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const applicationId = 'io.brolly.veltrimmobile';
+
+export interface DesktopDirs {
+  /** The app's private files directory (the runtime's root). */
+  files: string;
+  /** The app's cache directory (downloads, patches). */
+  cache: string;
+  /** The app's directory on shared storage. */
+  external: string;
+  /** The native-library directory prepared by the host (launchers for python, tor, openssl). */
+  native: string;
+  /** Config home: autostart entries and home-screen shortcuts go below it. */
+  config: string;
+  /** Home of the applications folder for shortcuts. */
+  applications: string;
+  /** The background-service host's socket and state. */
+  service: string;
+  /** The browser window's profile. */
+  browserProfile: string;
+}
+
+export function desktopDirs(dataRoot: string | undefined, env: NodeJS.ProcessEnv = process.env): DesktopDirs {
+  if (dataRoot) {
+    const root = resolve(dataRoot);
+    return {
+      files: join(root, 'files'),
+      cache: join(root, 'cache'),
+      external: join(root, 'external'),
+      native: join(root, 'native'),
+      config: join(root, 'config'),
+      applications: join(root, 'config', 'applications'),
+      service: join(root, 'service'),
+      browserProfile: join(root, 'cache', 'browser-profile'),
+    };
+  }
+  const home = env.HOME || homedir();
+  const dataHome = env.XDG_DATA_HOME || join(home, '.local', 'share');
+  const cacheHome = env.XDG_CACHE_HOME || join(home, '.cache');
+  const configHome = env.XDG_CONFIG_HOME || join(home, '.config');
+  const data = join(dataHome, applicationId);
+  return {
+    files: join(data, 'files'),
+    cache: join(cacheHome, applicationId),
+    external: join(data, 'external'),
+    native: join(data, 'native'),
+    config: configHome,
+    applications: join(dataHome, 'applications'),
+    service: join(data, 'service'),
+    browserProfile: join(cacheHome, applicationId, 'browser-profile'),
+  };
+}
