@@ -1,1 +1,127 @@
-export {};
+import type { VeltrimChannel } from './impls/channel';
+import { type HttpGet, VeltrimWSIO, type VeltrimWSIOOptions } from './impls/io';
+import { VeltrimWSInterface } from './interface';
+import type { ResponseResult } from './models/response';
+
+export interface VeltrimOptions {
+  /** Host of the daemon's front end. @default "127.0.0.1" */
+  host?: string;
+  /** Port of the daemon's front end. @default "43110" */
+  port?: string | number;
+  /** @default globalThis.fetch */
+  fetch?: HttpGet;
+  /** @default a `ws` WebSocket */
+  createSocket?: VeltrimWSIOOptions['createSocket'];
+  /** Told about incoming messages that could not be handled (not JSON, not an object, a failing callback). */
+  onBadMessage?: VeltrimWSIOOptions['onBadMessage'];
+}
+
+/**
+ * One client of the daemon's API. Everything it holds — the current implementation, the key of the last
+ * connection, whether a connection was made — is its own: two clients in one process share nothing.
+ */
+export class Veltrim {
+  readonly host: string;
+  readonly port: string;
+  /** The wrapper key used for the last connection. */
+  cachedWrapperKey = '';
+  /** Set once `connect` has completed. */
+  apiConnected = false;
+
+  readonly #options: VeltrimOptions;
+  #instance: VeltrimWSInterface | undefined;
+
+  constructor(options: VeltrimOptions = {}) {
+    this.#options = options;
+    this.host = options.host ?? '127.0.0.1';
+    this.port = String(options.port ?? '43110');
+  }
+
+  static create(options: VeltrimOptions = {}): Veltrim {
+    return new Veltrim(options);
+  }
+
+  /** The current implementation: a `VeltrimWSIO` made on first use unless one was set. */
+  get instance(): VeltrimWSInterface {
+    this.#instance ??= new VeltrimWSIO(this.implementationOptions());
+    return this.#instance;
+  }
+
+  /** Accepts only an object constructed as an implementation of `VeltrimWSInterface`. */
+  set instance(instance: VeltrimWSInterface) {
+    VeltrimWSInterface.verify(instance);
+    this.#instance = instance;
+  }
+
+  /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
+  implementationOptions(): VeltrimWSIOOptions {
+    const { fetch, createSocket, onBadMessage } = this.#options;
+    return { host: this.host, port: this.port, keyStore: this, fetch, createSocket, onBadMessage };
+  }
+
+  /** The current implementation's channel, once a connection was made. */
+  get channel(): VeltrimChannel | undefined {
+    return this.instance.channel;
+  }
+
+  /**
+   * Connects for `site` (a key from its page, then the WebSocket). Completes before the WebSocket
+   * handshake; `await client.channel?.opened` to know the daemon took it.
+   */
+  async connect(site: string, override = false): Promise<void> {
+    await this.instance.connect(site, this.host, this.port, override);
+    this.apiConnected = true;
+  }
+
+  getWrapperKey(url: string, override = false): Promise<string | undefined> {
+    return this.instance.getWrapperKey(url, override);
+  }
+
+  cmdFuture(cmd: string, params: unknown): Promise<ResponseResult> {
+    return this.instance.cmdFuture(cmd, params);
+  }
+
+  /** Says yes to the daemon's prompt numbered `to`. */
+  respond(to: number): void {
+    this.instance.respond(to);
+  }
+
+  /** Closes the connection of the current implementation. */
+  async close(): Promise<void> {
+    await this.#instance?.close();
+  }
+}
+
+export { AdminExt } from './extensions/core/admin';
+export { CommandError, FuturesExt, resultFuture } from './extensions/futures';
+export {
+  type ChannelClose,
+  redactAddress,
+  type SocketFactory,
+  VeltrimChannel,
+  VeltrimSubscription,
+} from './impls/channel';
+export {
+  extractWrapperKey,
+  type HttpGet,
+  type VeltrimWSHost,
+  VeltrimWSIO,
+  type VeltrimWSIOOptions,
+  type WrapperKeyStore,
+  websocketAddress,
+} from './impls/io';
+export {
+  notInitialisedText,
+  type PromptAnswer,
+  VeltrimNotInitialisedError,
+  VeltrimWSInterface,
+} from './interface';
+export { ApiError, ApiError as Error } from './models/error';
+export { EventResult } from './models/event';
+export { PromptOrErr, PromptOrError } from './models/extensions';
+export { DecodeError, type JsonObject } from './models/json';
+export { Message } from './models/message';
+export { Confirm, Notification, Progress, type Prompt, PromptImpl, PromptResult } from './models/prompt';
+export { ResponseResult } from './models/response';
+export { PluginsRev, PortOpened, Result, ServerInfo, UserSettings } from './models/serverinfo';
+export { Cache, Content, Settings, SiteInfo } from './models/siteinfo';

@@ -1,0 +1,229 @@
+import { notInitialisedText, VeltrimNotInitialisedError, VeltrimWSInterface } from '../interface';
+import { isJsonObject, type JsonObject } from '../models/json';
+import { ResponseResult } from '../models/response';
+import { type SocketFactory, VeltrimChannel, type VeltrimSubscription } from './channel';
+
+/** Where the key of the last connection is kept; the facade keeps it for all the implementations it uses. */
+export interface WrapperKeyStore {
+  cachedWrapperKey: string;
+}
+
+/** The one HTTP request the client makes: a GET with headers, read as text. */
+export type HttpGet = (
+  url: string,
+  init: { headers: Record<string, string> },
+) => Promise<{ text(): Promise<string> }>;
+
+export interface VeltrimWSIOOptions {
+  /** @default "127.0.0.1" */
+  host?: string;
+  /** @default "43110" */
+  port?: string | number;
+  /** @default a store of this implementation's own */
+  keyStore?: WrapperKeyStore;
+  /** @default globalThis.fetch */
+  fetch?: HttpGet;
+  /** @default a `ws` WebSocket */
+  createSocket?: SocketFactory;
+  /** Told about an incoming message that could not be handled; it is dropped either way. */
+  onBadMessage?: (raw: string, error: Error) => void;
+}
+
+/** An object the facade can hand a fresh implementation to. */
+export interface VeltrimWSHost {
+  instance: VeltrimWSInterface;
+  implementationOptions(): VeltrimWSIOOptions;
+}
+
+type Callback = (raw: string, message: JsonObject) => void;
+
+const keyMarker = 'wrapper_key = "';
+
+/** The wrapper key a site page of the daemon carries, or undefined when it holds none. */
+export function extractWrapperKey(page: string): string | undefined {
+  const at = page.indexOf(keyMarker);
+  if (at < 0) return undefined;
+  const start = at + keyMarker.length;
+  const end = page.indexOf('"', start);
+  return end < 0 ? undefined : page.slice(start, end);
+}
+
+/** The address of the daemon's API for a key; the key is a query value and is encoded as one. */
+export function websocketAddress(host: string, port: string, key: string): string {
+  return `ws://${host}:${port}/Websocket?wrapper_key=${encodeURIComponent(key)}`;
+}
+
+/** The daemon's API over its HTTP front end (for the wrapper key) and its WebSocket. */
+export class VeltrimWSIO extends VeltrimWSInterface {
+  readonly host: string;
+  readonly port: string;
+  readonly http: HttpGet;
+  readonly keyStore: WrapperKeyStore;
+  #channel: VeltrimChannel | undefined;
+  subscription: VeltrimSubscription | undefined;
+  nextId = 1;
+  readonly callbacks = new Map<number, Callback>();
+
+  readonly #createSocket: SocketFactory | undefined;
+  readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
+  // Replaced channels stay open (late answers still arrive on them) until close().
+  readonly #opened = new Set<VeltrimChannel>();
+
+  constructor(options: VeltrimWSIOOptions = {}) {
+    super();
+    this.host = options.host ?? '127.0.0.1';
+    this.port = String(options.port ?? '43110');
+    this.http = options.fetch ?? ((url, init) => fetch(url, init));
+    this.keyStore = options.keyStore ?? { cachedWrapperKey: '' };
+    this.#createSocket = options.createSocket;
+    this.#onBadMessage = options.onBadMessage;
+  }
+
+  /** Makes a new implementation the host's instance (at start-up, replacing the one made on first use). */
+  static registerWith(host: VeltrimWSHost): VeltrimWSIO {
+    const io = new VeltrimWSIO(host.implementationOptions());
+    host.instance = io;
+    return io;
+  }
+
+  get channel(): VeltrimChannel | undefined {
+    return this.#channel;
+  }
+
+  get cachedWrapperKey(): string {
+    return this.keyStore.cachedWrapperKey;
+  }
+
+  async getWrapperKey(url: string, override = false): Promise<string | undefined> {
+    const cached = this.keyStore.cachedWrapperKey;
+    if (cached !== '' && !override) return cached;
+    // The status is not looked at: the key is in the page or it is not.
+    const response = await this.http(url, { headers: { Accept: 'text/html' } });
+    return extractWrapperKey(await response.text());
+  }
+
+  async connect(site: string, host = this.host, port = this.port, override = false): Promise<void> {
+    await this.connectResult(site, override, host, port);
+  }
+
+  /**
+   * Answers the channel at once, before its handshake: await `channel.opened` to learn whether the daemon
+   * took it. With `override` a fresh key is fetched and a new channel replaces the stored one.
+   */
+  async connectResult(
+    site: string,
+    override = false,
+    host: string = this.host,
+    port: string = this.port,
+  ): Promise<VeltrimChannel> {
+    const cached = this.keyStore.cachedWrapperKey;
+    const key =
+      !override && cached !== ''
+        ? cached
+        : ((await this.getWrapperKey(`http://${host}:${port}/${site}`, override)) ?? '');
+    this.keyStore.cachedWrapperKey = key;
+    const url = websocketAddress(host, String(port), key);
+    let fresh = false;
+    if (!this.#channel) {
+      this.#channel = this.#open(url);
+      fresh = true;
+    }
+    this.subscription ??= this.#channel.listen();
+    // A channel opened just now is already the new one; only a stored one is replaced.
+    if (override && !fresh) {
+      this.#channel = this.#open(url);
+      this.subscription = this.#channel.listen();
+    }
+    return this.#channel;
+  }
+
+  #open(url: string): VeltrimChannel {
+    const channel = new VeltrimChannel(url, this.#createSocket);
+    this.#opened.add(channel);
+    channel.closed.then(() => this.#opened.delete(channel));
+    return channel;
+  }
+
+  async cmdFuture(cmd: string, params: unknown): Promise<ResponseResult> {
+    if (!this.subscription) throw new VeltrimNotInitialisedError();
+    return new Promise<ResponseResult>((resolve, reject) => {
+      this.cmd(cmd, params, (_raw, message) => {
+        try {
+          resolve(ResponseResult.fromJson(message));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /**
+   * Sends a command under the next number; `callback` gets the raw text of the first message matched to it.
+   * Throws the bare text "Initalize Veltrim Api First before calling any method" when there is no channel.
+   */
+  cmd(cmd: string, params: unknown, callback?: (raw: string, message: JsonObject) => void): void {
+    const id = this.nextId++;
+    if (callback) this.callbacks.set(id, callback);
+    let text: string;
+    try {
+      text = JSON.stringify({ cmd, params: params ?? null, id });
+    } catch (cause) {
+      this.callbacks.delete(id);
+      throw new TypeError(`Command ${JSON.stringify(cmd)}: its params cannot be sent as JSON`, { cause });
+    }
+    const channel = this.#channel;
+    // Thrown as a bare text, as callers of this protocol expect; cmdFuture throws an Error instead.
+    if (!channel) throw notInitialisedText;
+    channel.send(text);
+    if (callback && this.subscription) this.subscription.onData(this.#handleMessage);
+  }
+
+  respond(to: number): void {
+    const channel = this.#channel;
+    if (!channel) throw new VeltrimNotInitialisedError();
+    channel.send(JSON.stringify(this.response(this.nextId++, to)));
+  }
+
+  /** Closes every channel opened here; a later connect starts afresh. */
+  async close(): Promise<void> {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    this.#channel = undefined;
+    await Promise.all([...this.#opened].map((channel) => channel.close()));
+  }
+
+  // One handler serves every message of the connection; a bad one is dropped and the rest go on.
+  readonly #handleMessage = (raw: string): void => {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch (error) {
+      this.#bad(raw, error);
+      return;
+    }
+    if (!isJsonObject(message)) {
+      this.#bad(raw, new TypeError('message is not a JSON object'));
+      return;
+    }
+    let key = message.to;
+    if (message.cmd === 'confirm' || message.cmd === 'notification') key = message.id;
+    else if (message.cmd === 'injectScript') this.nextId++;
+    const callback = this.callbacks.get(key as number);
+    this.callbacks.delete(key as number);
+    if (!callback) return;
+    try {
+      callback(raw, message);
+    } catch (error) {
+      this.#bad(raw, error);
+    }
+  };
+
+  #bad(raw: string, error: unknown): void {
+    const reported = error instanceof Error ? error : new Error(String(error));
+    try {
+      this.#onBadMessage?.(raw, reported);
+    } catch {
+      // A failing observer must not take the connection down with it.
+    }
+  }
+}
