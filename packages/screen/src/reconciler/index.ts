@@ -1,0 +1,2 @@
+export { createHostConfig, type HostContext } from './hostConfig';
+export { createScreenRoot, type ScreenRoot, type ScreenRootOptions } from './root';

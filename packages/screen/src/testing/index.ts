@@ -1,0 +1,295 @@
+// The in-memory test renderer: renders a screen in Node with the same reconciler and host tree as the
+// screen server, and lets a test find nodes the way a user would (by text, role, label) and act on them.
+import type { ReactElement } from 'react';
+import type { HostTag } from '../components';
+import { hostTags } from '../components';
+import { createScreenRoot } from '../reconciler';
+import { componentName, dispatchBack, type ElementNode, type TreeNode } from '../tree';
+import {
+  accessibleName,
+  describeMatcher,
+  labelsOf,
+  type Matcher,
+  matches,
+  queryText,
+  type Role,
+  rolesOf,
+  visibleText,
+} from './queries';
+
+export type { Matcher, Role } from './queries';
+
+export interface TestNode {
+  tag: HostTag;
+  /** The props as the screen passed them (functions included). */
+  props: Record<string, unknown>;
+  children: TestNode[];
+  /** Text content: what the node and its descendants show. */
+  text: string;
+  parent: TestNode | null;
+}
+
+export interface RoleOptions {
+  name?: Matcher;
+}
+
+export interface TestScreen {
+  root: TestNode;
+  getByText(text: Matcher): TestNode;
+  queryByText(text: Matcher): TestNode | null;
+  getAllByText(text: Matcher): TestNode[];
+  getByRole(role: Role, opts?: RoleOptions): TestNode;
+  queryByRole(role: Role, opts?: RoleOptions): TestNode | null;
+  queryAllByRole(role: Role, opts?: RoleOptions): TestNode[];
+  getByLabel(label: Matcher): TestNode;
+  queryByLabel(label: Matcher): TestNode | null;
+  getByTestId(id: string): TestNode;
+  queryByTestId(id: string): TestNode | null;
+  /** Taps the node (or its nearest ancestor that reacts to a tap). */
+  press(node: TestNode): void;
+  longPress(node: TestNode): void;
+  /** Flips a switch, or sets it to `checked`. */
+  toggle(node: TestNode, checked?: boolean): void;
+  /** Types `text` into a text field one character at a time, each appended to the field's current value. */
+  type(node: TestNode, text: string): void;
+  /** The system back gesture; true when something consumed it. */
+  back(): boolean;
+  /** Dismisses a dialog, bottom sheet or snack bar (as a tap outside or its time running out would). */
+  dismiss(node: TestNode): void;
+  /** Calls the function prop `prop` of the node as an event and returns what it returned. */
+  fire(node: TestNode, prop: string, ...args: unknown[]): unknown;
+  /** Commits pending React and MobX work now. */
+  flush(): void;
+  /** Lets promises and I/O callbacks run, committing after each turn, until nothing more changes. */
+  settle(): Promise<void>;
+  /** The visible text of the whole screen, one line per text. */
+  allText(): string;
+  rerender(element: ReactElement): void;
+  unmount(): void;
+}
+
+export interface RenderOptions {
+  /**
+   * Errors caught by an error boundary are rethrown into the test as well (default); pass false to let a
+   * test check what the boundary drew.
+   */
+  rethrowCaughtErrors?: boolean;
+}
+
+const SETTLE_ROUNDS = 200;
+const QUIET_ROUNDS = 3;
+
+export function renderScreen(element: ReactElement, options: RenderOptions = {}): TestScreen {
+  const errors: unknown[] = [];
+  const root = createScreenRoot({
+    onUncaughtError: (error) => errors.push(error),
+    onCaughtError: (error) => {
+      if (options.rethrowCaughtErrors !== false) errors.push(error);
+    },
+    onRecoverableError: (error) => errors.push(error),
+  });
+  const container = root.container;
+  const views = new WeakMap<ElementNode, TestNode>();
+  const nodes = new WeakMap<TestNode, ElementNode>();
+
+  const rethrow = () => {
+    if (errors.length === 0) return;
+    const [first] = errors.splice(0);
+    throw first;
+  };
+
+  const view = (node: ElementNode): TestNode => {
+    let v = views.get(node);
+    if (!v) {
+      v = {
+        get tag() {
+          return node.tag;
+        },
+        get props() {
+          return node.props;
+        },
+        get children() {
+          return node.children.filter((c): c is ElementNode => c.kind === 'element' && !c.hidden).map(view);
+        },
+        get text() {
+          return visibleText(node);
+        },
+        get parent() {
+          return node.parent?.kind === 'element' ? view(node.parent) : null;
+        },
+      };
+      views.set(node, v);
+      nodes.set(v, node);
+    }
+    return v;
+  };
+
+  const rootView: TestNode = {
+    tag: hostTags.page,
+    props: {},
+    get children() {
+      return container.children.filter((c): c is ElementNode => c.kind === 'element' && !c.hidden).map(view);
+    },
+    get text() {
+      return container.children.map(visibleText).filter(Boolean).join('\n');
+    },
+    parent: null,
+  };
+
+  const all = (): ElementNode[] => {
+    const out: ElementNode[] = [];
+    const walk = (list: TreeNode[]) => {
+      for (const n of list) {
+        if (n.kind !== 'element' || n.hidden) continue;
+        out.push(n);
+        walk(n.children);
+      }
+    };
+    walk(container.children);
+    return out;
+  };
+
+  const allText = () => rootView.text;
+  const screenDump = () => {
+    const text = allText();
+    return text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+  };
+
+  const one = (found: ElementNode[], what: string): TestNode => {
+    if (found.length === 1) return view(found[0]!);
+    if (found.length === 0) throw new Error(`Found no node ${what}. The screen shows:\n${screenDump()}`);
+    throw new Error(
+      `Found ${found.length} nodes ${what}: ${found.map((n) => `<${componentName(n.tag)}>`).join(', ')}`,
+    );
+  };
+  const atMostOne = (found: ElementNode[], what: string): TestNode | null =>
+    found.length === 0 ? null : one(found, what);
+
+  const byText = (m: Matcher) => all().filter((n) => matches(queryText(n), m));
+  const byRole = (role: Role, opts?: RoleOptions) =>
+    all().filter(
+      (n) => rolesOf(n).includes(role) && (opts?.name === undefined || matches(accessibleName(n), opts.name)),
+    );
+  const byLabel = (m: Matcher) => all().filter((n) => labelsOf(n).some((l) => matches(l, m)));
+  const byTestId = (id: string) => all().filter((n) => n.props.testId === id);
+  const roleWhat = (role: Role, opts?: RoleOptions) =>
+    `with role ${role}${opts?.name === undefined ? '' : ` named ${describeMatcher(opts.name)}`}`;
+
+  const nodeOf = (v: TestNode): ElementNode => {
+    const node = nodes.get(v);
+    if (!node) throw new Error('Not a node of this screen (the root cannot be acted on)');
+    if (node.container !== container) {
+      throw new Error(`<${componentName(node.tag)}> is no longer on the screen`);
+    }
+    return node;
+  };
+  const describe = (node: ElementNode) => {
+    const name = accessibleName(node) ?? queryText(node);
+    return `<${componentName(node.tag)}>${name ? ` ${JSON.stringify(name)}` : ''}`;
+  };
+
+  const act = <T>(fn: () => T): T => {
+    rethrow();
+    try {
+      return root.dispatch(fn);
+    } finally {
+      rethrow();
+    }
+  };
+
+  const handlerOf = (v: TestNode, prop: string, bubble: boolean): (() => unknown) => {
+    let node: ElementNode | null = nodeOf(v);
+    const start = node;
+    while (node && typeof node.props[prop] !== 'function') {
+      node = bubble && node.parent?.kind === 'element' ? node.parent : null;
+    }
+    if (!node) throw new Error(`${describe(start)} has no ${prop}`);
+    if (node.props.disabled === true) throw new Error(`${describe(node)} is disabled`);
+    return node.props[prop] as () => unknown;
+  };
+
+  root.render(element);
+  rethrow();
+
+  return {
+    root: rootView,
+    getByText: (m) => one(byText(m), `with text ${describeMatcher(m)}`),
+    queryByText: (m) => atMostOne(byText(m), `with text ${describeMatcher(m)}`),
+    getAllByText: (m) => {
+      const found = byText(m);
+      if (found.length === 0)
+        throw new Error(`Found no node with text ${describeMatcher(m)}. The screen shows:\n${screenDump()}`);
+      return found.map(view);
+    },
+    getByRole: (role, opts) => one(byRole(role, opts), roleWhat(role, opts)),
+    queryByRole: (role, opts) => atMostOne(byRole(role, opts), roleWhat(role, opts)),
+    queryAllByRole: (role, opts) => byRole(role, opts).map(view),
+    getByLabel: (m) => one(byLabel(m), `labelled ${describeMatcher(m)}`),
+    queryByLabel: (m) => atMostOne(byLabel(m), `labelled ${describeMatcher(m)}`),
+    getByTestId: (id) => one(byTestId(id), `with testId ${JSON.stringify(id)}`),
+    queryByTestId: (id) => atMostOne(byTestId(id), `with testId ${JSON.stringify(id)}`),
+    press(v) {
+      const handler = handlerOf(v, 'onPress', true);
+      act(() => handler());
+    },
+    longPress(v) {
+      const handler = handlerOf(v, 'onLongPress', true);
+      act(() => handler());
+    },
+    toggle(v, checked) {
+      const node = nodeOf(v);
+      if (node.tag !== hostTags.switch) throw new Error(`toggle() needs a <Switch>, got ${describe(node)}`);
+      const handler = handlerOf(v, 'onChange', false) as (checked: boolean) => void;
+      act(() => handler(checked ?? node.props.checked !== true));
+    },
+    type(v, text) {
+      const node = nodeOf(v);
+      if (node.tag !== hostTags.textField)
+        throw new Error(`type() needs a <TextField>, got ${describe(node)}`);
+      for (const ch of text) {
+        const handler = handlerOf(v, 'onChange', false) as (text: string) => void;
+        const current = typeof node.props.value === 'string' ? node.props.value : '';
+        act(() => handler(current + ch));
+      }
+    },
+    back: () => act(() => dispatchBack(container)),
+    dismiss(v) {
+      const handler = handlerOf(v, 'onDismiss', false);
+      act(() => handler());
+    },
+    fire(v, prop, ...args) {
+      const node = nodeOf(v);
+      const handler = node.props[prop];
+      if (typeof handler !== 'function') throw new Error(`${describe(node)} has no function prop ${prop}`);
+      return act(() => (handler as (...a: unknown[]) => unknown)(...args));
+    },
+    flush() {
+      rethrow();
+      root.flush();
+      rethrow();
+    },
+    async settle() {
+      let quiet = 0;
+      for (let round = 0; round < SETTLE_ROUNDS; round++) {
+        const rev = container.rev;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        root.flush();
+        rethrow();
+        quiet = container.rev === rev ? quiet + 1 : 0;
+        if (quiet >= QUIET_ROUNDS) return;
+      }
+      throw new Error(`The screen did not settle: it kept changing for ${SETTLE_ROUNDS} turns`);
+    },
+    allText,
+    rerender(next) {
+      rethrow();
+      root.render(next);
+      rethrow();
+    },
+    unmount() {
+      rethrow();
+      root.unmount();
+      rethrow();
+    },
+  };
+}

@@ -1,0 +1,206 @@
+// Changes to the host tree. Changes to nodes that are part of a container's live tree are recorded as
+// patch operations; building a detached subtree records nothing (it is sent whole when inserted).
+import type { PatchOp, WireValue } from '../protocol';
+import type { ElementNode, HostContainer, ParentNode, Props, TextNode, TreeNode } from './nodes';
+import { withoutChildren } from './nodes';
+import { isLogView, logTextOf, serializeNode, toWireValue, wireEqual } from './wire';
+
+// Below this size a text is simply replaced; above it, an edit touching a small part is sent as a splice.
+const SPLICE_MIN_LENGTH = 64;
+
+function record(container: HostContainer, op: PatchOp): void {
+  container.ops.push(op);
+}
+
+/** The revision the current commit will get. */
+const pendingRev = (container: HostContainer) => container.rev + 1;
+
+function allocSlot(container: HostContainer, node: ElementNode, prop: string): number {
+  const slot = container.nextSlot++;
+  node.slots.set(prop, slot);
+  container.handlers.set(slot, { node, prop });
+  return slot;
+}
+
+function freeSlot(container: HostContainer, node: ElementNode, prop: string): void {
+  const slot = node.slots.get(prop);
+  if (slot === undefined) return;
+  node.slots.delete(prop);
+  container.handlers.delete(slot);
+}
+
+function wireProp(container: HostContainer, node: ElementNode, key: string, value: unknown): WireValue {
+  if (typeof value === 'function') {
+    const slot = node.slots.get(key) ?? allocSlot(container, node, key);
+    return { $h: slot };
+  }
+  if (isLogView(node.tag) && key === 'text') return logTextOf(node.props);
+  return toWireValue(value);
+}
+
+function attach(container: HostContainer, node: TreeNode): void {
+  node.container = container;
+  if (node.kind === 'element') {
+    const wire: Record<string, WireValue> = {};
+    for (const [key, value] of Object.entries(node.props)) {
+      if (value !== undefined) wire[key] = wireProp(container, node, key, value);
+    }
+    if (isLogView(node.tag)) wire.text = logTextOf(node.props);
+    node.wire = wire;
+    node.rev = pendingRev(container);
+    for (const child of node.children) attach(container, child);
+  }
+}
+
+/** Releases what a node removed from the live tree holds: its handler slots, its subtree's slots. */
+export function release(node: TreeNode): void {
+  const container = node.container;
+  node.container = null;
+  if (node.kind === 'element') {
+    if (container) for (const prop of [...node.slots.keys()]) freeSlot(container, node, prop);
+    node.slots.clear();
+    for (const child of node.children) release(child);
+  }
+}
+
+/** Adds `child` to `parent` before `before` (at the end when null); moves it when it is already there. */
+export function insertChild(parent: ParentNode, child: TreeNode, before: TreeNode | null): void {
+  const container = parent.kind === 'container' ? parent : parent.container;
+  const moving = child.parent === parent;
+  if (child.parent && !moving) removeChild(child.parent, child);
+  if (moving) parent.children.splice(parent.children.indexOf(child), 1);
+  const at = before ? parent.children.indexOf(before) : -1;
+  if (before && at < 0) {
+    throw new Error(`insertChild: node ${before.id} is not a child of node ${parent.id}`);
+  }
+  if (at < 0) parent.children.push(child);
+  else parent.children.splice(at, 0, child);
+  child.parent = parent;
+  if (!container) return;
+  if (moving) {
+    record(container, { op: 'move', id: child.id, parent: parent.id, before: before ? before.id : null });
+  } else {
+    attach(container, child);
+    record(container, {
+      op: 'insert',
+      parent: parent.id,
+      before: before ? before.id : null,
+      node: serializeNode(child),
+    });
+  }
+  if (child.kind === 'text' && parent.kind === 'element') parent.rev = pendingRev(container);
+}
+
+export function removeChild(parent: ParentNode, child: TreeNode): void {
+  const at = parent.children.indexOf(child);
+  if (at < 0) return;
+  parent.children.splice(at, 1);
+  child.parent = null;
+  const container = child.container;
+  if (container) {
+    record(container, { op: 'remove', id: child.id });
+    if (child.kind === 'text' && parent.kind === 'element') parent.rev = pendingRev(container);
+  }
+  release(child);
+}
+
+export function clearChildren(parent: ParentNode): void {
+  for (const child of [...parent.children]) removeChild(parent, child);
+}
+
+/**
+ * Gives a node new props, recording only what changed. A function prop keeps its handler slot while it
+ * stays a function, so a new closure on every render costs nothing on the wire.
+ */
+export function updateProps(node: ElementNode, nextProps: Props): void {
+  const next = withoutChildren(nextProps);
+  node.props = next;
+  const container = node.container;
+  if (!container) return;
+  const set: Record<string, WireValue> = {};
+  let changed = false;
+  const log = isLogView(node.tag);
+  for (const [key, value] of Object.entries(next)) {
+    if (value === undefined || (log && key === 'text')) continue;
+    if (typeof value !== 'function') freeSlot(container, node, key);
+    const w = wireProp(container, node, key, value);
+    if (!wireEqual(node.wire[key], w)) {
+      set[key] = w;
+      node.wire[key] = w;
+      changed = true;
+    }
+  }
+  const unset: string[] = [];
+  for (const key of Object.keys(node.wire)) {
+    if (next[key] === undefined && !(log && key === 'text')) {
+      unset.push(key);
+      delete node.wire[key];
+      freeSlot(container, node, key);
+    }
+  }
+  if (changed) record(container, { op: 'set', id: node.id, props: set });
+  if (unset.length > 0) record(container, { op: 'unset', id: node.id, keys: unset });
+  if (log) changed = updateLogText(container, node) || changed;
+  if (changed || unset.length > 0) node.rev = pendingRev(container);
+}
+
+// A growing log sends only what was appended; anything else resets it.
+function updateLogText(container: HostContainer, node: ElementNode): boolean {
+  const before = node.wire.text as string;
+  const after = logTextOf(node.props);
+  if (before === after) return false;
+  node.wire.text = after;
+  if (after.startsWith(before)) {
+    record(container, { op: 'logAppend', id: node.id, chunk: after.slice(before.length) });
+  } else {
+    record(container, { op: 'logReset', id: node.id, text: after });
+  }
+  return true;
+}
+
+export function setText(node: TextNode, text: string): void {
+  const before = node.text;
+  node.text = text;
+  const container = node.container;
+  if (!container || before === text) return;
+  if (node.parent?.kind === 'element') node.parent.rev = pendingRev(container);
+  const longer = Math.max(before.length, text.length);
+  if (longer >= SPLICE_MIN_LENGTH) {
+    let start = 0;
+    const limit = Math.min(before.length, text.length);
+    while (start < limit && before.charCodeAt(start) === text.charCodeAt(start)) start++;
+    let end = 0;
+    while (
+      end < limit - start &&
+      before.charCodeAt(before.length - 1 - end) === text.charCodeAt(text.length - 1 - end)
+    ) {
+      end++;
+    }
+    const del = before.length - start - end;
+    const ins = text.slice(start, text.length - end);
+    if (del + ins.length < longer / 2) {
+      record(container, { op: 'splice', id: node.id, at: start, del, ins });
+      return;
+    }
+  }
+  record(container, { op: 'text', id: node.id, text });
+}
+
+export function setHidden(node: TreeNode, hidden: boolean): void {
+  if (node.hidden === hidden) return;
+  node.hidden = hidden;
+  const container = node.container;
+  if (!container) return;
+  record(container, { op: 'hide', id: node.id, hidden });
+  if (node.kind === 'element') node.rev = pendingRev(container);
+  else if (node.parent?.kind === 'element') node.parent.rev = pendingRev(container);
+}
+
+/** Ends a commit: a non-empty one gets the next revision and goes to every listener. */
+export function commit(container: HostContainer): void {
+  if (container.ops.length === 0) return;
+  const ops = container.ops;
+  container.ops = [];
+  container.rev++;
+  for (const listener of container.listeners) listener(ops, container.rev);
+}
