@@ -1,0 +1,46 @@
+// The system download manager: transfers files in the background and reports progress through one
+// callback, which runs outside the UI side's event loop.
+
+/** Task states by code. */
+export const DownloadTaskStatusCode = {
+  undefined: 0,
+  enqueued: 1,
+  running: 2,
+  complete: 3,
+  failed: 4,
+  canceled: 5,
+  paused: 6,
+} as const;
+
+export interface DownloadManagerInit {
+  debug: boolean;
+  /** Skip certificate checks (never set by the app). */
+  ignoreSsl: boolean;
+}
+
+export interface EnqueueOptions {
+  url: string;
+  /** Target directory. */
+  savedDir: string;
+  /** File name; absent means the last segment of the address. */
+  fileName?: string;
+  headers: Readonly<Record<string, string>>;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  /** Wait while the device's storage is low. */
+  requiresStorageNotLow: boolean;
+  saveInPublicStorage: boolean;
+  /** Time-out in milliseconds. */
+  timeout: number;
+  allowCellular: boolean;
+}
+
+/** Progress report: task id, state code 0 to 6, percent 0 to 100. */
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
+export interface DownloadManager {
+  initialize(options: DownloadManagerInit): Promise<void>;
+  registerCallback(callback: DownloadCallback): void;
+  /** Answers the task id, or nothing when the download manager refused the download. */
+  enqueue(options: EnqueueOptions): Promise<string | undefined>;
+}
