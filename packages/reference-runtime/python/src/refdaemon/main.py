@@ -1,0 +1,177 @@
+"""Start-up, the running daemon and its shutdown."""
+import asyncio
+import os
+import signal
+import sys
+
+from . import cli, conf, lock, users
+from .console import Console, format_line
+from .httpd import UiServer
+from .options import OptionError, Options
+from .sites import SiteStore
+
+
+class Daemon(object):
+    def __init__(self, args, options, console, start_dir, data_dir, version, rev):
+        self.args = args
+        self.options = options
+        self.console = console
+        self.start_dir = start_dir
+        self.data_dir = data_dir
+        self.version = version
+        self.rev = rev
+        self.sites = SiteStore(data_dir, options.forum_site, version, console)
+        self.ui = UiServer(self, "127.0.0.1", options.ui_port)
+        self.stopping = None
+        self.user_address = None
+
+    def plugins(self):
+        folder = os.path.join(self.start_dir, "plugins")
+        try:
+            names = sorted(os.listdir(folder))
+        except OSError:
+            return []
+        return [n for n in names if not n.startswith("disabled-") and os.path.isdir(os.path.join(folder, n))]
+
+    def server_info(self):
+        return {
+            "ip_external": True,
+            "port_opened": {"ipv4": True, "ipv6": False},
+            "platform": sys.platform,
+            "fileserver_ip": "*",
+            "fileserver_port": self.options.fileserver_port,
+            "tor_enabled": True,
+            "tor_status": "OK (2 onions running)",
+            "tor_has_meek_bridges": False,
+            "tor_use_bridges": False,
+            "ui_ip": "127.0.0.1",
+            "ui_port": self.ui.port,
+            "version": self.version,
+            "rev": self.rev,
+            "timecorrection": 0.0,
+            "language": "en",
+            "debug": self.args.debug,
+            "offline": False,
+            "plugins": self.plugins(),
+            "plugins_rev": {},
+            "user_settings": {"theme": "light", "use_system_theme": True},
+            "updatesite": self.args.updatesite,
+            "dist_type": "source",
+            "lib_verify_best": "sslcrypto",
+        }
+
+    def site_info(self, site, event=None):
+        return site.info(self.user_address, users.cert_user_id(self.data_dir), event)
+
+    def request_shutdown(self, reason):
+        if self.stopping is not None and not self.stopping.done():
+            self.console.info("-", reason)
+            self.stopping.set_result(reason)
+
+    async def start_lines(self):
+        c = self.console
+        c.info("-", "Starting Veltrim %s (rev%s), Python %s, platform: %s" % (
+            self.version, self.rev, sys.version.split()[0], sys.platform))
+        c.batch([
+            ("INFO", "Config", "Start dir: %s" % self.start_dir),
+            ("INFO", "Config", "Data dir: %s" % self.data_dir),
+            ("INFO", "Config", "OpenSSL: %s" % self.args.openssl_bin_file),
+            ("INFO", "Plugins", "Loaded plugins: %s" % (", ".join(self.plugins()) or "none")),
+        ])
+        if not os.path.isfile(self.args.openssl_bin_file):
+            c.warning("Crypt.CryptConnection", "OpenSSL binary not found: %s, using the built-in ciphers" % self.args.openssl_bin_file)
+        c.debug("Debug", "Debug mode on, updatesite: %s" % self.args.updatesite)
+        c.info("TorManager", "Tor proxy 127.0.0.1:9050, controller 127.0.0.1:9051 (enable mode)")
+
+    async def after_start(self):
+        c = self.console
+        # One line in two writes, cut inside a multi-byte character, as a pipe may deliver it.
+        first, second = c.split_halves("INFO", "Site:%s" % self.args.updatesite[:6], "Update site \u00abVeltrim updates\u00bb checked, 0 new files")
+        c.write_bytes(first, c.out_fd)
+        await asyncio.sleep(0.05)
+        c.write_bytes(second, c.out_fd)
+        await asyncio.sleep(0.05)
+        c.info("FileServer", "Server port opened ipv4: %s, ipv6: %s" % (True, False))
+        if self.options.flood_lines:
+            self.flood(self.options.flood_lines)
+
+    def flood(self, count):
+        site = "Site:%s" % self.args.updatesite[:6]
+        chunk = []
+        size = 0
+        for i in range(count):
+            if i % 500 == 0:
+                line_head = format_line("DEBUG", site, "")
+            line = "%sDownloading data/users/%06d/data.json from peer 10.0.%d.%d:15441 (%d/%d)\n" % (
+                line_head, i, i // 256 % 256, i % 256, i + 1, count)
+            chunk.append(line)
+            size += len(line)
+            if size >= 65536:
+                self.console.write("".join(chunk))
+                chunk, size = [], 0
+        if chunk:
+            self.console.write("".join(chunk))
+
+    def crash(self):
+        self.console.write(
+            "Traceback (most recent call last):\n"
+            '  File "%s/src/refdaemon/main.py", line 1, in crash\n'
+            "RuntimeError: crash requested by VELTRIM_CRASH_AFTER\n" % self.start_dir,
+            self.console.err_fd,
+        )
+        os._exit(3)
+
+    async def run(self):
+        loop = asyncio.get_running_loop()
+        self.stopping = loop.create_future()
+        for signum in (signal.SIGTERM, signal.SIGINT):
+            loop.add_signal_handler(signum, self.request_shutdown, "Got %s, shutting down" % signal.Signals(signum).name)
+        if self.options.crash_after is not None:
+            loop.call_later(self.options.crash_after, self.crash)
+        await self.start_lines()
+        self.user_address = users.ensure(self.data_dir, self.console, self.options.cert_user_name)
+        if self.options.startup_delay:
+            await asyncio.sleep(self.options.startup_delay)
+        try:
+            await self.ui.start()
+        except OSError as err:
+            self.console.error("Ui.UiServer", "Web interface bind error, must be running already, exiting.... %s" % err)
+            return 1
+        self.console.info("Ui.UiServer", "Web interface: http://127.0.0.1:%s/" % self.ui.port)
+        started = asyncio.ensure_future(self.after_start())
+        await self.stopping
+        started.cancel()
+        if self.options.shutdown_delay:
+            await asyncio.sleep(self.options.shutdown_delay)
+        self.console.info("Ui.UiServer", "Stopping web interface")
+        await self.ui.stop()
+        self.console.info("ConnServer", "Closed port %s" % self.options.fileserver_port)
+        self.console.info("-", "All server stopped")
+        return 0
+
+
+def main(argv):
+    args = cli.parse(argv)
+    console = Console(debug=args.debug)
+    try:
+        options = Options()
+    except OptionError as err:
+        sys.stderr.write("veltrim.py: error: %s\n" % err)
+        return 2
+    start_dir = os.path.abspath(args.start_dir)
+    if not os.path.isdir(start_dir):
+        sys.stderr.write("veltrim.py: error: --start_dir is not a directory: %s\n" % start_dir)
+        return 2
+    version, rev = conf.read_version(start_dir)
+    data_dir = conf.read_data_dir(start_dir, console)
+    try:
+        os.makedirs(data_dir, exist_ok=True)
+        lock_fd = lock.acquire(data_dir)
+    except OSError as err:
+        console.error("-", "Can't use data dir %s: %s" % (data_dir, err))
+        return 1
+    if lock_fd is None:
+        console.error("-", "Startup error: Can't open lock file", fd=console.out_fd)
+        return 1
+    daemon = Daemon(args, options, console, start_dir, data_dir, version, rev)
+    return asyncio.run(daemon.run())

@@ -1,0 +1,41 @@
+"""Test and demo knobs, all from environment variables (see the package README)."""
+import os
+
+from . import base58
+
+FORUM_SITE_ADDRESS = "17iPCNPSDPzqtGkQAfMMGWKyhiUhtAYvDU"
+
+
+class OptionError(Exception):
+    pass
+
+
+def _number(env, name, default, kind=float, minimum=0):
+    raw = env.get(name)
+    if raw is None or raw == "":
+        return default
+    try:
+        value = kind(raw)
+    except ValueError:
+        raise OptionError("%s must be a number, not %r" % (name, raw))
+    if value < minimum:
+        raise OptionError("%s must be at least %s, not %r" % (name, minimum, raw))
+    return value
+
+
+class Options(object):
+    def __init__(self, env=None):
+        env = os.environ if env is None else env
+        self.ui_port = _number(env, "VELTRIM_UI_PORT", 43110, int)
+        if self.ui_port > 65535:
+            raise OptionError("VELTRIM_UI_PORT must be a port number, not %r" % self.ui_port)
+        self.forum_site = env.get("VELTRIM_FORUM_SITE") or FORUM_SITE_ADDRESS
+        if not base58.is_address(self.forum_site):
+            raise OptionError("VELTRIM_FORUM_SITE must be a Base58 address, not %r" % self.forum_site)
+        self.crash_after = _number(env, "VELTRIM_CRASH_AFTER", None)
+        self.flood_lines = _number(env, "VELTRIM_FLOOD_LINES", 0, int)
+        self.startup_delay = _number(env, "VELTRIM_STARTUP_DELAY", 0.0)
+        self.push_interval = _number(env, "VELTRIM_PUSH_INTERVAL", 10.0)
+        self.shutdown_delay = _number(env, "VELTRIM_SHUTDOWN_DELAY", 0.0)
+        self.cert_user_name = env.get("VELTRIM_CERT_USER_NAME") or None
+        self.fileserver_port = _number(env, "VELTRIM_FILESERVER_PORT", 15441, int, 1)

@@ -1,0 +1,8 @@
+/** The app forum site whose download brings translations and filters (override: env VELTRIM_FORUM_SITE). */
+export const FORUM_SITE_ADDRESS = '17iPCNPSDPzqtGkQAfMMGWKyhiUhtAYvDU';
+
+/** A 33-character update site address for starting the daemon in tests. */
+export const UPDATE_SITE_ADDRESS = '1BjGM2angy2FpUu2pjT8JiGjKz9ryVzWG';
+
+/** The port the daemon's front end listens on unless VELTRIM_UI_PORT says otherwise. */
+export const DEFAULT_UI_PORT = 43110;
