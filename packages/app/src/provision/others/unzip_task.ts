@@ -1,0 +1,42 @@
+// The extraction task that runs on a one-shot worker. It is kept apart from the UI side's modules so a
+// worker loads only what it needs.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { installedMetaDir } from '../../core/others/constants';
+import type { WorkerContext } from '../../platform';
+import { extractZip } from './zip_extract';
+
+export const unzipSendPortName = 'unzip_send_port';
+
+/** The parameters of one extraction task. */
+export interface UnzipParams {
+  /** Names the install marker and is sent in progress messages. */
+  name: string;
+  /** The whole zip archive. */
+  bytes: Uint8Array;
+  /** Destination relative to `dataDir`: empty or ending with "/". */
+  prefix: string;
+  /** The worker has its own memory: the side's files directory travels with the task. */
+  dataDir: string;
+  /** Debug output of a beta or internal build. */
+  debug?: boolean;
+}
+
+/** Progress message: [archive name, entry number from 1, entry count]. */
+export type UnzipProgress = [name: string, number: number, count: number];
+
+export function unzipBytesAsync(params: UnzipParams, context: WorkerContext): void {
+  // Debug lines go to the worker's standard error, which the platform joins to the process's debug log.
+  const debug = params.debug ? (text: string) => process.stderr.write(`${text}\n`) : undefined;
+  debug?.('UnZippingFiles.......');
+  const destination = `${params.dataDir}/${params.prefix}`;
+  extractZip(params.bytes, destination, {
+    beforeEntry: (entry, number, count) => {
+      debug?.(destination + entry.name);
+      const message: UnzipProgress = [params.name, number, count];
+      context.lookupPortByName(unzipSendPortName)?.send(message);
+    },
+  });
+  const metaDir = `${params.dataDir}/meta`;
+  mkdirSync(metaDir, { recursive: true });
+  writeFileSync(installedMetaDir(metaDir, params.name), '');
+}

@@ -1,0 +1,278 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import DiffMatchPatch from 'diff-match-patch';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeDebugLog, FakeHostChannel } from '../src/platform/testing';
+import { UnsafeManifestLineError } from '../src/provision/others/patch_manifest';
+import {
+  applyPatch,
+  checkPatchNeeded,
+  downloadFile,
+  getVeltrimRevision,
+  getVeltrimVersion,
+  type PatchSide,
+  runPatchCheck,
+} from '../src/provision/others/veltrim_utils';
+
+const config = (version: string, rev: string | number) =>
+  `class Config(object):\n    def __init__(self, argv):\n        self.version = "${version}"\n        self.rev = ${rev}\n        self.argv = argv\n`;
+
+let root: string;
+let treeDir: string;
+let patchDir: string;
+let tempDir: string;
+let stdout: string[];
+
+function write(path: string, text: string) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+}
+
+function makeSide(patchBaseUrl = 'http://127.0.0.1:9/patches/'): PatchSide {
+  return {
+    paths: { veltrimDir: treeDir, dataDir: dirname(treeDir) },
+    config: { patchBaseUrl },
+    globals: { appVersion: '1.0', tempDir },
+    ports: { host: new FakeHostChannel(), debugLog: new FakeDebugLog() },
+    provision: { patchChecked: false, stdout: (t) => stdout.push(t) },
+  };
+}
+
+const dmp = new DiffMatchPatch();
+const patchText = (from: string, to: string) => dmp.patch_toText(dmp.patch_make(from, to));
+
+function listing(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(e.parentPath, e.name).slice(dir.length + 1);
+    out[path] = e.isDirectory() ? '<dir>' : readFileSync(join(dir, path), 'utf8');
+  }
+  return out;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'patch-'));
+  treeDir = join(root, 'files/Veltrim-py3');
+  patchDir = join(root, 'patch');
+  tempDir = join(root, 'cache');
+  stdout = [];
+  write(`${treeDir}/src/Config.py`, config('0.7.2', 4555));
+  write(`${treeDir}/src/Tor/TorManager.py`, 'tor_exe = "tools/tor/tor.exe"\nother = 1\n');
+  write(`${treeDir}/src/Tor/TorManagerLegacy.py`, 'legacy\n');
+  write(`${treeDir}/src/util/OldCrypt.py`, 'old crypt\n');
+  write(`${treeDir}/src/lib/sslcrypto_legacy/__init__.py`, 'ssl\n');
+  write(`${treeDir}/src/keep.py`, 'keep\n');
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('version and revision', () => {
+  it.each([
+    ['0.7.2', 4555, true],
+    ['0.7.2', 4556, false],
+    ['0.7.2-v3patched', 4555, false],
+    ['0.7.2-torv3', 4555, false],
+  ])('version %s at revision %s needs the patch: %s', (version, rev, needed) => {
+    write(`${treeDir}/src/Config.py`, config(version, rev));
+    expect(getVeltrimVersion(treeDir)).toBe(version);
+    expect(getVeltrimRevision(treeDir)).toBe(rev);
+    expect(checkPatchNeeded(makeSide())).toBe(needed);
+  });
+
+  it.each([
+    ['without "self.rev = "', 'class Config:\n    self.version = "0.7.2"\n'],
+    ['with a revision that is not a number', config('0.7.2', 'None')],
+  ])('Config.py %s fails with a number-format error', (_, text) => {
+    write(`${treeDir}/src/Config.py`, text);
+    expect(() => getVeltrimRevision(treeDir)).toThrow(SyntaxError);
+    expect(() => runPatchCheck(makeSide())).toThrow(/Invalid revision/);
+  });
+});
+
+describe('applying a manifest', () => {
+  function preparePatch(manifest: string[], extra: Record<string, string> = {}) {
+    write(`${patchDir}/patch.manifest`, manifest.join('\n'));
+    for (const [path, text] of Object.entries(extra)) write(`${patchDir}/${path}`, text);
+  }
+
+  it('deletes, adds, renames and patches, ignoring other lines and the empty last line', () => {
+    const tor = readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8');
+    preparePatch(
+      [
+        '[{D_}]src/Tor/TorManagerLegacy.py',
+        '[{D_}]src/not/there.py',
+        '[{A_}]src/Tor/TorBridges.py',
+        '[{A_}]src/Tor/bridges/meek.txt',
+        '[{R_}][src/util/OldCrypt.py][src/util/CryptCompat.py]',
+        '[{R_}][src/missing.py][src/other.py]',
+        '[{R_}][src/lib/sslcrypto_legacy/][src/lib/sslcrypto/]',
+        '[{X_}]src/keep.py',
+        '# a comment',
+        '[{M_}]src/Config.py',
+        '[{M_}]src/Tor/TorManager.py',
+        '',
+      ],
+      {
+        'src/Tor/TorBridges.py': 'bridges\n',
+        'src/Tor/bridges/meek.txt': 'meek\n',
+        'src/Config.py.patch': patchText(config('0.7.2', 4555), config('0.7.2-torv3', 4555)),
+        'src/Tor/TorManager.py.patch': patchText(tor, tor.replace('tools/tor/tor.exe', 'libtor.so')),
+      },
+    );
+    applyPatch(makeSide(), patchDir, treeDir);
+    expect(listing(`${treeDir}/src`)).toEqual({
+      'Config.py': config('0.7.2-torv3', 4555),
+      Tor: '<dir>',
+      'Tor/TorManager.py': 'tor_exe = "libtor.so"\nother = 1\n',
+      'Tor/TorBridges.py': 'bridges\n',
+      'Tor/bridges': '<dir>',
+      'Tor/bridges/meek.txt': 'meek\n',
+      util: '<dir>',
+      'util/CryptCompat.py': 'old crypt\n',
+      lib: '<dir>',
+      'lib/sslcrypto': '<dir>',
+      'lib/sslcrypto/__init__.py': 'ssl\n',
+      'keep.py': 'keep\n',
+    });
+    expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
+    const printed = stdout.join('');
+    expect(printed).toContain('\n[true]\n');
+    expect(printed).toMatch(/not\/there\.py/);
+    expect(printed).toMatch(/missing\.py/);
+  });
+
+  it('prints the flags of a text patch that does not apply and leaves the file as it was', () => {
+    preparePatch(['[{M_}]src/Tor/TorManager.py', '[{A_}]src/after.py'], {
+      'src/Tor/TorManager.py.patch': patchText('something else entirely\nwith other lines\n', 'replaced\n'),
+      'src/after.py': 'after\n',
+    });
+    const before = readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8');
+    applyPatch(makeSide(), patchDir, treeDir);
+    expect(stdout.join('')).toMatch(/\n\[(true, )*false(, (true|false))*\]\n/);
+    expect(readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8')).toBe(before);
+    expect(readFileSync(`${treeDir}/src/after.py`, 'utf8')).toBe('after\n');
+  });
+
+  it('stops at a text patch whose file is missing, keeping the lines before it', () => {
+    preparePatch(['[{D_}]src/keep.py', '[{M_}]src/gone.py', '[{A_}]src/after.py'], {
+      'src/gone.py.patch': patchText('a', 'b'),
+      'src/after.py': 'after\n',
+    });
+    expect(() => applyPatch(makeSide(), patchDir, treeDir)).toThrow(/gone\.py/);
+    expect(existsSync(`${treeDir}/src/keep.py`)).toBe(false);
+    expect(existsSync(`${treeDir}/src/after.py`)).toBe(false);
+  });
+
+  it.each([
+    ['[{D_}]../outside.txt'],
+    ['[{D_}]/etc/hostname'],
+    ['[{A_}]src/../../outside.txt'],
+    ['[{R_}][src/keep.py][../moved.py]'],
+    ['[{R_}][../../x/][src/x/]'],
+    ['[{M_}]../Config.py'],
+    ['[{R_}][./][src/x/]'],
+  ])('refuses %s before applying any line', (line) => {
+    write(`${root}/outside.txt`, 'outside\n');
+    preparePatch(['[{D_}]src/keep.py', line, ''], { 'src/x': 'x' });
+    const before = listing(root);
+    const error = (() => {
+      try {
+        applyPatch(makeSide(), patchDir, treeDir);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(UnsafeManifestLineError);
+    expect((error as Error).message).toContain(line);
+    expect(listing(root)).toEqual(before);
+  });
+});
+
+describe('patch download and check', () => {
+  let server: Server;
+  let requests: string[];
+  let base: string;
+  let answer: (url: string) => [number, Uint8Array];
+
+  beforeEach(async () => {
+    requests = [];
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      const [status, body] = answer(req.url ?? '');
+      res.writeHead(status, { 'content-length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/patches/`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const archive = () =>
+    zipSync({
+      'patch.manifest': strToU8('[{A_}]src/Tor/TorBridges.py\n[{M_}]src/Config.py\n'),
+      'src/': new Uint8Array(0),
+      'src/Tor/': new Uint8Array(0),
+      'src/Tor/TorBridges.py': strToU8('bridges\n'),
+      'src/Config.py.patch': strToU8(patchText(config('0.7.2', 4555), config('0.7.2-torv3', 4555))),
+    });
+
+  it('downloads and unpacks the archive once, applies it, and a later start downloads nothing', async () => {
+    const bytes = archive();
+    answer = () => [200, bytes];
+    await runPatchCheck(makeSide(base));
+    expect(requests).toEqual(['/patches/4555.zip']);
+    expect(existsSync(`${tempDir}/4555.zip`)).toBe(true);
+    expect(existsSync(`${tempDir}/4555.installed`)).toBe(true);
+    expect(readFileSync(`${tempDir}/patches/4555/patch.manifest`, 'utf8')).toContain('[{M_}]');
+    expect(readdirSync(`${tempDir}/patches`)).toEqual(['4555']);
+    expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
+    expect(readFileSync(`${treeDir}/src/Tor/TorBridges.py`, 'utf8')).toBe('bridges\n');
+
+    const later = makeSide(base);
+    expect(runPatchCheck(later)).toBeUndefined();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('runs at most once per process even while the tree still needs the patch', async () => {
+    answer = () => [404, strToU8('no such file')];
+    const side = makeSide(base);
+    await runPatchCheck(side);
+    expect(runPatchCheck(side)).toBeUndefined();
+    expect(requests).toEqual(['/patches/4555.zip']);
+    expect(existsSync(`${tempDir}/4555.zip`)).toBe(false);
+    expect(getVeltrimVersion(treeDir)).toBe('0.7.2');
+    expect(stdout.join('')).toMatch(/4555\.zip/);
+  });
+
+  it.each<[string, () => [number, Uint8Array], string]>([
+    ['404', () => [404, strToU8('missing')], 'Error code: 404'],
+    ['500', () => [500, strToU8('oops')], 'Error code: 500'],
+  ])('downloadFile answers a %s as its code and writes nothing', async (_, reply, expected) => {
+    answer = reply;
+    expect(await downloadFile(makeSide(base), '4555.zip', tempDir)).toBe(expected);
+    expect(existsSync(`${tempDir}/4555.zip`)).toBe(false);
+  });
+
+  it('downloadFile answers "Can not fetch url" when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const side = makeSide(`http://127.0.0.1:${port}/p/`);
+    expect(await downloadFile(side, '4555.zip', tempDir)).toBe('Can not fetch url');
+  });
+});
