@@ -89,6 +89,8 @@ export class ReferenceProcess {
   readonly child: ChildProcess;
   readonly pid: number;
   readonly exited: Promise<ExitInfo>;
+  /** Raw stdout chunks as they arrived, to see how the child split its writes. */
+  readonly stdoutChunks: Buffer[] = [];
   private out = '';
   private err = '';
   private all = '';
@@ -107,6 +109,7 @@ export class ReferenceProcess {
     const collect = (stream: NodeJS.ReadableStream | null, into: 'out' | 'err') => {
       const decoder = new StringDecoder('utf8');
       stream?.on('data', (chunk: Buffer) => {
+        if (into === 'out') this.stdoutChunks.push(chunk);
         const text = decoder.write(chunk);
         this[into] += text;
         this.all += text;

@@ -41,6 +41,19 @@ export interface ReleaseServer {
   close(): Promise<void>;
 }
 
+// Waits until the response can take more, or has gone; leaves no listener behind.
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 type Range = { start: number; end: number } | 'unsatisfiable' | undefined;
 
 // One "bytes=" range; several ranges or a malformed header are ignored, as a server may do.
@@ -101,8 +114,7 @@ export async function startReleaseServer(options: ReleaseServerOptions = {}): Pr
     try {
       for await (const data of stream as AsyncIterable<Buffer>) {
         if (res.destroyed) return;
-        if (!res.write(data))
-          await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+        if (!res.write(data)) await drained(res);
         if (throttle) await sleep((data.length / throttle) * 1000, undefined, { signal: stop.signal });
       }
       res.end();

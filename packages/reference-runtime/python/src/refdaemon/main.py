@@ -88,7 +88,7 @@ class Daemon(object):
         # One line in two writes, cut inside a multi-byte character, as a pipe may deliver it.
         first, second = c.split_halves("INFO", "Site:%s" % self.args.updatesite[:6], "Update site \u00abVeltrim updates\u00bb checked, 0 new files")
         c.write_bytes(first, c.out_fd)
-        await asyncio.sleep(0.05)
+        await asyncio.sleep(0.1)
         c.write_bytes(second, c.out_fd)
         await asyncio.sleep(0.05)
         c.info("FileServer", "Server port opened ipv4: %s, ipv6: %s" % (True, False))
