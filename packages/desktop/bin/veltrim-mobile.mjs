@@ -1,17 +1,13 @@
 #!/usr/bin/env node
-// Starts the launcher from its TypeScript sources with the tsx loader, in production mode.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// Runs the launcher from its TypeScript sources in this same process (tsx loader), in production mode
+// unless told otherwise; one process, so signals and the pid reach the launcher itself.
+import { register } from 'tsx/esm/api';
 
-const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
-const child = spawn(process.execPath, ['--import', 'tsx', cli, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { NODE_ENV: 'production', ...process.env },
+process.env.NODE_ENV ??= 'production';
+register();
+const { runCli } = await import('../src/cli.ts');
+const code = await runCli(process.argv.slice(2)).catch((error) => {
+  process.stderr.write(`veltrim-mobile: ${error?.stack ?? error}\n`);
+  return 1;
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on('exit', (code, signal) => {
-  if (signal) process.kill(process.pid, signal);
-  else process.exit(code ?? 1);
-});
+process.exit(code);

@@ -6,7 +6,7 @@ export interface BuildConfig {
   releaseBaseUrl: string;
   /** Address of the digest list "md5.hashes". */
   digestListUrl: string;
-  /** Base address of the daemon source patches; ends with "/". */
+  /** Base address of the daemon source patches; a patch is fetched from this address, "/" and its file name. */
   patchBaseUrl: string;
   /** The daemon's local front end; ends with "/". */
   daemonBaseUrl: string;
@@ -23,7 +23,7 @@ export interface BuildConfig {
 export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
   releaseBaseUrl: 'https://releases.veltrim.example/mobile/',
   digestListUrl: 'https://releases.veltrim.example/mobile/md5.hashes',
-  patchBaseUrl: 'https://releases.veltrim.example/patches/',
+  patchBaseUrl: 'https://releases.veltrim.example/patches',
   daemonBaseUrl: 'http://127.0.0.1:43110/',
   updateSiteAddress: '1Nm8gMK3s6Dt9a8XU3RvAxXp2GkbqAETK',
   dashboardSiteAddress: '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t',
@@ -42,7 +42,7 @@ export function buildConfig(given: Partial<BuildConfig> = {}): BuildConfig {
   for (const [key, value] of Object.entries(given)) {
     if (value !== undefined) (config as unknown as Record<string, unknown>)[key] = value;
   }
-  for (const key of ['releaseBaseUrl', 'patchBaseUrl', 'daemonBaseUrl'] as const) {
+  for (const key of ['releaseBaseUrl', 'daemonBaseUrl'] as const) {
     const value = config[key];
     if (typeof value !== 'string' || !/^https?:\/\//.test(value) || !value.endsWith('/')) {
       throw new TypeError(
@@ -50,10 +50,13 @@ export function buildConfig(given: Partial<BuildConfig> = {}): BuildConfig {
       );
     }
   }
-  if (typeof config.digestListUrl !== 'string' || !/^https?:\/\//.test(config.digestListUrl)) {
-    throw new TypeError(
-      `build configuration: "digestListUrl" must be an http(s) address, got ${JSON.stringify(config.digestListUrl)}`,
-    );
+  for (const key of ['digestListUrl', 'patchBaseUrl'] as const) {
+    const value = config[key];
+    if (typeof value !== 'string' || !/^https?:\/\//.test(value)) {
+      throw new TypeError(
+        `build configuration: "${key}" must be an http(s) address, got ${JSON.stringify(value)}`,
+      );
+    }
   }
   if (config.nativeDir !== undefined && typeof config.nativeDir !== 'string') {
     throw new TypeError(

@@ -1,0 +1,93 @@
+// The `veltrim-mobile` command: builds the UI side with the desktop's device services, serves the
+// dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
+import { mkdirSync } from 'node:fs';
+import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
+import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
+import { createElement } from 'react';
+import { parseLauncherArgs, UsageError, usage } from './args';
+import { ConfigError } from './config';
+import { DesktopRoot } from './desktop_root';
+import { desktopDirs } from './dirs';
+import { type DesktopPorts, desktopPorts } from './ports';
+import { appAssetsDir } from './ports/directories';
+import { resolveLauncherConfig } from './runtime_config';
+import { type AppWindow, findChromium, hasDisplay, openAppWindow } from './window';
+
+export interface Launched {
+  side: UiSide;
+  server: ScreenServer;
+  window?: AppWindow;
+  close(): Promise<void>;
+}
+
+export async function launch(argv: string[], out = process.stdout): Promise<Launched | undefined> {
+  const args = parseLauncherArgs(argv);
+  if (args.help) {
+    out.write(`${usage}\n`);
+    return undefined;
+  }
+  const dirs = desktopDirs(args.dataRoot);
+  for (const dir of [dirs.files, dirs.cache, dirs.external, dirs.service])
+    mkdirSync(dir, { recursive: true });
+  const runtime = await resolveLauncherConfig(args, dirs, (line) => out.write(`${line}\n`));
+  const server = await createScreenServer({
+    port: args.port ?? 0,
+    title: 'Veltrim Mobile',
+    assetsDir: appAssetsDir,
+    log: (line) => process.stderr.write(`screen: ${line}\n`),
+  });
+  const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });
+  registerPlatformImplementations(ports);
+  const side = createUiSide(ports, runtime.config);
+  out.write(`Dashboard: ${server.url}\n`);
+
+  let window: AppWindow | undefined;
+  const executablePath = findChromium();
+  if (args.window) {
+    if (!executablePath) out.write('No chromium found on PATH: open the dashboard address in a browser.\n');
+    else if (!hasDisplay()) out.write('No display: open the dashboard address in a browser.\n');
+    else {
+      window = await openAppWindow({ url: server.url, executablePath, profileDir: dirs.browserProfile });
+      ports.attachWindow(window);
+    }
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      await window?.close().catch(() => {});
+      await server.close();
+      await runtime.close();
+    })();
+    return closing;
+  };
+  server.onBackUnhandled(() => {
+    // Leaving the app: the window goes; the background service, if any, keeps running.
+    if (window) void close();
+  });
+  void main(side, (element) =>
+    server.render(createElement(DesktopRoot, { systemUi: ports.systemUi, app: element })),
+  );
+  return { side, server, window, close };
+}
+
+export async function runCli(argv = process.argv.slice(2)): Promise<number> {
+  let launched: Launched | undefined;
+  try {
+    launched = await launch(argv);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      process.stderr.write(`veltrim-mobile: ${error.message}\n\n${usage}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  if (!launched) return 0;
+  const { close, window } = launched;
+  await new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve());
+    void window?.closed.then(() => resolve());
+  });
+  await close();
+  return 0;
+}

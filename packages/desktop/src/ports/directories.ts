@@ -1,0 +1,28 @@
+// The app's directories and packed assets on the desktop.
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, relative, resolve } from 'node:path';
+import type { AppAssets, AppDirectories } from '@veltrim/app';
+import type { DesktopDirs } from '../dirs';
+
+export function desktopAppDirectories(dirs: DesktopDirs): AppDirectories {
+  return {
+    dataDir: dirs.files,
+    getTemporaryDirectory: async () => dirs.cache,
+    getExternalStorageDirectory: async () => dirs.external,
+  };
+}
+
+export const appAssetsDir = new URL('../../../app/assets/', import.meta.url).pathname;
+
+/** Assets are addressed as "assets/…" like on the device; nothing outside the assets folder is served. */
+export function desktopAssets(root = appAssetsDir): AppAssets {
+  return {
+    load: async (path: string) => {
+      const inner = path.startsWith('assets/') ? path.slice('assets/'.length) : path;
+      const file = resolve(root, inner);
+      const rel = relative(resolve(root), file);
+      if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`no asset "${path}"`);
+      return new Uint8Array(await readFile(file));
+    },
+  };
+}
