@@ -1,1 +1,2 @@
+export { argbToCss } from './color';
 export * from './components';

@@ -1,0 +1,90 @@
+// Host calls: services of the device that only the page can reach (clipboard, share sheet, downloads).
+// The server asks with a `call` message; each method is one entry of this registry, so further services
+// (a file picker, say) are added with one more `register`.
+import type { WireValue } from '../protocol';
+
+export type HostCallHandler = (params: WireValue) => Promise<WireValue | undefined> | WireValue | undefined;
+
+export interface HostCalls {
+  register(method: string, handler: HostCallHandler): void;
+  run(method: string, params: WireValue): Promise<WireValue | undefined>;
+}
+
+export function createHostCalls(): HostCalls {
+  const handlers = new Map<string, HostCallHandler>();
+  return {
+    register(method, handler) {
+      handlers.set(method, handler);
+    },
+    async run(method, params) {
+      const handler = handlers.get(method);
+      if (!handler) throw new Error(`the page has no host call ${JSON.stringify(method)}`);
+      return handler(params);
+    },
+  };
+}
+
+const textParam = (params: WireValue, key = 'text'): string => {
+  const value = params && typeof params === 'object' && !Array.isArray(params) ? params[key] : undefined;
+  if (typeof value !== 'string') throw new Error(`the host call needs a string "${key}"`);
+  return value;
+};
+
+// navigator.clipboard needs a focused document; the old copy command works in more situations.
+async function writeClipboard(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    if (!ok) throw new Error('the clipboard refused the text');
+  }
+}
+
+export interface HostUi {
+  /** Shows a lasting notice over the page. */
+  notice(text: string): void;
+}
+
+export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
+  calls.register('clipboard.writeText', async (params) => {
+    await writeClipboard(textParam(params));
+    return true;
+  });
+  // Answers which way the text went: "share" (the system share sheet) or "clipboard".
+  calls.register('share', async (params) => {
+    const text = textParam(params);
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ text });
+      return 'share';
+    }
+    await writeClipboard(text);
+    return 'clipboard';
+  });
+  calls.register('download', (params) => {
+    const name = textParam(params, 'name');
+    const text = textParam(params);
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/octet-stream' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  });
+  calls.register('notice', (params) => {
+    ui.notice(textParam(params));
+    return true;
+  });
+}

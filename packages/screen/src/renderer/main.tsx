@@ -1,0 +1,170 @@
+// The browser renderer's entry: lays out the page's layers, connects to the screen server and draws the
+// tree it receives with react-dom.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { createPageClient, type PageClient } from './client';
+import { type PageUi, UiContext, useUi } from './context';
+import { createHostCalls, registerDefaultHostCalls } from './hostCalls';
+import { css } from './styles';
+import { NodeView } from './views';
+
+function layer(parent: HTMLElement, tag: string, props: { id?: string; className?: string }): HTMLElement {
+  const el = document.createElement(tag);
+  if (props.id) el.id = props.id;
+  if (props.className) el.className = props.className;
+  parent.append(el);
+  return el;
+}
+
+function useStatus(client: PageClient) {
+  const subscribe = useCallback((fn: () => void) => client.onStatus(fn), [client]);
+  return useSyncExternalStore(subscribe, () => client.status());
+}
+
+function Banner() {
+  const { client } = useUi();
+  const status = useStatus(client);
+  if (status !== 'closed') return null;
+  return (
+    <div className="v-banner" role="status">
+      disconnected — reconnecting
+    </div>
+  );
+}
+
+interface Notice {
+  id: number;
+  text: string;
+}
+
+function Notices({ notices, close }: { notices: Notice[]; close: (id: number) => void }) {
+  if (notices.length === 0) return null;
+  return createPortal(
+    <div className="v-notices">
+      {notices.map((notice) => (
+        <div className="v-notice" role="alert" key={notice.id}>
+          <span>{notice.text}</span>
+          <button type="button" aria-label="Close notice" onClick={() => close(notice.id)}>
+            ✕
+          </button>
+        </div>
+      ))}
+    </div>,
+    document.body,
+  );
+}
+
+function App({ notices }: { notices: NoticeStore }) {
+  const { client } = useUi();
+  const subscribe = useCallback((fn: () => void) => client.subscribe(0, fn), [client]);
+  useSyncExternalStore(subscribe, () => client.tree.root.version);
+  const [shown, setShown] = useState<Notice[]>([]);
+  useEffect(() => notices.listen(setShown), [notices]);
+  return (
+    <>
+      {client.tree.root.children.map((node) => (
+        <NodeView key={node.id} node={node} />
+      ))}
+      <Banner />
+      <Notices notices={shown} close={(id) => notices.close(id)} />
+    </>
+  );
+}
+
+interface NoticeStore {
+  add(text: string): void;
+  close(id: number): void;
+  listen(fn: (all: Notice[]) => void): () => void;
+}
+
+function createNotices(): NoticeStore {
+  let all: Notice[] = [];
+  let next = 1;
+  const listeners = new Set<(all: Notice[]) => void>();
+  const emit = () => {
+    for (const fn of listeners) fn(all);
+  };
+  return {
+    add(text) {
+      all = [...all, { id: next++, text }];
+      emit();
+    },
+    close(id) {
+      all = all.filter((n) => n.id !== id);
+      emit();
+    },
+    listen(fn) {
+      listeners.add(fn);
+      fn(all);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+// The browser's Back button becomes the back gesture: an extra history entry absorbs it and is put back.
+function guardHistory(client: PageClient) {
+  const guard = () => {
+    if ((history.state as { veltrim?: string } | null)?.veltrim !== 'guard') {
+      history.pushState({ veltrim: 'guard' }, '');
+    }
+  };
+  history.replaceState({ veltrim: 'base' }, '');
+  guard();
+  // Chromium skips entries pushed without a user gesture, so push again once the user has interacted.
+  const onActivation = () => guard();
+  addEventListener('pointerdown', onActivation, { capture: true });
+  addEventListener('keydown', onActivation, { capture: true });
+  addEventListener('popstate', (event) => {
+    if ((event.state as { veltrim?: string } | null)?.veltrim === 'guard') return;
+    client.sendBack();
+    guard();
+  });
+}
+
+function start() {
+  const style = document.createElement('style');
+  style.textContent = css;
+  document.head.append(style);
+
+  const host = document.getElementById('app') ?? document.body;
+  const app = layer(host, 'div', { className: 'v-app' });
+  const statusSlot = layer(app, 'div', { id: 'v-status-slot', className: 'v-slot' });
+  const viewport = layer(app, 'div', { className: 'v-viewport' });
+  const pages = layer(viewport, 'div', { id: 'v-pages' });
+  const overlays = layer(viewport, 'div', { id: 'v-overlays' });
+  const navSlot = layer(app, 'div', { id: 'v-nav-slot', className: 'v-slot' });
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty('--v-viewport-height', `${viewport.clientHeight}px`);
+  }).observe(viewport);
+
+  const token = new URLSearchParams(location.search).get('token') ?? '';
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  const notices = createNotices();
+  const hostCalls = createHostCalls();
+  registerDefaultHostCalls(hostCalls, { notice: (text) => notices.add(text) });
+  const client = createPageClient(
+    `${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`,
+    hostCalls,
+  );
+  const ui: PageUi = { client, pages, overlays, statusSlot, navSlot, modals: [] };
+
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.isComposing && !event.defaultPrevented) {
+      event.preventDefault();
+      client.sendBack();
+    }
+  });
+  guardHistory(client);
+
+  // Lets tests and benchmarks wait for the page to catch up.
+  Object.assign(window, { __veltrim: { applied: () => client.applied(), rev: () => client.tree.rev } });
+
+  createRoot(pages).render(
+    <UiContext value={ui}>
+      <App notices={notices} />
+    </UiContext>,
+  );
+}
+
+start();

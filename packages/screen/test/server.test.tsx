@@ -1,0 +1,378 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Button, Dialog, LogView, Page, Text, TextField } from '../src';
+import type { PatchOp, WireElement, WireNode } from '../src/protocol';
+import { applyMount, applyOps, createPageTree, pageTreeToWire } from '../src/renderer/model';
+import { createScreenServer, type ScreenServer } from '../src/server';
+import { ProtocolPage, rawGet, rawUpgrade } from './helpers/page';
+
+class Store {
+  count = 0;
+  label = 'Start';
+  name = '';
+  log = '';
+  dialog = false;
+  constructor() {
+    makeAutoObservable(this);
+  }
+}
+
+const Screen = observer(({ store, onBack }: { store: Store; onBack?: () => boolean }) => (
+  <Page title="Test" onBack={onBack}>
+    <Text>Count {store.count}</Text>
+    <Button label={store.label} onPress={() => runInAction(() => store.count++)} />
+    <TextField
+      value={store.name}
+      label="Name"
+      onChange={(v) => runInAction(() => (store.name = v.toUpperCase()))}
+    />
+    <LogView text={store.log} label="Console" />
+    {store.dialog && <Dialog title="Sure?" onDismiss={() => runInAction(() => (store.dialog = false))} />}
+  </Page>
+));
+
+function find(nodes: WireNode[], match: (n: WireElement) => boolean): WireElement {
+  for (const n of nodes) {
+    if (n.tag === '#text') continue;
+    if (match(n)) return n;
+    try {
+      return find(n.children, match);
+    } catch {}
+  }
+  throw new Error('no such node');
+}
+
+const slotOf = (node: WireElement, prop: string) => (node.props[prop] as { $h: number }).$h;
+
+const Failing = () => (
+  <Page>
+    <Button
+      label="Sync"
+      onPress={() => {
+        throw new Error('sync failure');
+      }}
+    />
+    <Button label="Async" onPress={() => Promise.reject(new Error('async failure'))} />
+  </Page>
+);
+
+describe('screen server', () => {
+  let server: ScreenServer;
+  let store: Store;
+  const lines: string[] = [];
+  const errors: unknown[] = [];
+  const pages: ProtocolPage[] = [];
+  const open = async (options?: { hello?: boolean }) => {
+    const page = await ProtocolPage.open(server, options);
+    pages.push(page);
+    return page;
+  };
+
+  beforeAll(async () => {
+    server = await createScreenServer({
+      title: 'T',
+      log: (l) => lines.push(l),
+      onError: (e) => errors.push(e),
+    });
+  });
+  afterEach(async () => {
+    await Promise.all(pages.splice(0).map((p) => p.close()));
+    expect(errors.splice(0)).toEqual([]);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const fresh = (onBack?: () => boolean) => {
+    store = new Store();
+    server.render(<Screen store={store} onBack={onBack} />);
+  };
+
+  it('mounts the tree on hello and patches only what changed', async () => {
+    fresh();
+    const page = await open();
+    const mount = await page.next('mount');
+    expect(mount.title).toBe('T');
+    const tree = createPageTree();
+    applyMount(tree, mount.rev, mount.title, mount.nodes);
+    page.send({ t: 'ack', rev: mount.rev });
+    runInAction(() => {
+      store.count = 1;
+    });
+    const patch = await page.next('patch');
+    expect(patch.base).toBe(mount.rev);
+    expect(patch.ops).toEqual([{ op: 'text', id: expect.any(Number), text: '1' }]);
+    applyOps(tree, patch.ops);
+    expect(JSON.stringify(patch).length).toBeLessThan(128);
+    expect(find(pageTreeToWire(tree), (n) => n.tag === 'v-text').children).toEqual([
+      { id: expect.any(Number), tag: '#text', text: 'Count ' },
+      { id: expect.any(Number), tag: '#text', text: '1' },
+    ]);
+  });
+
+  it('runs events by handler slot and answers text field changes with the kept value', async () => {
+    fresh();
+    const page = await open();
+    const mount = await page.next('mount');
+    const button = find(mount.nodes, (n) => n.tag === 'v-button');
+    page.send({ t: 'event', rev: mount.rev, slot: slotOf(button, 'onPress'), args: [] });
+    await page.next('patch');
+    expect(store.count).toBe(1);
+    const field = find(mount.nodes, (n) => n.tag === 'v-text-field');
+    page.send({ t: 'event', rev: mount.rev, slot: slotOf(field, 'onChange'), args: ['ab'], seq: 7 });
+    const answer = await page.next('field');
+    expect(answer).toMatchObject({ id: field.id, seq: 7, value: 'AB' });
+  });
+
+  it('ignores bad messages and keeps running', async () => {
+    fresh();
+    const page = await open();
+    const mount = await page.next('mount');
+    const button = find(mount.nodes, (n) => n.tag === 'v-button');
+    const slot = slotOf(button, 'onPress');
+    lines.length = 0;
+    page.sendRaw('not json');
+    page.sendRaw(Buffer.from([1, 2, 3]));
+    page.send({ t: 'launch' });
+    page.send({ t: 'event', rev: mount.rev, slot: 99999, args: [] });
+    page.send({ t: 'event', rev: mount.rev + 50, slot, args: [] });
+    page.send({ t: 'ack', rev: 12345 });
+    page.send({ t: 'result', rev: mount.rev, id: 424242, ok: true, value: 1 });
+    await page.roundTrip();
+    expect(store.count).toBe(0);
+    expect(lines.join('\n')).toMatch(
+      /not JSON[\s\S]*binary[\s\S]*unknown message type[\s\S]*stale handler slot 99999/,
+    );
+    expect(lines.join('\n')).toMatch(/does not exist yet[\s\S]*was not sent[\s\S]*unknown call 424242/);
+    page.send({ t: 'event', rev: mount.rev, slot, args: [] });
+    await page.next('patch');
+    expect(store.count).toBe(1);
+  });
+
+  it('ignores a press on a control that changed since the page drew it', async () => {
+    fresh();
+    const page = await open();
+    const mount = await page.next('mount');
+    const slot = slotOf(
+      find(mount.nodes, (n) => n.tag === 'v-button'),
+      'onPress',
+    );
+    runInAction(() => {
+      store.label = 'Stop';
+    });
+    await page.next('patch');
+    page.send({ t: 'event', rev: mount.rev, slot, args: [] });
+    await page.roundTrip();
+    expect(store.count).toBe(0);
+    expect(lines.some((l) => l.includes('old revision'))).toBe(true);
+  });
+
+  it('sends a fresh mount to a page that reconnects or sees a gap', async () => {
+    fresh();
+    const first = await open();
+    const mount = await first.next('mount');
+    await first.close();
+    runInAction(() => {
+      store.count = 3;
+    });
+    const again = await open();
+    const remount = await again.next('mount');
+    expect(remount.rev).toBeGreaterThan(mount.rev);
+    expect(JSON.stringify(remount.nodes)).toContain('"text":"3"');
+    again.send({ t: 'hello', rev: 1 });
+    const third = await again.next('mount', () => true, again.received.length);
+    expect(third.rev).toBe(remount.rev);
+  });
+
+  it('holds back a page that does not acknowledge and then sends the changes coalesced', async () => {
+    fresh();
+    const page = await open();
+    const mount = await page.next('mount');
+    for (let i = 1; i <= 10; i++) {
+      runInAction(() => {
+        store.log += `line ${i}\n`;
+      });
+      // One commit per change.
+      await new Promise((r) => setImmediate(r));
+    }
+    await page.roundTrip();
+    // The mount and three patches are in flight (four unacknowledged messages); the rest waits.
+    expect(page.received).toHaveLength(4);
+    const tree = createPageTree();
+    applyMount(tree, mount.rev, '', mount.nodes);
+    for (const m of page.received.slice(1)) if (m.t === 'patch') applyOps(tree, m.ops);
+    const last = page.received[3]!;
+    page.send({ t: 'ack', rev: last.rev });
+    const coalesced = await page.next('patch', () => true, 4);
+    expect(coalesced.base).toBe(last.rev);
+    expect(coalesced.ops.map((o: PatchOp) => o.op)).toEqual(Array(7).fill('logAppend'));
+    applyOps(tree, coalesced.ops);
+    const log = find(pageTreeToWire(tree), (n) => n.tag === 'v-log-view');
+    expect(log.props.text).toBe(store.log);
+  });
+
+  it('gives the back gesture to the screen and reports it when nothing consumed it', async () => {
+    const onBack = vi.fn(() => false);
+    fresh(onBack);
+    const left = vi.fn();
+    server.onBackUnhandled(left);
+    runInAction(() => {
+      store.dialog = true;
+    });
+    const page = await open();
+    const mount = await page.next('mount');
+    page.send({ t: 'back', rev: mount.rev });
+    await page.next('patch');
+    expect(store.dialog).toBe(false);
+    expect(left).not.toHaveBeenCalled();
+    page.send({ t: 'back', rev: mount.rev });
+    await page.roundTrip();
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(left).toHaveBeenCalledTimes(1);
+  });
+
+  it('makes host calls to the newest page and settles them with its answer', async () => {
+    fresh();
+    const connected = vi.fn();
+    server.onPageConnected(connected);
+    const older = await open();
+    await older.next('mount');
+    const newer = await open();
+    await newer.next('mount');
+    expect(connected).toHaveBeenLastCalledWith(2);
+    expect(server.pageCount()).toBe(2);
+    const answer = server.call<string>('share', { text: 'hi' });
+    const call = await newer.next('call');
+    expect(call).toMatchObject({ method: 'share', params: { text: 'hi' } });
+    newer.send({ t: 'result', rev: call.rev, id: call.id, ok: true, value: 'clipboard' });
+    await expect(answer).resolves.toBe('clipboard');
+    const failing = server.call('download', { name: 'a', text: 'b' });
+    const call2 = await newer.next('call', (c) => c.id !== call.id);
+    newer.send({ t: 'result', rev: call2.rev, id: call2.id, ok: false, error: 'no space' });
+    await expect(failing).rejects.toThrow('no space');
+    const orphan = expect(server.call('notice', { text: 'x' })).rejects.toThrow(/went away/);
+    await newer.next('call', (c) => c.method === 'notice');
+    await newer.close();
+    await orphan;
+    expect(older.received.some((m) => m.t === 'call')).toBe(false);
+  });
+
+  it('reports handler errors, sync and async, without stopping', async () => {
+    server.render(<Failing />);
+    const page = await open();
+    const mount = await page.next('mount');
+    for (const label of ['Sync', 'Async']) {
+      const button = find(mount.nodes, (n) => n.props.label === label);
+      page.send({ t: 'event', rev: mount.rev, slot: slotOf(button, 'onPress'), args: [] });
+    }
+    await page.roundTrip();
+    expect(errors.splice(0).map((e) => (e as Error).message)).toEqual(['sync failure', 'async failure']);
+  });
+});
+
+describe('local surface security', () => {
+  let server: ScreenServer;
+  let token: string;
+  const lines: string[] = [];
+  const pressed = vi.fn();
+  let assets: string;
+
+  beforeAll(async () => {
+    assets = mkdtempSync(join(tmpdir(), 'screen-assets-'));
+    mkdirSync(join(assets, 'img'));
+    writeFileSync(join(assets, 'img', 'logo.png'), 'PNG');
+    writeFileSync(join(assets, '..', `${assets.split('/').pop()}-secret.txt`), 'secret');
+    symlinkSync('/etc', join(assets, 'etc-link'));
+    server = await createScreenServer({ assetsDir: assets, log: (l) => lines.push(l) });
+    token = new URL(server.url).searchParams.get('token')!;
+    server.render(
+      <Page>
+        <Button label="Go" onPress={pressed} />
+      </Page>,
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(assets, { recursive: true, force: true });
+    rmSync(`${assets}-secret.txt`, { force: true });
+  });
+
+  it('listens on 127.0.0.1 with a token in the address', async () => {
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+    expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
+    await expect(server.call('share', { text: 'x' })).rejects.toThrow(/no page is connected/);
+  });
+
+  it.each([
+    ['no token', () => '/ws', () => ({ Origin: server.origin })],
+    ['a wrong token', () => '/ws?token=guess', () => ({ Origin: server.origin })],
+    ['a foreign Origin', () => `/ws?token=${token}`, () => ({ Origin: 'http://evil.example' })],
+    ['a daemon page Origin', () => `/ws?token=${token}`, () => ({ Origin: 'http://127.0.0.1:43110' })],
+    ['no Origin', () => `/ws?token=${token}`, () => ({})],
+    [
+      'a foreign Host',
+      () => `/ws?token=${token}`,
+      () => ({ Origin: 'http://rebound.example', Host: `rebound.example:${server.port}` }),
+    ],
+    ['another path', () => `/socket?token=${token}`, () => ({ Origin: server.origin })],
+  ])('refuses a WebSocket with %s', async (_name, path, headers) => {
+    lines.length = 0;
+    const status = await rawUpgrade(server.port, path(), { Host: `127.0.0.1:${server.port}`, ...headers() });
+    expect(status).toBe(403);
+    expect(server.pageCount()).toBe(0);
+    expect(pressed).not.toHaveBeenCalled();
+    expect(lines.join('\n')).toMatch(/refused a WebSocket upgrade/);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it('accepts the page origin under either of its own host names', async () => {
+    for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
+      const status = await rawUpgrade(server.port, `/ws?token=${token}`, {
+        Host: host,
+        Origin: `http://${host}`,
+      });
+      expect(status).toBe(101);
+    }
+  });
+
+  it.each([
+    ['without a token', '/', undefined, 403],
+    ['with a wrong token', '/?token=nope', undefined, 403],
+    ['under a foreign Host', `/?token=TOKEN`, 'evil.example', 403],
+    ['with the token', '/?token=TOKEN', undefined, 200],
+  ])('serves the page only with the token: %s', async (_name, path, host, status) => {
+    lines.length = 0;
+    const res = await rawGet(server.port, path.replace('TOKEN', token), host);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toContain('/app.js');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+    }
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it.each([
+    ['/assets/img/logo.png', 200],
+    ['/assets/../package.json', 404],
+    ['/assets/%2e%2e/%2e%2e/etc/passwd', 404],
+    [`/assets/..%2f${'x'}-secret.txt`, 404],
+    ['/assets/etc-link/hostname', 404],
+    ['/assets/img', 404],
+    ['/assets/%zz', 404],
+  ])('serves assets without leaving the assets directory: %s', async (path, status) => {
+    const res = await rawGet(server.port, path.replace('x-secret', `${assets.split('/').pop()}-secret`));
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body).toBe('PNG');
+  });
+
+  it('builds and serves the browser renderer', async () => {
+    const res = await rawGet(server.port, '/app.js');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.body.length).toBeGreaterThan(10_000);
+  });
+});
