@@ -15,6 +15,7 @@ import {
   daemonCommand,
   FORUM_SITE_ADDRESS,
   findPython3,
+  freePort,
   installReferenceDaemon,
   pythonLauncherScript,
   type ReferenceDaemonOptions,
@@ -137,6 +138,16 @@ describe('console and life cycle', () => {
     writeFileSync(join(device.nativeDir, 'libpython3.8.so'), pythonLauncherScript(join(odd, 'python3')));
     const d = fixture.track(startReferenceDaemon({ filesDir: device.filesDir, nativeDir: device.nativeDir }));
     await d.waitFor('Server port opened');
+  });
+
+  it('exits 1 with a bind error when the port is taken by another instance', async () => {
+    const port = await freePort();
+    const first = daemon({ port });
+    await first.daemon.waitFor('Server port opened');
+    const second = daemon({ port });
+    expect((await second.daemon.exited).code).toBe(1);
+    expect(second.daemon.stderr).toContain('Web interface bind error');
+    expect(first.daemon.running).toBe(true);
   });
 
   it('VELTRIM_CRASH_AFTER ends it with status 3 and no closing lines', async () => {

@@ -137,7 +137,10 @@ class Daemon(object):
         except OSError as err:
             self.console.error("Ui.UiServer", "Web interface bind error, must be running already, exiting.... %s" % err)
             return 1
-        self.console.info("Ui.UiServer", "Web interface: http://127.0.0.1:%s/" % self.ui.port)
+        self.console.batch([
+            ("INFO", "Ui.UiServer", "Web interface: http://127.0.0.1:%s/" % self.ui.port),
+            ("INFO", "Ui.UiServer", "-" * 40),
+        ])
         started = asyncio.ensure_future(self.after_start())
         await self.stopping
         started.cancel()
