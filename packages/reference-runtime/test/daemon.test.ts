@@ -293,6 +293,16 @@ describe('site pages', () => {
     expect(tables[1].settingsStr).not.toBe(tables[0].settingsStr);
   });
 
+  it('VELTRIM_FORUM_SITE names the site that brings translations and filters', async () => {
+    const forum = '1HUPhyxu3WQsYYhFveZP977hRdP7uMEeb5';
+    const { daemon: d, veltrimDir } = daemon({ env: { VELTRIM_FORUM_SITE: forum } });
+    const base = await d.webInterfaceUrl();
+    await pageKey(base, forum);
+    await pageKey(base, FORUM_SITE_ADDRESS);
+    expect(existsSync(join(veltrimDir, 'data', forum, 'translations', 'language-codes.json'))).toBe(true);
+    expect(existsSync(join(veltrimDir, 'data', FORUM_SITE_ADDRESS, 'translations'))).toBe(false);
+  });
+
   it('serves a .bit name from a directory named by its address, and the site files', async () => {
     const { daemon: d, veltrimDir } = daemon();
     const base = await d.webInterfaceUrl();
