@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { shutDownDaemon } from '../examples/shutdown';
@@ -27,6 +28,13 @@ function run(args: string[]): Promise<{ code: number | null; stdout: string; std
 }
 
 describe('the README example', () => {
+  it('is the code of the example file', () => {
+    const code = readFileSync(example, 'utf8');
+    const body = code.slice(code.indexOf('export async function'), code.indexOf('\n}\n') + 2);
+    expect(body.length).toBeGreaterThan(200);
+    expect(readFileSync(new URL('../README.md', import.meta.url), 'utf8')).toContain(body);
+  });
+
   it('shuts the daemon down as a program of its own', async () => {
     const daemon = await h.daemon();
     const result = await run(['Site1', String(daemon.port)]);
