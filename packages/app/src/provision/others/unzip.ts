@@ -1,8 +1,38 @@
-// Extraction on the UI side's own event loop, for small archives such as source patches.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// Extraction of the runtime archives: one after the other, each on a fresh worker, with progress coming
+// back through the port "unzip_send_port"; then the completion step. `unzipBytes` unpacks small archives
+// (source patches) on the UI side's own loop.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { files, installedMetaDir } from '../../core/others/constants';
+import { startDetached } from '../../core/others/detach';
 import { type PrintOutSide, printOut } from '../../supervisor/others/print_out';
-import { makeExec } from './exec';
+import { makeExec, makeExecHelper } from './exec';
+import type { ProvisionSide } from './state';
+import { makeDownloadToken } from './token';
+import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
 import { extractZip } from './zip_extract';
+
+export const buildsRequirePatching: readonly number[] = [60];
+
+export const extractionMarker = (tempDir: string, name: string, token: string) =>
+  `${tempDir}/meta/${name}.${token}.installing`;
+
+const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
+
+export function requiresPatching(side: { readonly globals: { readonly buildNumber: string } }): boolean {
+  return buildsRequirePatching.includes(Number.parseInt(side.globals.buildNumber, 10));
+}
+
+/**
+ * Where an archive goes, relative to `dataDir`. Chosen by the archive's file name: the full path would
+ * also match a temporary directory whose path happens to contain "usr" or "tor".
+ */
+export function archivePrefix(name: string): string {
+  const file = `${name}.zip`;
+  if (file.includes('usr') || file.includes('tor')) return 'usr/';
+  if (file.includes('site_packages') || file.includes('lib-dynload')) return 'usr/lib/python3.8/';
+  if (file.includes('python38')) return 'usr/lib/';
+  return '';
+}
 
 export interface UnzipBytesSide extends PrintOutSide {
   readonly globals: { readonly appVersion: string; readonly tempDir: string | undefined };
@@ -29,4 +59,111 @@ export async function unzipBytes(
   if (tempDir === undefined) throw new Error('unzipBytes: the temporary directory is not known yet');
   mkdirSync(tempDir, { recursive: true });
   writeFileSync(`${tempDir}/${name}.installed`, '');
+}
+
+/** Registers the extraction receive port under "unzip_send_port"; it is listened to once per side. */
+export function bindUnzipPort(side: ProvisionSide): void {
+  const state = side.provision;
+  const ports = side.ports.namedPorts;
+  state.unzipPort ??= ports.createReceivePort();
+  if (!ports.registerPortWithName(state.unzipPort.sendPort, unzipSendPortName)) {
+    ports.removePortNameMapping(unzipSendPortName);
+    ports.registerPortWithName(state.unzipPort.sendPort, unzipSendPortName);
+  }
+  if (state.unzipPortBound) return;
+  state.unzipPortBound = true;
+  state.unzipPort.listen((message) => onUnzipProgress(side, message as UnzipProgress));
+}
+
+const isDebugBuild = (side: ProvisionSide) =>
+  side.globals.appVersion.includes('beta') || side.globals.appVersion.includes('internal');
+
+/** Extracts every archive not yet extracted, one after the other. */
+export async function unZipinBg(side: ProvisionSide): Promise<void> {
+  const state = side.provision;
+  const { arch, tempDir } = side.globals;
+  if (arch === undefined || tempDir === undefined) return;
+  // One run at a time: a second run would unpack the next archive alongside the first.
+  if (state.unzipRunning) return;
+  state.unzipRunning = true;
+  // Markers of an earlier, interrupted process carry another token, so its archives are extracted again.
+  state.downloadToken ??= makeDownloadToken();
+  const token = state.downloadToken;
+  try {
+    for (const name of files(arch)) {
+      const marker = extractionMarker(tempDir, name, token);
+      if (existsSync(marker)) continue;
+      if (existsSync(installedMetaDir(side.paths.metaDir, name))) {
+        // Completely extracted by an earlier process: counted without unpacking it again.
+        state.unzipped.add(name);
+        continue;
+      }
+      mkdirSync(`${tempDir}/meta`, { recursive: true });
+      writeFileSync(marker, '');
+      const params: UnzipParams = {
+        name,
+        bytes: readFileSync(`${tempDir}/${name}.zip`),
+        prefix: archivePrefix(name),
+        dataDir: side.paths.dataDir,
+        debug: isDebugBuild(side),
+      };
+      state.extractionsInFlight++;
+      try {
+        await side.ports.workers.run({
+          moduleUrl: unzipTaskUrl,
+          exportName: 'unzipBytesAsync',
+          argument: params,
+        });
+      } catch (error) {
+        // A later run may try this archive again.
+        rmSync(marker, { force: true });
+        state.unzipped.delete(name);
+        side.varStore.setLoadingStatus(
+          `${side.stringController.installingStr} ${name} failed: ${(error as Error).message}`,
+        );
+        throw error;
+      } finally {
+        state.extractionsInFlight--;
+      }
+      completeIfDone(side);
+    }
+    completeIfDone(side);
+  } finally {
+    state.unzipRunning = false;
+  }
+}
+
+/** Receives [name, number, count] on the UI side's loop. */
+export function onUnzipProgress(side: ProvisionSide, [name, number, count]: UnzipProgress): void {
+  const x = (number / count) * 100;
+  const p = Math.trunc(x);
+  if (p % 5 === 0) {
+    side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
+    side.varStore.setLoadingPercent(p);
+  }
+  if (x === 100) side.provision.unzipped.add(name);
+  completeIfDone(side);
+}
+
+/**
+ * The completion step, once: every archive reported through its last entry, no extraction task still
+ * running (so the last install marker is written) and every install marker present.
+ */
+function completeIfDone(side: ProvisionSide): void {
+  const state = side.provision;
+  const names = files(side.globals.arch);
+  if (state.completed || names.length === 0 || state.unzippedTotal !== 100 * names.length) return;
+  if (state.extractionsInFlight > 0) return;
+  if (!names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)))) return;
+  state.completed = true;
+  if (requiresPatching(side)) {
+    const marker = `${side.paths.dataDir}/${side.globals.buildNumber}.patched`;
+    if (!existsSync(marker)) writeFileSync(marker, '');
+  }
+  printOut(side, 'Installation Completed', 0, true);
+  startDetached(side, 'executable permissions', async () => {
+    side.globals.execPermitted = await makeExecHelper(side);
+  });
+  startDetached(side, 'module removal', () => side.ports.host.uninstallModules());
+  startDetached(side, 'provisioning', () => state.check());
 }

@@ -1,0 +1,114 @@
+// The provisioning driver. Re-entrant and state-based: it looks at the flags and the markers on disk,
+// starts the next step and returns; each step calls it again when done, so a run always continues from
+// what is on disk.
+import { startDetached } from '../../core/others/detach';
+import type { UiSide } from '../../core/ui_side';
+import { printOut } from '../../supervisor/others/print_out';
+import {
+  downloadBins,
+  downloadingFilesText,
+  initDownloadParams,
+  installingVeltrimFilesText,
+} from './downloads';
+import { makeExecHelper } from './exec';
+import { isVeltrimDownloaded, isVeltrimInstalled } from './install_check';
+import { type ProvisionOptions, type ProvisionSide, provisionSide } from './state';
+import { bindUnzipPort, unZipinBg } from './unzip';
+
+export async function check(side: ProvisionSide): Promise<void> {
+  const { globals, varStore, provision: state } = side;
+  if (globals.runtimeInstalled) return;
+  if (state.runtimeDownloaded) {
+    startDetached(side, 'extraction', async () => {
+      const installed = await isVeltrimInstalled(side);
+      globals.runtimeInstalled = installed;
+      varStore.isVeltrimInstalled(installed);
+      if (installed) return;
+      bindUnzipPort(side);
+      await unZipinBg(side);
+    });
+    return;
+  }
+  globals.runtimeInstalled = await isVeltrimInstalled(side);
+  if (globals.runtimeInstalled) {
+    varStore.isVeltrimInstalled(true);
+    return;
+  }
+  // Set meanwhile by another path (a finished download step) stays set.
+  state.runtimeDownloaded ||= await isVeltrimDownloaded(side);
+  if (state.runtimeDownloaded) {
+    // Everything is on disk: go on with the extraction now rather than at the next drawing.
+    startDetached(side, 'provisioning', () => check(side));
+    return;
+  }
+  varStore.setLoadingStatus(downloadingFilesText);
+  if (state.downloadStarted) return;
+  const host = side.ports.host;
+  if ((await host.isModuleInstallSupported()) === true && globals.isPlayStoreInstall === true) {
+    await host.initSplitInstall();
+    printOut(side, 'PlayStore Module Install Supported', 3, true);
+    if ((await host.isRequiredModulesInstalled()) !== true) {
+      printOut(side, 'Required Modules are not Installed, Installing', 3, true);
+      handleModuleDownloadStatus(side);
+      return;
+    }
+    printOut(side, 'Required Modules are Installed', 3, true);
+    if ((await host.copyAssetsToCache()) === true) {
+      printOut(side, 'Assets Copied to Cache', 3, true);
+      state.runtimeDownloaded = true;
+      varStore.setLoadingStatus(installingVeltrimFilesText);
+      varStore.setLoadingPercent(0);
+      startDetached(side, 'provisioning', () => check(side));
+    }
+    return;
+  }
+  // Claimed before the first wait, so two overlapping calls cannot both start the download step.
+  if (state.downloadStarted) return;
+  state.downloadStarted = true;
+  try {
+    await initDownloadParams(side);
+  } catch (error) {
+    state.downloadStarted = false;
+    throw error;
+  }
+  startDetached(side, 'downloads', () => downloadBins(side));
+}
+
+interface ModuleEvent {
+  status?: unknown;
+  downloaded?: unknown;
+  total?: unknown;
+}
+
+/** Follows the app store's module installer: percent while downloading, the driver once installed. */
+export function handleModuleDownloadStatus(side: ProvisionSide): void {
+  const state = side.provision;
+  if (state.moduleListening) return;
+  state.moduleListening = true;
+  const stop = side.ports.host.onInstallModules((text) => {
+    let event: ModuleEvent;
+    try {
+      event = JSON.parse(text) as ModuleEvent;
+    } catch {
+      printOut(side, `module installer event is not JSON: ${text}`, 2, true);
+      return;
+    }
+    const status = Number(event.status);
+    if (status === 2) {
+      const total = Number(event.total);
+      if (total > 0) side.varStore.setLoadingPercent(Math.trunc((Number(event.downloaded) * 100) / total));
+    }
+    printOut(side, text, 2, true);
+    if (status === 5) startDetached(side, 'provisioning', () => check(side));
+  });
+  state.disposers.push(stop);
+}
+
+/** Plugs the driver and the executable-permission pass into a side's hooks; answers the side with its state. */
+export function installProvisioning(side: UiSide, options?: ProvisionOptions): ProvisionSide {
+  const withState = provisionSide(side, options);
+  withState.provision.check = () => check(withState);
+  side.hooks.check = withState.provision.check;
+  side.hooks.makeExecHelper = () => makeExecHelper(withState);
+  return withState;
+}

@@ -1,0 +1,275 @@
+// The download step: the runtime archives that are not on the device are fetched through the download
+// manager, spaced apart; archives that are present are checked against the digest list. Every archive,
+// downloaded or present, must match the list before it counts as downloaded.
+import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { downloadLink, files } from '../../core/others/constants';
+import { startDetached } from '../../core/others/detach';
+import type { EnqueueOptions } from '../../platform';
+import { printOut } from '../../supervisor/others/print_out';
+import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
+import { DownloadTaskkExt } from './extensions';
+import { md5File } from './md5';
+import type { DownloadRun, ProvisionSide, ProvisionState } from './state';
+import { makeDownloadToken } from './token';
+import { bindUnzipPort } from './unzip';
+
+export const downloadingFilesText = 'Downloading Files';
+export const installingVeltrimFilesText = 'Installing Veltrim Files';
+
+export const archivePath = (tempDir: string, name: string) => `${tempDir}/${name}.zip`;
+export const downloadMarker = (tempDir: string, name: string) => `${tempDir}/meta/${name}.downloaded`;
+export const schedulingMarker = (tempDir: string, name: string, token: string) =>
+  `${tempDir}/meta/${name}.${token}.downloading`;
+
+function touch(path: string): void {
+  mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  writeFileSync(path, '');
+}
+
+/** The archive's MD5, computed again only when its size or modification time changed. */
+export async function archiveDigest(state: ProvisionState, path: string): Promise<string> {
+  const { size, mtimeMs } = statSync(path);
+  const cached = state.digestCache.get(path);
+  if (cached && cached.size === size && cached.mtimeMs === mtimeMs) return cached.digest;
+  const digest = await md5File(path);
+  state.digestCache.set(path, { size, mtimeMs, digest });
+  return digest;
+}
+
+/** Fetches the digest list and appends its entries to `md5List`; throws when it is not a JSON array. */
+export async function fetchDigestList(side: ProvisionSide): Promise<readonly string[]> {
+  const url = side.config.digestListUrl;
+  const response = await fetch(url);
+  const text = await response.text();
+  if (response.status !== 200) throw new Error(`the digest list ${url} answered ${response.status}`);
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    throw new Error(`the digest list ${url} is not JSON`);
+  }
+  if (!Array.isArray(list)) throw new Error(`the digest list ${url} is not a JSON array`);
+  const digests = list.filter((entry): entry is string => typeof entry === 'string');
+  side.provision.md5List.push(...digests);
+  return digests;
+}
+
+const digestsOf = (side: ProvisionSide, run: DownloadRun) => {
+  run.digests ??= fetchDigestList(side);
+  return run.digests;
+};
+
+/** Registers the download receive port under "downloader_send_port"; it is listened to once per side. */
+export function bindDownloadPort(side: ProvisionSide): void {
+  const state = side.provision;
+  const ports = side.ports.namedPorts;
+  state.downloadPort ??= ports.createReceivePort();
+  if (!ports.registerPortWithName(state.downloadPort.sendPort, downloaderSendPortName)) {
+    ports.removePortNameMapping(downloaderSendPortName);
+    ports.registerPortWithName(state.downloadPort.sendPort, downloaderSendPortName);
+  }
+  if (state.downloadPortBound) return;
+  state.downloadPortBound = true;
+  state.downloadPort.listen((message) => onDownloadProgress(side, message as DownloadReport));
+}
+
+export async function initDownloadParams(side: ProvisionSide): Promise<void> {
+  const manager = side.ports.downloadManager;
+  await manager.initialize({ debug: false, ignoreSsl: false });
+  bindDownloadPort(side);
+  bindUnzipPort(side);
+  manager.registerCallback(downloadCallback(side.ports.namedPorts));
+}
+
+export function enqueueOptions(side: ProvisionSide, name: string, tempDir: string): EnqueueOptions {
+  return {
+    url: downloadLink(side.config, name),
+    savedDir: tempDir,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular: true,
+  };
+}
+
+/** Puts a present archive that failed verification aside, so it is downloaded afresh. */
+function moveAside(side: ProvisionSide, tempDir: string, name: string, why: string): void {
+  const archive = archivePath(tempDir, name);
+  renameSync(archive, `${archive}.rejected`);
+  rmSync(downloadMarker(tempDir, name), { force: true });
+  printOut(side, `${name}.zip ${why}: moved aside to ${name}.zip.rejected, downloading it again`);
+}
+
+export async function downloadBins(side: ProvisionSide): Promise<void> {
+  const state = side.provision;
+  state.downloadStarted = true;
+  const { tempDir, arch } = side.globals;
+  if (tempDir === undefined || arch === undefined) return;
+  const names = files(arch);
+  const run: DownloadRun = {
+    digests: undefined,
+    outstanding: new Set(),
+    present: new Set(),
+    attempts: new Map(),
+    failures: new Map(),
+    timers: new Set(),
+  };
+  state.run = run;
+  let delay = 0;
+  try {
+    for (const name of names) {
+      delay += state.spacingMs;
+      const archive = archivePath(tempDir, name);
+      if (existsSync(archive)) {
+        const digest = await archiveDigest(state, archive);
+        await digestsOf(side, run);
+        if (state.md5List.includes(digest)) {
+          if (!existsSync(downloadMarker(tempDir, name))) touch(downloadMarker(tempDir, name));
+          run.present.add(name);
+          printOut(side, `${name} downloaded`);
+          continue;
+        }
+        moveAside(side, tempDir, name, 'does not match the digest list');
+      }
+      const token = makeDownloadToken();
+      state.downloadToken = token;
+      if (!existsSync(schedulingMarker(tempDir, name, token)))
+        scheduleDownload(side, run, name, token, delay);
+    }
+  } catch (error) {
+    // Without the digest list nothing can be verified: the run ends, and the next check tries again.
+    for (const timer of run.timers) clearTimeout(timer);
+    run.timers.clear();
+    run.outstanding.clear();
+    giveUp(side, run, 'digest list', (error as Error).message);
+    return;
+  }
+  handOverIfDone(side, run, false);
+  startDetached(side, 'provisioning', () => state.check());
+}
+
+function scheduleDownload(side: ProvisionSide, run: DownloadRun, name: string, token: string, delay: number) {
+  run.outstanding.add(name);
+  const timer = setTimeout(() => {
+    run.timers.delete(timer);
+    startDetached(side, `download of ${name}`, () => enqueueArchive(side, run, name, token));
+  }, delay);
+  run.timers.add(timer);
+}
+
+async function enqueueArchive(
+  side: ProvisionSide,
+  run: DownloadRun,
+  name: string,
+  token: string,
+): Promise<void> {
+  const tempDir = side.globals.tempDir!;
+  const id = await side.ports.downloadManager.enqueue(enqueueOptions(side, name, tempDir));
+  touch(schedulingMarker(tempDir, name, token));
+  side.provision.downloadsMap.set(name, id);
+  if (id === undefined) downloadEnded(side, run, name, 'refused by the download manager');
+}
+
+/** A download that did not bring a verified archive: tried again after a pause, up to three times. */
+function downloadEnded(
+  side: ProvisionSide,
+  run: DownloadRun,
+  name: string,
+  reason: string,
+  retry = true,
+): void {
+  const state = side.provision;
+  const id = state.downloadsMap.get(name);
+  if (id !== undefined) state.downloadStatusMap.delete(id);
+  state.downloadsMap.delete(name);
+  const attempts = run.attempts.get(name) ?? 0;
+  if (retry && attempts < state.retryDelaysMs.length && state.run === run) {
+    run.attempts.set(name, attempts + 1);
+    const wait = state.retryDelaysMs[attempts]!;
+    printOut(side, `download of ${name} ${reason}: trying again in ${wait} ms`);
+    const timer = setTimeout(() => {
+      run.timers.delete(timer);
+      const token = makeDownloadToken();
+      state.downloadToken = token;
+      startDetached(side, `download of ${name}`, () => enqueueArchive(side, run, name, token));
+    }, wait);
+    run.timers.add(timer);
+    return;
+  }
+  run.outstanding.delete(name);
+  giveUp(side, run, name, reason);
+}
+
+function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: string): void {
+  run.failures.set(name, reason);
+  printOut(side, `download of ${name} failed: ${reason}`);
+  if (run.outstanding.size > 0) return;
+  const [first, why] = [...run.failures][0]!;
+  side.varStore.setLoadingStatus(`${downloadingFilesText}: ${first} failed (${why})`);
+  // The run is over; the next check starts a new one.
+  side.provision.downloadStarted = false;
+}
+
+async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: string): Promise<void> {
+  const tempDir = side.globals.tempDir!;
+  try {
+    await digestsOf(side, run);
+  } catch (error) {
+    downloadEnded(side, run, name, `cannot be verified (${(error as Error).message})`, false);
+    return;
+  }
+  const digest = await archiveDigest(side.provision, archivePath(tempDir, name));
+  if (!side.provision.md5List.includes(digest)) {
+    moveAside(side, tempDir, name, 'was downloaded but does not match the digest list');
+    downloadEnded(side, run, name, 'brought an archive that does not match the digest list');
+    return;
+  }
+  touch(downloadMarker(tempDir, name));
+  run.outstanding.delete(name);
+  handOverIfDone(side, run, true);
+}
+
+/** Every archive downloaded and verified, nothing outstanding: extraction may begin. */
+function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolean): void {
+  const state = side.provision;
+  const tempDir = side.globals.tempDir!;
+  if (state.runtimeDownloaded || run.outstanding.size > 0 || run.failures.size > 0) return;
+  if (!files(side.globals.arch).every((name) => existsSync(downloadMarker(tempDir, name)))) return;
+  state.runtimeDownloaded = true;
+  if (!callCheck) return;
+  side.varStore.setLoadingStatus(installingVeltrimFilesText);
+  side.varStore.setLoadingPercent(0);
+  startDetached(side, 'provisioning', () => state.check());
+}
+
+/** Receives [id, status, percent] on the UI side's loop. */
+export function onDownloadProgress(side: ProvisionSide, report: DownloadReport): void {
+  const [id, code, progress] = report;
+  const state = side.provision;
+  let status: ReturnType<typeof DownloadTaskkExt.intoDownloadTaskStatus>;
+  try {
+    status = DownloadTaskkExt.intoDownloadTaskStatus(code);
+  } catch (error) {
+    printOut(side, (error as Error).message);
+    return;
+  }
+  const run = state.run;
+  for (const [name, taskId] of state.downloadsMap) {
+    if (taskId !== id) continue;
+    state.downloadStatusMap.set(id, progress);
+    if (!run) continue;
+    if (status === 'complete') {
+      startDetached(side, `verification of ${name}`, () => verifyDownload(side, run, name));
+    } else if (status === 'failed' || status === 'canceled') {
+      downloadEnded(side, run, name, status === 'failed' ? 'failed' : 'was cancelled');
+    }
+  }
+  const names = files(side.globals.arch);
+  if (names.length === 0) return;
+  let sum = 100 * (run?.present.size ?? 0);
+  for (const value of state.downloadStatusMap.values()) sum += value;
+  side.varStore.setLoadingPercent(Math.trunc(sum / names.length));
+}

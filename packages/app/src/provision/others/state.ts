@@ -1,0 +1,104 @@
+// The provisioning state of one UI side: the flags, maps and counters the driver keeps between its
+// steps. Each side gets its own, attached to the side object itself, so several sides can live in one
+// process and any subsystem reaches it with the side alone.
+import type { UiSide } from '../../core/ui_side';
+import type { ReceivePort } from '../../platform';
+
+export interface ProvisionOptions {
+  /** Spacing of the scheduled downloads (default 2000 ms); tests shorten it. */
+  downloadSpacingMs?: number;
+  /** Waits before the retries of a failed download (default 2, 4 and 8 times the spacing / 2). */
+  retryDelaysMs?: readonly number[];
+  /** The process's standard output (patch results go there); default process.stdout. */
+  stdout?: (text: string) => void;
+}
+
+/** One run of the download step. */
+export interface DownloadRun {
+  /** The digest list, fetched at most once per run. */
+  digests: Promise<readonly string[]> | undefined;
+  /** Archives whose download has been scheduled and has not ended yet. */
+  readonly outstanding: Set<string>;
+  /** Archives present and verified when the run started (they count as fully downloaded). */
+  readonly present: Set<string>;
+  readonly attempts: Map<string, number>;
+  /** Archives given up in this run, with the reason. */
+  readonly failures: Map<string, string>;
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
+}
+
+interface DigestCacheEntry {
+  size: number;
+  mtimeMs: number;
+  digest: string;
+}
+
+export class ProvisionState {
+  runtimeDownloaded = false;
+  downloadStarted = false;
+  /** Accepted archive digests; only ever appended. */
+  readonly md5List: string[] = [];
+  /** Archive name → task id of its download in this run. */
+  readonly downloadsMap = new Map<string, string | undefined>();
+  /** Task id → last reported percent. */
+  readonly downloadStatusMap = new Map<string, number>();
+  /** Made anew for each scheduled download; extraction markers carry the latest (a run without downloads makes one). */
+  downloadToken: string | undefined;
+  downloadPort: ReceivePort | undefined;
+  downloadPortBound = false;
+  unzipPort: ReceivePort | undefined;
+  unzipPortBound = false;
+  /** Archives whose last entry has been reported (100 each make `unzippedTotal`). */
+  readonly unzipped = new Set<string>();
+  unzipRunning = false;
+  extractionsInFlight = 0;
+  completed = false;
+  patchChecked = false;
+  moduleListening = false;
+  run: DownloadRun | undefined;
+  /** Digests of archives by path, valid while size and modification time stay. */
+  readonly digestCache = new Map<string, DigestCacheEntry>();
+  readonly spacingMs: number;
+  readonly retryDelaysMs: readonly number[];
+  readonly stdout: (text: string) => void;
+  readonly disposers: (() => void)[] = [];
+  /** The driver; set when provisioning is installed on the side. */
+  check: () => Promise<void> = async () => {};
+
+  constructor(options: ProvisionOptions = {}) {
+    this.spacingMs = options.downloadSpacingMs ?? 2000;
+    const unit = this.spacingMs / 2;
+    this.retryDelaysMs = options.retryDelaysMs ?? [2 * unit, 4 * unit, 8 * unit];
+    this.stdout = options.stdout ?? ((text) => process.stdout.write(text));
+  }
+
+  get unzippedTotal(): number {
+    return this.unzipped.size * 100;
+  }
+}
+
+export type ProvisionSide = UiSide & { readonly provision: ProvisionState };
+
+/** The side with its provisioning state, made on first use. */
+export function provisionSide(side: UiSide, options?: ProvisionOptions): ProvisionSide {
+  const withState = side as Partial<ProvisionSide> & UiSide;
+  if (!withState.provision) {
+    const fromConfig = (side.config as { downloadSpacingMs?: unknown }).downloadSpacingMs;
+    const spacing = typeof fromConfig === 'number' ? fromConfig : undefined;
+    Object.defineProperty(side, 'provision', {
+      value: new ProvisionState({ downloadSpacingMs: spacing, ...options }),
+      enumerable: false,
+    });
+  }
+  return side as ProvisionSide;
+}
+
+/** Stops timers and closes the ports of a side's provisioning (for shutdown and tests). */
+export function disposeProvisioning(side: UiSide): void {
+  const state = (side as Partial<ProvisionSide>).provision;
+  if (!state) return;
+  for (const timer of state.run?.timers ?? []) clearTimeout(timer);
+  for (const dispose of state.disposers.splice(0)) dispose();
+  state.downloadPort?.close();
+  state.unzipPort?.close();
+}

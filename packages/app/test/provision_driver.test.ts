@@ -1,0 +1,552 @@
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
+import { strToU8, zipSync } from 'fflate';
+import { reaction } from 'mobx';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getArch, getPackageInfo } from '../src/core/others/common';
+import { files } from '../src/core/others/constants';
+import { createUiSide } from '../src/core/ui_side';
+import type { EnqueueOptions } from '../src/platform';
+import { createFakePorts, type FakePorts } from '../src/platform/testing';
+import {
+  check,
+  disposeProvisioning,
+  downloadMarker,
+  installProvisioning,
+  makeDownloadToken,
+  makeExecHelper,
+  type ProvisionSide,
+  unzipBytes,
+  watchProgress,
+} from '../src/provision/others/utils';
+import { tempRoot } from './helpers';
+
+let release: ReleaseServer;
+beforeAll(async () => {
+  release = await startReleaseServer({ archs: ['arm64', 'x86'] });
+});
+afterAll(() => release.close());
+
+const sides: ProvisionSide[] = [];
+afterEach(() => {
+  for (const side of sides.splice(0)) disposeProvisioning(side);
+  vi.useRealTimers();
+});
+
+const archiveFile = (name: string) => join(release.runtime.root, 'Android_Module_Binaries', `${name}.zip`);
+
+interface Made {
+  side: ProvisionSide;
+  ports: FakePorts;
+  root: string;
+  tempDir: string;
+  dataDir: string;
+  stdout: string[];
+}
+
+async function make(
+  options: { abi?: string; buildNumber?: string; config?: Record<string, string>; spacing?: number } = {},
+): Promise<Made> {
+  // Paths are tested for "so" by the permission pass: keep it out of the test's own directory.
+  let root = tempRoot('provision-');
+  while (root.includes('so')) root = tempRoot('provision-');
+  const ports = createFakePorts(
+    root,
+    { supportedAbis: [options.abi ?? 'arm64-v8a'] },
+    { buildNumber: options.buildNumber ?? '61', version: '1.0.0-beta' },
+  );
+  const side0 = createUiSide(ports, {
+    releaseBaseUrl: release.releaseBaseUrl,
+    digestListUrl: release.digestListUrl,
+    patchBaseUrl: release.patchBaseUrl,
+    ...options.config,
+  });
+  // Worker tasks of this process print nothing: their debug lines would only fill the test output.
+  const run = ports.workers.run.bind(ports.workers);
+  ports.workers.run = (task) =>
+    run({ ...task, argument: { ...(task.argument as object), debug: false } as typeof task.argument });
+  await getArch(side0);
+  await getPackageInfo(side0);
+  side0.globals.tempDir = ports.appDirectories.tempDir;
+  const stdout: string[] = [];
+  const side = installProvisioning(side0, {
+    downloadSpacingMs: options.spacing ?? 5,
+    stdout: (t) => stdout.push(t),
+  });
+  sides.push(side);
+  return {
+    side,
+    ports,
+    root,
+    tempDir: ports.appDirectories.tempDir,
+    dataDir: ports.appDirectories.dataDir,
+    stdout,
+  };
+}
+
+async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Lets the fake download manager fetch from the release server: copies the archive, then reports. */
+function serveDownloads(
+  ports: FakePorts,
+  outcome: (options: EnqueueOptions, n: number) => 'ok' | 'fail' | 'bad' = () => 'ok',
+) {
+  ports.downloadManager.taskId = (index, options) => {
+    const id = `task-${index + 1}`;
+    const name = options.url.slice(options.url.lastIndexOf('/') + 1, -'.zip'.length);
+    setTimeout(() => {
+      const result = outcome(options, index);
+      ports.downloadManager.report(id, 1, 0);
+      ports.downloadManager.report(id, 2, 50);
+      if (result === 'fail') return ports.downloadManager.report(id, 4, 50);
+      mkdirSync(options.savedDir, { recursive: true });
+      if (result === 'bad') writeFileSync(join(options.savedDir, `${name}.zip`), 'not the archive');
+      else copyFileSync(archiveFile(name), join(options.savedDir, `${name}.zip`));
+      ports.downloadManager.report(id, 3, 100);
+    }, 1);
+    return id;
+  };
+}
+
+function placeArchives(tempDir: string, names: readonly string[]) {
+  mkdirSync(tempDir, { recursive: true });
+  for (const name of names) copyFileSync(archiveFile(name), join(tempDir, `${name}.zip`));
+}
+
+/** Every value the reader takes, in order, without repeats. */
+function record<T>(read: () => T): T[] {
+  const seen: T[] = [];
+  const stop = reaction(read, (value) => seen.push(value));
+  afterEach(stop);
+  return seen;
+}
+
+const installedMarkers = (dataDir: string) => readdirSync(join(dataDir, 'meta')).sort();
+
+describe('downloads', () => {
+  it('enqueues the archives of an arm64 device 2, 4, 6 and 8 seconds after the step starts', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { side, ports, tempDir } = await make({ spacing: 2000 });
+    await check(side);
+    for (let i = 0; i < 50 && !side.provision.run; i++) await vi.advanceTimersByTimeAsync(0);
+    const at: number[] = [];
+    for (let t = 0; t <= 9000; t += 500) {
+      while (at.length < ports.downloadManager.enqueued.length) at.push(t);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(at).toEqual([2000, 4000, 6000, 8000]);
+    expect(ports.downloadManager.enqueued.map((o) => o.url)).toEqual(
+      files('arm64').map((n) => `${release.releaseBaseUrl}Android_Module_Binaries/${n}.zip`),
+    );
+    expect(ports.downloadManager.enqueued[0]).toEqual({
+      url: expect.any(String),
+      savedDir: tempDir,
+      headers: {},
+      showNotification: false,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: 15000,
+      allowCellular: true,
+    });
+    expect(ports.downloadManager.initialisations).toEqual([{ debug: false, ignoreSsl: false }]);
+  });
+
+  it('moves from "Downloading Files" with percentages to the extraction and the installed runtime', async () => {
+    const { side, ports, dataDir, tempDir } = await make();
+    serveDownloads(ports);
+    const statuses = record(() => side.varStore.loadingStatus);
+    const percents = record(() => side.varStore.loadingPercent);
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(statuses[0]).toBe('Downloading Files');
+    expect(statuses).toContain('Installing Veltrim Files');
+    expect(statuses).toContain('Installing tor_arm64');
+    expect(percents.slice(0, percents.indexOf(100))).toContain(50);
+    expect(installedMarkers(dataDir)).toEqual(
+      files('arm64')
+        .map((n) => `${n}.installed`)
+        .sort(),
+    );
+    for (const name of files('arm64')) expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
+    expect(
+      readdirSync(tempDir)
+        .filter((f) => f.endsWith('.zip'))
+        .sort(),
+    ).toEqual(
+      files('arm64')
+        .map((n) => `${n}.zip`)
+        .sort(),
+    );
+  });
+
+  it('with every archive present and matching enqueues nothing and goes on to the extraction', async () => {
+    const { side, ports, tempDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.enqueued).toEqual([]);
+    for (const name of files('arm64')) expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
+    expect(ports.debugLog.lines).toEqual(
+      expect.arrayContaining(files('arm64').map((n) => `${n} downloaded`)),
+    );
+    expect(release.requests.filter((r) => r.path.endsWith('md5.hashes')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('fetches the digest list once per run of the download step', async () => {
+    const { side, tempDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    const before = release.requests.filter((r) => r.path.endsWith('md5.hashes')).length;
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(release.requests.filter((r) => r.path.endsWith('md5.hashes')).length - before).toBe(1);
+  });
+
+  it('downloads again a present archive that fails verification, after putting it aside', async () => {
+    const { side, ports, tempDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    writeFileSync(join(tempDir, 'veltrim_py3.zip'), 'damaged');
+    serveDownloads(ports);
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.enqueued.map((o) => o.url.split('/').pop())).toEqual(['veltrim_py3.zip']);
+    expect(readFileSync(join(tempDir, 'veltrim_py3.zip.rejected'), 'utf8')).toBe('damaged');
+    expect(ports.debugLog.lines.filter((l) => l.includes('moved aside'))).toHaveLength(1);
+  });
+
+  it('retries a failed download three times, 2, 4 and 8 spacing-halves apart, then names the archive', async () => {
+    const { side, ports } = await make({ spacing: 10 });
+    const times: number[] = [];
+    serveDownloads(ports, (options) => {
+      if (options.url.endsWith('tor_arm64.zip')) {
+        times.push(Date.now());
+        return 'fail';
+      }
+      return 'ok';
+    });
+    await check(side);
+    await until(() => times.length === 4 && !side.provision.downloadStarted, 'the retries to end');
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(gaps[0]).toBeGreaterThanOrEqual(10);
+    expect(gaps[1]).toBeGreaterThanOrEqual(20);
+    expect(gaps[2]).toBeGreaterThanOrEqual(40);
+    expect(side.varStore.loadingStatus).toBe('Downloading Files: tor_arm64 failed (failed)');
+    expect(side.varStore.installed).toBe(false);
+    // The next check starts a fresh run, which now succeeds.
+    serveDownloads(ports);
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+  });
+
+  it('treats a downloaded archive that does not match the digest list as failed', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    let bad = 4;
+    serveDownloads(ports, (o) => (o.url.endsWith('tor_arm64.zip') && bad-- > 0 ? 'bad' : 'ok'));
+    await check(side);
+    await until(() => !side.provision.downloadStarted, 'the run to end');
+    expect(side.varStore.loadingStatus).toMatch(/^Downloading Files: tor_arm64 failed \(.*digest list\)$/);
+    expect(existsSync(downloadMarker(tempDir, 'tor_arm64'))).toBe(false);
+    expect(side.globals.runtimeInstalled).toBe(false);
+  });
+
+  it.each([
+    ['answers 404', 'missing', /answered 404/],
+    ['is not JSON', 'not-json', /is not JSON/],
+    ['is not an array', 'not-array', /is not a JSON array/],
+  ] as const)('a digest list that %s ends the step with a status naming it', async (_, mode, reason) => {
+    const bad = await startReleaseServer({ archs: ['arm64'], digestList: mode });
+    try {
+      const { side, ports, tempDir } = await make({
+        config: { releaseBaseUrl: bad.releaseBaseUrl, digestListUrl: bad.digestListUrl },
+      });
+      placeArchives(tempDir, ['python38_arm64']);
+      await check(side);
+      await until(() => side.varStore.loadingStatus.includes('digest list'), 'the failure');
+      expect(side.varStore.loadingStatus).toMatch(reason);
+      expect(side.provision.downloadStarted).toBe(false);
+      expect(ports.downloadManager.enqueued).toEqual([]);
+    } finally {
+      await bad.close();
+    }
+  });
+
+  it('drops a report with status code 7 as "Invalid value: 7"', async () => {
+    const { side, ports } = await make();
+    await check(side);
+    await until(() => ports.downloadManager.callback !== undefined, 'the callback');
+    const before = side.varStore.loadingPercent;
+    ports.downloadManager.report('task-1', 7, 90);
+    await until(() => ports.debugLog.lines.includes('Invalid value: 7'), 'the rejection');
+    expect(side.varStore.loadingPercent).toBe(before);
+  });
+
+  it('makes tokens of ten letters with a varying share of lowercase ones, shuffled', () => {
+    const tokens = Array.from({ length: 300 }, makeDownloadToken);
+    for (const token of tokens) expect(token).toMatch(/^[a-zA-Z]{10}$/);
+    expect(new Set(tokens).size).toBe(300);
+    const lowercase = tokens.map((t) => t.replace(/[A-Z]/g, '').length);
+    expect(new Set(lowercase).size).toBeGreaterThanOrEqual(6);
+    expect(tokens.some((t) => /[A-Z][a-z]/.test(t))).toBe(true);
+  });
+});
+
+describe('extraction', () => {
+  it('shows every fifth percent of a 200-entry archive and counts entries that already exist', async () => {
+    const { side, tempDir, dataDir } = await make();
+    const entries: Record<string, Uint8Array> = {};
+    for (let i = 1; i <= 200; i++)
+      entries[`Veltrim-py3/src/f${String(i).padStart(3, '0')}.py`] = strToU8(`# ${i}\n`);
+    mkdirSync(tempDir, { recursive: true });
+    writeFileSync(join(tempDir, 'veltrim_py3.zip'), zipSync(entries));
+    mkdirSync(join(dataDir, 'Veltrim-py3/src'), { recursive: true });
+    writeFileSync(join(dataDir, 'Veltrim-py3/src/f200.py'), 'changed since');
+    const percents = record(() => side.varStore.loadingPercent);
+    const statuses = record(() => side.varStore.loadingStatus);
+    side.provision.runtimeDownloaded = true;
+    // Only this archive: the others count as installed already.
+    mkdirSync(join(dataDir, 'meta'), { recursive: true });
+    for (const name of files('arm64').filter((n) => n !== 'veltrim_py3'))
+      writeFileSync(join(dataDir, 'meta', `${name}.installed`), '');
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(percents).toEqual(Array.from({ length: 20 }, (_, i) => (i + 1) * 5));
+    expect(statuses).toContain('Installing veltrim_py3');
+    expect(readFileSync(join(dataDir, 'Veltrim-py3/src/f200.py'), 'utf8')).toBe('changed since');
+    expect(readFileSync(join(dataDir, 'Veltrim-py3/src/f199.py'), 'utf8')).toBe('# 199\n');
+  });
+});
+
+describe('extraction and completion', () => {
+  it.each([
+    ['arm64-v8a', 'arm64', '60', true],
+    ['x86', 'x86', '61', false],
+  ])(
+    'a %s device (%s) gets every archive in its place and completes once; build %s patched: %s',
+    async (abi, arch, build, patched) => {
+      const { side, ports, tempDir, dataDir } = await make({ abi, buildNumber: build });
+      placeArchives(tempDir, files(arch));
+      await check(side);
+      await until(() => side.varStore.installed && side.globals.execPermitted, 'installation');
+      expect(side.provision.unzippedTotal).toBe(100 * files(arch).length);
+      expect(ports.host.callsOf('nativePrint').filter(([t]) => t === 'Installation Completed')).toHaveLength(
+        1,
+      );
+      expect(ports.host.callsOf('uninstallModules')).toHaveLength(1);
+      expect(existsSync(join(dataDir, `${build}.patched`))).toBe(patched);
+      expect(installedMarkers(dataDir)).toEqual(
+        files(arch)
+          .map((n) => `${n}.installed`)
+          .sort(),
+      );
+      // Where each archive went: Tor and python below usr/, the site packages below python3.8, the tree at the root.
+      expect(existsSync(join(dataDir, 'Veltrim-py3/src/Config.py'))).toBe(true);
+      expect(readdirSync(join(dataDir, 'usr'))).toEqual(expect.arrayContaining(['bin', 'lib']));
+      expect(readdirSync(join(dataDir, 'usr/lib/python3.8/site-packages')).length).toBeGreaterThan(0);
+      expect(readdirSync(dataDir).sort()).toEqual(
+        ['Veltrim-py3', 'meta', 'usr', ...(patched ? [`${build}.patched`] : [])].sort(),
+      );
+      // Later calls find everything installed and do nothing more.
+      await check(side);
+      expect(ports.host.callsOf('nativePrint').filter(([t]) => t === 'Installation Completed')).toHaveLength(
+        1,
+      );
+    },
+  );
+
+  it('extracts again an archive whose extraction an earlier process started but did not finish', async () => {
+    const { side, tempDir, dataDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    // The earlier process: its markers (another token), one archive installed, one cut off half-way.
+    mkdirSync(join(tempDir, 'meta'), { recursive: true });
+    for (const name of files('arm64'))
+      writeFileSync(join(tempDir, 'meta', `${name}.OLDtokenXY.installing`), '');
+    mkdirSync(join(dataDir, 'meta'), { recursive: true });
+    writeFileSync(join(dataDir, 'meta', 'python38_arm64.installed'), '');
+    mkdirSync(join(dataDir, 'usr/bin'), { recursive: true });
+    writeFileSync(join(dataDir, 'usr/bin/.tor.unzip-partial'), 'half');
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(installedMarkers(dataDir)).toEqual(
+      files('arm64')
+        .map((n) => `${n}.installed`)
+        .sort(),
+    );
+    expect(existsSync(join(dataDir, 'usr/bin/.tor.unzip-partial'))).toBe(false);
+  });
+
+  it('refuses a runtime archive with an entry outside the destination, leaving no install marker', async () => {
+    const { side, tempDir, dataDir, root } = await make();
+    placeArchives(tempDir, files('arm64'));
+    const hostile = zipSync({ 'Veltrim-py3/ok.py': strToU8('ok'), '../../escaped.txt': strToU8('out') });
+    writeFileSync(join(tempDir, 'veltrim_py3.zip'), hostile);
+    // Trusted by its marker as an earlier run might have left it.
+    mkdirSync(join(tempDir, 'meta'), { recursive: true });
+    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    side.provision.runtimeDownloaded = true;
+    await check(side);
+    await until(() => side.varStore.loadingStatus.includes('failed'), 'the refusal');
+    expect(side.varStore.loadingStatus).toMatch(
+      /^Installing veltrim_py3 failed: Refused archive entry "\.\.\/\.\.\/escaped\.txt"/,
+    );
+    expect(existsSync(join(dataDir, 'meta/veltrim_py3.installed'))).toBe(false);
+    expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
+    expect(existsSync(join(dataDir, 'Veltrim-py3/ok.py'))).toBe(false);
+    expect(side.varStore.installed).toBe(false);
+  });
+
+  it('a truncated archive ends the extraction with its error', async () => {
+    const { side, tempDir, dataDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    const whole = readFileSync(join(tempDir, 'site_packages_arm64.zip'));
+    writeFileSync(join(tempDir, 'site_packages_arm64.zip'), whole.subarray(0, whole.length >> 1));
+    mkdirSync(join(tempDir, 'meta'), { recursive: true });
+    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    side.provision.runtimeDownloaded = true;
+    await check(side);
+    await until(() => side.varStore.loadingStatus.includes('failed'), 'the failure');
+    expect(side.varStore.loadingStatus).toMatch(/site_packages_arm64 failed: Not a complete zip archive/);
+    expect(installedMarkers(dataDir)).toEqual(['python38_arm64.installed']);
+  });
+});
+
+describe('executable permissions', () => {
+  it('makeExecHelper gives 744 to files whose path contains "so" in the four directories only', async () => {
+    const { side, dataDir } = await make();
+    const put = (path: string) => {
+      mkdirSync(join(dataDir, path, '..'), { recursive: true });
+      writeFileSync(join(dataDir, path), '');
+    };
+    const paths = [
+      'usr/lib/libssl.so.1.1',
+      'usr/bin/tor',
+      'usr/bin/python.so',
+      'usr/lib/python3.8/lib-dynload/_ssl.cpython-38.so',
+      'usr/lib/python3.8/site-packages/x.so',
+      'usr/lib/deeper/libz.so',
+      'usr/share/libq.so',
+    ];
+    for (const path of paths) put(path);
+    expect(await makeExecHelper(side)).toBe(true);
+    const mode = (path: string) => (statSync(join(dataDir, path)).mode & 0o777).toString(8);
+    const plain = (0o666 & ~process.umask()).toString(8);
+    // The test's own directory must not contain "so", or every path would match.
+    expect(dataDir.includes('so')).toBe(false);
+    expect(paths.map(mode)).toEqual(['744', plain, '744', '744', '744', plain, plain]);
+  });
+
+  it('unzipBytes gives 744 to new files whose path names a binary or a library', async () => {
+    const { side, tempDir, root } = await make();
+    const dest = `${join(root, 'patch')}/`;
+    const bytes = zipSync({
+      'tools/bin/run': strToU8('x'),
+      'lib/a.so': strToU8('x'),
+      'doc/readme': strToU8('x'),
+    });
+    await unzipBytes(side, 'sample', bytes, dest);
+    const mode = (path: string) => (statSync(join(dest, path)).mode & 0o777).toString(8);
+    expect([mode('tools/bin/run'), mode('lib/a.so'), mode('doc/readme')]).toEqual([
+      '744',
+      '744',
+      (0o666 & ~process.umask()).toString(8),
+    ]);
+    expect(existsSync(join(tempDir, 'sample.installed'))).toBe(true);
+  });
+});
+
+describe('the driver', () => {
+  it('returns at once when every install marker is present', async () => {
+    const { side, ports, dataDir } = await make();
+    mkdirSync(join(dataDir, 'meta'), { recursive: true });
+    for (const name of files('arm64')) writeFileSync(join(dataDir, 'meta', `${name}.installed`), '');
+    await check(side);
+    expect(side.varStore.installed).toBe(true);
+    expect(ports.downloadManager.initialisations).toEqual([]);
+  });
+
+  it('takes the archives from the app store module: percent while it downloads, extraction once installed', async () => {
+    const { side, ports, tempDir } = await make();
+    side.globals.isPlayStoreInstall = true;
+    let installed = false;
+    ports.host
+      .answer('isModuleInstallSupported', true)
+      .answer('initSplitInstall', true)
+      .answer('isRequiredModulesInstalled', () => installed)
+      .answer('copyAssetsToCache', () => {
+        placeArchives(tempDir, files('arm64'));
+        return true;
+      });
+    const percents = record(() => side.varStore.loadingPercent);
+    await check(side);
+    for (const downloaded of [0, 25, 50, 100]) {
+      ports.host.emitInstallModules(JSON.stringify({ status: 2, downloaded, total: 100 }));
+    }
+    expect(percents).toEqual([25, 50, 100]);
+    installed = true;
+    ports.host.emitInstallModules(JSON.stringify({ status: 5, downloaded: 100, total: 100 }));
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.initialisations).toEqual([]);
+    const prints = ports.host.callsOf('nativePrint').map(([t]) => t);
+    expect(prints).toContain('\n\n\nRequired Modules are not Installed, Installing\n\n\n');
+    expect(prints).toContain('\n\n\nAssets Copied to Cache\n\n\n');
+  });
+
+  it('uses the download path when modules are supported but the app is not from the store', async () => {
+    const { side, ports } = await make();
+    side.globals.isPlayStoreInstall = false;
+    ports.host.answer('isModuleInstallSupported', true);
+    serveDownloads(ports);
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.enqueued).toHaveLength(4);
+  });
+
+  it('overlapping calls start the download step once', async () => {
+    const { side, ports } = await make();
+    serveDownloads(ports);
+    await Promise.all([check(side), check(side), check(side)]);
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.initialisations).toHaveLength(1);
+    expect(ports.downloadManager.enqueued).toHaveLength(4);
+  });
+});
+
+describe('progress line', () => {
+  it.each([
+    [
+      true,
+      [
+        '\rLoading (0%)\x1b[K',
+        '\rDownloading Files (0%)\x1b[K',
+        '\rDownloading Files (40%)\x1b[K',
+        '\rInstalled\x1b[K',
+        '\n',
+      ],
+    ],
+    [false, ['Loading (0%)\n', 'Downloading Files (0%)\n', 'Downloading Files (40%)\n', 'Installed\n']],
+  ])('in place %s: one line per change, ended once installed', async (inPlace, expected) => {
+    const { side } = await make();
+    const out: string[] = [];
+    watchProgress(side, (t) => out.push(t), { inPlace });
+    side.varStore.setLoadingStatus('Downloading Files');
+    side.varStore.setLoadingStatus('Downloading Files');
+    side.varStore.setLoadingPercent(40);
+    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setLoadingPercent(41);
+    expect(out).toEqual(expected);
+  });
+});
