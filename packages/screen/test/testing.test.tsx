@@ -372,8 +372,7 @@ describe('errors', () => {
     );
     expect(s.allText()).toBe('waiting');
     resolve();
-    // React holds revealed content back for a moment after a fallback was shown.
-    await new Promise((r) => setTimeout(r, 400));
+    // React holds revealed content back for a moment after a fallback was shown; settle waits for it.
     await s.settle();
     expect(s.allText()).toBe('loaded');
   });

@@ -80,7 +80,14 @@ function checkText(text: string, parent: HostTag | null): void {
   }
 }
 
-export function createHostConfig(): ScreenHostConfig {
+export interface ScreenHost {
+  config: ScreenHostConfig;
+  /** Timers React has set (a commit held back after a fallback was shown) that have not fired yet. */
+  pendingTimeouts(): number;
+}
+
+export function createHostConfig(): ScreenHost {
+  const timeouts = new Set<ReturnType<typeof setTimeout>>();
   const contexts = new Map<HostTag | null, HostContext>();
   const contextFor = (parent: HostTag | null): HostContext => {
     let ctx = contexts.get(parent);
@@ -92,7 +99,7 @@ export function createHostConfig(): ScreenHostConfig {
   };
   let currentUpdatePriority: number = NoEventPriority;
 
-  return {
+  const config: ScreenHostConfig = {
     supportsMutation: true,
     supportsPersistence: false,
     supportsHydration: false,
@@ -119,8 +126,18 @@ export function createHostConfig(): ScreenHostConfig {
     prepareForCommit: () => null,
     resetAfterCommit: (container) => commit(container),
     preparePortalMount: () => {},
-    scheduleTimeout: (fn, delay) => setTimeout(fn, delay),
-    cancelTimeout: (id) => clearTimeout(id),
+    scheduleTimeout: (fn, delay) => {
+      const id = setTimeout(() => {
+        timeouts.delete(id);
+        fn();
+      }, delay);
+      timeouts.add(id);
+      return id;
+    },
+    cancelTimeout: (id) => {
+      timeouts.delete(id);
+      clearTimeout(id);
+    },
     noTimeout: -1,
     supportsMicrotasks: true,
     scheduleMicrotask: (fn) => queueMicrotask(fn),
@@ -173,4 +190,5 @@ export function createHostConfig(): ScreenHostConfig {
     waitForCommitToBeReady: () => null,
     getSuspendedCommitReason: () => null,
   };
+  return { config, pendingTimeouts: () => timeouts.size };
 }

@@ -4,11 +4,12 @@ import { ConcurrentRoot } from 'react-reconciler/constants';
 import { createContainer, type HostContainer } from '../tree';
 import { createHostConfig } from './hostConfig';
 
-type Reconciler = ReturnType<typeof buildReconciler>;
-
 function buildReconciler() {
-  return createReconciler(createHostConfig());
+  const host = createHostConfig();
+  return { r: createReconciler(host.config), pendingTimeouts: host.pendingTimeouts };
 }
+
+type Reconciler = ReturnType<typeof buildReconciler>;
 
 // One reconciler serves every root of the process, as react-dom does: React keeps its render state
 // (hooks dispatcher, context values) process-wide, so two reconciler instances could corrupt each other's
@@ -36,11 +37,21 @@ export interface ScreenRoot {
   flush(): void;
   /** Runs an event handler as a discrete event and commits what it changed. */
   dispatch<T>(handler: () => T): T;
+  /** React has work scheduled for later (a transition, a commit held back after a fallback was shown). */
+  hasScheduledWork(): boolean;
   unmount(): void;
 }
 
+// The root's lane fields are React internals, read only to know whether waiting longer can change
+// anything; when they are missing the root simply counts as idle.
+interface RootLanes {
+  pendingLanes?: number;
+  suspendedLanes?: number;
+  pingedLanes?: number;
+}
+
 export function createScreenRoot(options: ScreenRootOptions): ScreenRoot {
-  const r = reconciler();
+  const { r, pendingTimeouts } = reconciler();
   const container = createContainer();
   const fiberRoot = r.createContainer(
     container,
@@ -74,6 +85,10 @@ export function createScreenRoot(options: ScreenRootOptions): ScreenRoot {
       } finally {
         flush();
       }
+    },
+    hasScheduledWork() {
+      const { pendingLanes = 0, suspendedLanes = 0, pingedLanes = 0 } = fiberRoot as RootLanes;
+      return ((pendingLanes & ~suspendedLanes) | pingedLanes) !== 0 || pendingTimeouts() > 0;
     },
     unmount() {
       r.updateContainerSync(null, fiberRoot, null, null);

@@ -403,7 +403,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
     origin,
     port,
     render(element) {
-      root.render(element);
+      if (!closed) root.render(element);
     },
     call<T>(method: string, params?: unknown): Promise<T> {
       const live = [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN);

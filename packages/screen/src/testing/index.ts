@@ -60,7 +60,10 @@ export interface TestScreen {
   fire(node: TestNode, prop: string, ...args: unknown[]): unknown;
   /** Commits pending React and MobX work now. */
   flush(): void;
-  /** Lets promises and I/O callbacks run, committing after each turn, until nothing more changes. */
+  /**
+   * Lets promises, I/O callbacks and React's scheduled work run, committing after each turn, until nothing
+   * more changes. Timers of the screen itself are not waited for.
+   */
   settle(): Promise<void>;
   /** The visible text of the whole screen, one line per text. */
   allText(): string;
@@ -76,7 +79,7 @@ export interface RenderOptions {
   rethrowCaughtErrors?: boolean;
 }
 
-const SETTLE_ROUNDS = 200;
+const SETTLE_MS = 5000;
 const QUIET_ROUNDS = 3;
 
 export function renderScreen(element: ReactElement, options: RenderOptions = {}): TestScreen {
@@ -269,16 +272,20 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
       rethrow();
     },
     async settle() {
+      const deadline = Date.now() + SETTLE_MS;
       let quiet = 0;
-      for (let round = 0; round < SETTLE_ROUNDS; round++) {
+      while (quiet < QUIET_ROUNDS) {
+        if (Date.now() > deadline) {
+          throw new Error(`The screen did not settle: it kept changing for ${SETTLE_MS} ms`);
+        }
         const rev = container.rev;
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        const waiting = root.hasScheduledWork();
+        // React's own scheduled work (a retry after suspending, held back briefly) needs real time.
+        await new Promise<void>((resolve) => (waiting ? setTimeout(resolve, 10) : setImmediate(resolve)));
         root.flush();
         rethrow();
-        quiet = container.rev === rev ? quiet + 1 : 0;
-        if (quiet >= QUIET_ROUNDS) return;
+        quiet = container.rev === rev && !root.hasScheduledWork() ? quiet + 1 : 0;
       }
-      throw new Error(`The screen did not settle: it kept changing for ${SETTLE_ROUNDS} turns`);
     },
     allText,
     rerender(next) {
