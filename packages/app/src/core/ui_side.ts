@@ -2,6 +2,8 @@
 // paths and settings around the ports it is given, so several sides can live in one process.
 import type { ComponentType } from 'react';
 import type { PlatformPorts } from '../platform';
+import { installSettings } from '../settings/install';
+import { installSupervision } from '../supervisor/install';
 import type { BuildConfig } from './config';
 import type { AppRoute, VeltrimStatus } from './models/enums';
 import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './side';
@@ -91,7 +93,7 @@ function defaultHooks(side: SideCore<PlatformPorts, UiGlobals>): UiHooks {
 }
 
 /** Subsystems plug their hooks and pages into a fresh side here, in this order. */
-const installers: readonly ((side: UiSide) => void)[] = [];
+const installers: readonly ((side: UiSide) => void)[] = [installSettings, installSupervision];
 
 export function createUiSide(
   ports: PlatformPorts,

@@ -1,6 +1,7 @@
 // Setting records. Their JSON members stand in a fixed order: name, description, then value or map.
 import type { MapOptions } from '../core/models/enums';
 import { type JsonObject, type JsonValue, stringifyJson } from '../core/others/json';
+import { type ToggleSide, toggleChanged } from './toggle_actions';
 
 export abstract class Setting {
   abstract readonly name: string | undefined;
@@ -36,6 +37,11 @@ export class ToggleSetting extends Setting {
       ['description', this.description ?? null],
       ['value', this.value ?? null],
     ]);
+  }
+
+  /** The user turned the switch: stores `value` under this record's name, acts on it and saves. */
+  onChanged(value: boolean, side: ToggleSide): Promise<void> {
+    return toggleChanged(this, value, side);
   }
 }
 

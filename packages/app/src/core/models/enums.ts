@@ -247,4 +247,9 @@ export const MapOptionExt = {
     const label = optionLabels[option];
     return 'key' in label ? strings[label.key] : label.fixed;
   },
+  /** What a tap on an option chip does; supplied by the settings screen's context. */
+  onClick: (
+    option: MapOptions,
+    context: { onOptionClick(option: MapOptions): Promise<void> },
+  ): Promise<void> => context.onOptionClick(option),
 };

@@ -1,5 +1,9 @@
 // The dashboard's texts. They start in English and are replaced as a whole by a translation; the table
 // order is the order in which a translation file is read.
+import { existsSync, readFileSync } from 'node:fs';
+import { getVeltrimDataDir } from '../../../core/others/common';
+import { isJsonObject, type JsonObject, parseJson } from '../../../core/others/json';
+import type { SideCore } from '../../../core/side';
 import { textTable } from '../../text_table';
 
 export const strTable = [
@@ -181,4 +185,59 @@ export function translationKey(name: StrName): string {
   return name;
 }
 
-export class StrController extends textTable(strTable, true) {}
+export class StrController extends textTable(strTable, true) {
+  /**
+   * Replaces the texts from a translation file, in table order. A file that cannot be read changes
+   * nothing; a file that is not a JSON object, or a key that is missing or not text, fails at that key
+   * with the texts before it already replaced.
+   */
+  loadTranslationsFromFile(path: string): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = readFileSync(path);
+    } catch (error) {
+      if (typeof (error as NodeJS.ErrnoException).code === 'string') return;
+      throw error;
+    }
+    let text = '';
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      // Bytes that are not UTF-8 count as an empty file, which the decoding below refuses.
+    }
+    const decoded = parseJson(text);
+    if (!isJsonObject(decoded)) throw new TypeError(`${path}: a translation file must hold a JSON object`);
+    for (const name of this.names) {
+      const key = translationKey(name);
+      const value = decoded.get(key);
+      if (typeof value !== 'string') {
+        throw new TypeError(
+          `${path}: "${key}" must be text, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`,
+        );
+      }
+      this[`update${name}`](value);
+    }
+  }
+}
+
+/** What `loadTranslations` needs of a side: where the daemon keeps the app forum site. */
+export type TranslationsSide = Pick<SideCore, 'config' | 'paths' | 'globals' | 'siteUiController'>;
+
+/** The folder the app forum site brings its translation files in. */
+export function translationsDir(side: TranslationsSide): string {
+  return `${getVeltrimDataDir(side)}/${side.config.forumSiteAddress}/translations`;
+}
+
+/**
+ * The languages on offer: the decoded "language-codes.json" (display name to language code), or an
+ * empty map when the folder or the file is missing. A file that is not a JSON object fails.
+ */
+export function loadTranslations(side: TranslationsSide): JsonObject {
+  const dir = translationsDir(side);
+  if (!existsSync(dir)) return new Map();
+  const index = `${dir}/language-codes.json`;
+  if (!existsSync(index)) return new Map();
+  const decoded = parseJson(readFileSync(index, 'utf8'));
+  if (!isJsonObject(decoded)) throw new TypeError(`${index}: the language index must hold a JSON object`);
+  return decoded;
+}

@@ -1,0 +1,273 @@
+// Named profiles of the daemon's users file: the name entry, creating a profile from the active file,
+// importing a users file from elsewhere, and backing the active one up.
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { AppRoute } from '../core/models/enums';
+import { getVeltrimDataDir } from '../core/others/common';
+import { startDetached } from '../core/others/detach';
+import { useSide } from '../core/side_context';
+import type { SettingsContext } from '../settings/context';
+import { type OverlayHandle, showDialogW, showSnackBar, veltrimNotInit } from '../settings/overlays';
+import { restartVeltrim } from '../settings/restart';
+import { printOut } from '../supervisor/others/print_out';
+import {
+  getIdoraUserName,
+  getVeltrimUsersFilePath,
+  isVeltrimUserDataExists,
+  profileFilePath,
+  replaceUsersFile,
+  unsafeProfileName,
+  usersFileName,
+} from './users_file';
+
+const red = 0xfff44336;
+
+/** Shown for a name that holds a path separator, "..", or a control character. */
+export const unsafeProfileNameWarning = "username can't contain /, \\, .. or control characters";
+
+/** The sdk level below which files are chosen with the plain file picker instead of the host. */
+const hostPickerSdk = 29;
+
+/**
+ * Checks a typed name as the name entry does and records the outcome in the context. A name that could
+ * reach outside the data directory is refused before any file is looked at.
+ */
+export function validateProfileName(context: SettingsContext, text: string): void {
+  const { profile, side } = context;
+  const strings = side.strController;
+  profile.name = text;
+  let valid = text !== '';
+  if (text === '') profile.error = strings.usrnameWarning1Str;
+  if (text.includes(' ')) {
+    profile.error = strings.usrnameWarning2Str;
+    valid = false;
+  }
+  if ([...text].length < 6) {
+    profile.error = strings.usrnameWarning3Str;
+    valid = false;
+  }
+  if (unsafeProfileName(text)) {
+    profile.error = unsafeProfileNameWarning;
+    valid = false;
+  } else if (valid && existsSync(profileFilePath(side, text))) {
+    profile.error = strings.usrnameWarning4Str;
+    valid = false;
+  }
+  profile.valid = valid;
+}
+
+/** The content of the create-profile dialog. */
+export const ProfileSwitcherUserNameEditText = observer(function ProfileSwitcherUserNameEditText({
+  context,
+}: {
+  context: SettingsContext;
+}) {
+  const side = useSide();
+  const strings = side.strController;
+  const { profile } = context;
+  const [initial] = useState(() => getIdoraUserName(side));
+  const [text, setText] = useState(initial);
+  useEffect(() => {
+    if (initial !== '') profile.name = initial;
+  }, [initial, profile]);
+  return (
+    <Column gap={8}>
+      <Text color={red} pre>
+        {strings.backupWarningStr}
+      </Text>
+      <Text>{strings.usernamePhraseStr}</Text>
+      <TextField
+        value={text}
+        fontSize={18}
+        hint={strings.usernameStr.toLowerCase()}
+        error={profile.valid ? undefined : profile.error}
+        onChange={(next) => {
+          setText(next);
+          validateProfileName(context, next);
+        }}
+      />
+    </Column>
+  );
+});
+
+/** The create-profile dialog, or the not-yet-used notice when there is no users file. */
+export function createProfileDialog(context: SettingsContext): OverlayHandle {
+  const { side } = context;
+  if (!isVeltrimUserDataExists(side)) return veltrimNotInit(context);
+  const strings = side.strController;
+  const dialog: OverlayHandle = showDialogW(
+    <ProfileSwitcherUserNameEditText context={context} />,
+    context,
+    () => strings.existingProfileTitleStr,
+    <DialogButtons
+      buttons={[
+        { label: () => strings.createStr, onPress: () => createProfile(context, dialog) },
+        { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
+      ]}
+    />,
+  );
+  return dialog;
+}
+
+export interface DialogButton {
+  label: () => string;
+  onPress: () => unknown;
+  disabled?: boolean;
+}
+
+/** A row of dialog buttons whose labels follow the language. */
+export const DialogButtons = observer(function DialogButtons({
+  buttons,
+}: {
+  buttons: readonly DialogButton[];
+}) {
+  const side = useSide();
+  return (
+    <Row gap={8}>
+      {buttons.map((button, index) => (
+        <Button
+          // biome-ignore lint/suspicious/noArrayIndexKey: the buttons of a dialog never move
+          key={index}
+          label={button.label()}
+          disabled={button.disabled}
+          onPress={() => startDetached(side, button.label(), button.onPress)}
+        />
+      ))}
+    </Row>
+  );
+});
+
+/**
+ * The create button: the active users file becomes the profile of the entered name, and the daemon runs
+ * again without one, which makes it create a fresh identity. An existing profile is never replaced.
+ */
+export function createProfile(context: SettingsContext, dialog?: OverlayHandle): void {
+  const { side, profile } = context;
+  const strings = side.strController;
+  const name = profile.name;
+  if (name === '') {
+    profile.valid = false;
+    return;
+  }
+  if (unsafeProfileName(name)) {
+    profile.error = unsafeProfileNameWarning;
+    profile.valid = false;
+    return;
+  }
+  const target = profileFilePath(side, name);
+  if (existsSync(target)) {
+    profile.error = strings.usrnameWarning4Str;
+    profile.valid = false;
+    return;
+  }
+  renameSync(getVeltrimUsersFilePath(side), target);
+  if (existsSync(target)) {
+    rmSync(`${getVeltrimDataDir(side)}/${usersFileName}`, { force: true });
+    dialog?.close();
+    restartVeltrim(side);
+  }
+  profile.name = '';
+  side.siteUiController.updateCurrentAppRoute(AppRoute.Settings);
+  side.uiStore.updateReload(side.uiStore.reload + 1);
+}
+
+/** The plain file picker, limited to JSON files; nothing when the user cancelled. */
+export async function pickUserJsonFile(context: SettingsContext): Promise<string | undefined> {
+  return (await context.side.ports.filePicker.pickFile({ extensions: ['json'] }))?.path;
+}
+
+/** A readable copy of a users file the user chose, or nothing (cancelled, or any failure). */
+export async function getUserJsonFile(context: SettingsContext): Promise<string | undefined> {
+  const { side } = context;
+  try {
+    const sdk = side.globals.deviceInfo?.sdkInt;
+    if (sdk === undefined) throw new Error('the device information is not known yet');
+    const reference =
+      sdk < hostPickerSdk ? await pickUserJsonFile(context) : await side.ports.host.openJsonFile();
+    if (reference === undefined) return undefined;
+    context.selectedFilePath = reference;
+    return (await side.ports.host.readJsonFromUri(reference)) ?? undefined;
+  } catch (error) {
+    printOut(side, error);
+    return undefined;
+  }
+}
+
+/** Import: choose a users file, then confirm the restore (refused for the daemon's own active file). */
+export async function importProfile(context: SettingsContext): Promise<void> {
+  const { side } = context;
+  const file = await getUserJsonFile(context);
+  if (file === undefined || !file.endsWith(usersFileName)) return;
+  const same = existsSync(file) && file === getVeltrimUsersFilePath(side);
+  const strings = side.strController;
+  const dialog: OverlayHandle = showDialogW(
+    <RestoreText context={context} same={same} />,
+    context,
+    () => strings.restoreProfileTitleStr,
+    <DialogButtons
+      buttons={[
+        {
+          label: () => strings.restoreStr,
+          disabled: same,
+          onPress: () => restoreProfile(context, file, dialog),
+        },
+        { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
+      ]}
+    />,
+  );
+}
+
+const RestoreText = observer(function RestoreText({
+  context,
+  same,
+}: {
+  context: SettingsContext;
+  same: boolean;
+}) {
+  const strings = context.side.strController;
+  const hint = same ? strings.restoreProfileDes1Str : '';
+  return <Text pre>{`${strings.restoreProfileDesStr}${context.selectedFilePath}\n\n${hint}`}</Text>;
+});
+
+/**
+ * The restore button: the chosen file's text becomes the active users file (unchecked: it is the user's
+ * file), and the daemon runs again with it.
+ */
+export function restoreProfile(context: SettingsContext, file: string, dialog?: OverlayHandle): void {
+  const { side } = context;
+  const path = getVeltrimUsersFilePath(side);
+  printOut(side, path);
+  if (path === '') throw new Error('there is no active users file to replace');
+  replaceUsersFile(path, readFileSync(file, 'utf8'));
+  restartVeltrim(side);
+  dialog?.close();
+}
+
+/**
+ * Backs the active users file up through the host, or with `copyToClipboard` puts its text on the
+ * clipboard, and says how it went in a snack bar.
+ */
+export async function backUpUserJsonFile(context: SettingsContext, copyToClipboard = false): Promise<void> {
+  const { side } = context;
+  const strings = side.strController;
+  const path = getVeltrimUsersFilePath(side);
+  if (path === '') {
+    veltrimNotInit(context);
+    return;
+  }
+  if (copyToClipboard) {
+    await side.ports.clipboard.setText(readFileSync(path, 'utf8'));
+    side.hooks.printToConsole(strings.usersFileCopied);
+    showSnackBar(context, strings.usersFileCopied);
+    return;
+  }
+  let answer: string | undefined;
+  try {
+    answer = (await side.ports.host.saveUserJsonFile(path)) ?? undefined;
+  } catch (error) {
+    printOut(side, error);
+  }
+  showSnackBar(context, answer?.includes('success') ? answer : strings.chkBckUpStr);
+}

@@ -1,0 +1,62 @@
+// The settings screen's state on one UI side: its dialog stack, the name entry's values and the file
+// last chosen. Option actions and dialogs receive it as their context.
+import type { MapOptions } from '../core/models/enums';
+import { StoreValue } from '../core/observable';
+import type { UiSide } from '../core/ui_side';
+import { optionClick } from './option_actions';
+import { type OverlayContext, OverlayStack } from './overlays';
+
+export interface SettingsTimings {
+  /** How long the plugin installing dialog stays before the daemon is asked to start again. */
+  pluginDialogMs: number;
+}
+
+export const defaultSettingsTimings: Readonly<SettingsTimings> = Object.freeze({ pluginDialogMs: 5000 });
+
+/** The name entry's values; they persist between openings of the create dialog. */
+export class ProfileNameState {
+  readonly #name = new StoreValue('', 'profileName');
+  readonly #error = new StoreValue<string | undefined>(undefined, 'profileNameError');
+  readonly #valid = new StoreValue(false, 'profileNameValid');
+
+  /** The name last entered or pre-filled. */
+  get name(): string {
+    return this.#name.get();
+  }
+  set name(value: string) {
+    this.#name.set(value);
+  }
+  /** The last validation message (shown only while the name is not valid). */
+  get error(): string | undefined {
+    return this.#error.get();
+  }
+  set error(value: string | undefined) {
+    this.#error.set(value);
+  }
+  get valid(): boolean {
+    return this.#valid.get();
+  }
+  set valid(value: boolean) {
+    this.#valid.set(value);
+  }
+}
+
+export class SettingsContext implements OverlayContext {
+  readonly overlays = new OverlayStack();
+  readonly profile = new ProfileNameState();
+  /** The reference of the file last chosen with the picker or the host. */
+  selectedFilePath = '';
+  readonly timings: SettingsTimings;
+
+  constructor(
+    readonly side: UiSide,
+    timings: Partial<SettingsTimings> = {},
+  ) {
+    this.timings = { ...defaultSettingsTimings, ...timings };
+  }
+
+  /** What a tap on an option chip does. */
+  onOptionClick(option: MapOptions): Promise<void> {
+    return optionClick(option, this);
+  }
+}

@@ -1,0 +1,257 @@
+// The settings screen: one card per default setting, a switch for a toggle and a row of chips for an
+// option setting, each with a details sheet. Card titles are the default table's names, captured when
+// the table was built; chip labels follow the language at once.
+import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@veltrim/screen';
+import { observer } from 'mobx-react-lite';
+import { type ReactElement, useEffect } from 'react';
+import { VeltrimAppBar } from '../core/dashboard/app';
+import { AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
+import { startDetached } from '../core/others/detach';
+import type { JsonObject } from '../core/others/json';
+import { useSide } from '../core/side_context';
+import { loadTranslations, translationsDir } from '../l10n/dashboard/controllers/strings';
+import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
+import {
+  getNamoraProfiles,
+  hasControlCharacter,
+  isVeltrimUsersFileExists,
+  switchToProfile,
+} from '../profiles/users_file';
+import { printOut } from '../supervisor/others/print_out';
+import type { SettingsContext } from './context';
+import { MapSetting, type Setting, ToggleSetting } from './models';
+import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW } from './overlays';
+import { restartVeltrim } from './restart';
+
+/** Which default settings get a card: the profiles only with a users file, the filters not on a first run. */
+export function shownSettings(context: SettingsContext): Setting[] {
+  const { side } = context;
+  const shown: Setting[] = [];
+  for (const record of side.settings.defSettings.values()) {
+    if (record.name === 'Profile Switcher' && !isVeltrimUsersFileExists(side)) continue;
+    if (record.name === 'Enable Veltrim Filters' && side.globals.firstRun) continue;
+    if (record.name === 'Additional BitTorrent Trackers') continue;
+    shown.push(record);
+  }
+  return shown;
+}
+
+export const SettingsPage = observer(function SettingsPage({ context }: { context: SettingsContext }) {
+  const side = useSide();
+  const theme = side.siteUiController.appTheme;
+  // The profile card appears once the daemon has made a users file; a reload redraws the page.
+  void side.uiStore.reload;
+  // Dialogs belong to this page: leaving it closes them.
+  useEffect(() => () => context.overlays.clear(), [context]);
+  return (
+    <Column grow minHeight="screen" background={AppThemeExt.primaryColor(theme)}>
+      <VeltrimAppBar />
+      <ScrollArea grow>
+        <Column gap={12} padding={[8, 12]}>
+          {shownSettings(context).map((record) => (
+            <SettingsCard key={record.name} setting={record} context={context} />
+          ))}
+        </Column>
+      </ScrollArea>
+      <OverlayHost stack={context.overlays} />
+    </Column>
+  );
+});
+
+export const SettingsCard = observer(function SettingsCard({
+  setting,
+  context,
+}: {
+  setting: Setting;
+  context: SettingsContext;
+}) {
+  const side = useSide();
+  const theme = side.siteUiController.appTheme;
+  const color = AppThemeExt.contrastColor(theme);
+  const name = setting.name ?? '';
+  const stored = side.siteUiController.settings.get(name);
+  return (
+    <Card background={AppThemeExt.cardBgColor(theme)} padding={12} label={name}>
+      <Column gap={8}>
+        <Row align="center" gap={8}>
+          <Column grow>
+            <Text bold lines={1} color={color}>
+              {name}
+            </Text>
+          </Column>
+          <IconButton
+            icon="info"
+            label={`${name}: details`}
+            color={color}
+            onPress={() => showBottomSheet(context, <SettingDetailsSheet setting={setting} />)}
+          />
+          {setting instanceof ToggleSetting ? (
+            <Switch
+              checked={stored instanceof ToggleSetting && stored.value === true}
+              label={name}
+              onChange={(value) =>
+                startDetached(side, `toggle "${name}"`, () => setting.onChanged(value, side))
+              }
+            />
+          ) : null}
+        </Row>
+        {setting instanceof MapSetting ? <SettingChips setting={setting} context={context} /> : null}
+      </Column>
+    </Card>
+  );
+});
+
+const SettingChips = observer(function SettingChips({
+  setting,
+  context,
+}: {
+  setting: MapSetting;
+  context: SettingsContext;
+}) {
+  const side = useSide();
+  void side.uiStore.reload;
+  const chips: ReactElement[] = [];
+  if (setting.name === 'Profile Switcher') {
+    for (const profile of getNamoraProfiles(side).reverse()) {
+      chips.push(
+        <Chip
+          key={`profile:${profile}`}
+          label={profile}
+          onPress={() => profileSwitchDialog(profile, context)}
+        />,
+      );
+    }
+  } else if (setting.name === 'Language') {
+    for (const language of [...languagesOnOffer(context).keys()].reverse()) {
+      chips.push(
+        <Chip
+          key={`language:${language}`}
+          label={language}
+          onPress={() =>
+            startDetached(side, 'language choice', () => chooseLanguage(context, setting, language))
+          }
+        />,
+      );
+    }
+  }
+  for (const option of setting.options ?? []) {
+    chips.push(
+      <Chip
+        key={`option:${option}`}
+        label={MapOptionExt.description(option, side.strController)}
+        onPress={() => startDetached(side, option, () => MapOptionExt.onClick(option, context))}
+        onLongPress={
+          option === MapOptions.BACKUP_PROFILE
+            ? () => startDetached(side, 'users file copy', () => backUpUserJsonFile(context, true))
+            : undefined
+        }
+      />,
+    );
+  }
+  if (chips.length === 0) return null;
+  return (
+    <Row wrap gap={8}>
+      {chips}
+    </Row>
+  );
+});
+
+/** The languages of the translation index; none when it is missing or cannot be decoded. */
+function languagesOnOffer(context: SettingsContext): JsonObject {
+  try {
+    return loadTranslations(context.side);
+  } catch (error) {
+    // A damaged index is the site's: the card shows no languages rather than failing the screen.
+    printOut(context.side, error);
+    return new Map();
+  }
+}
+
+/** A language code names a file of the translation folder; anything that could name another is refused. */
+function safeLanguageCode(code: unknown): code is string {
+  return (
+    typeof code === 'string' &&
+    code !== '' &&
+    !code.includes('/') &&
+    !code.includes('\\') &&
+    !code.includes('..') &&
+    !hasControlCharacter(code)
+  );
+}
+
+/**
+ * Loads the chosen language's texts and stores the choice. A translation that fails to load leaves the
+ * choice unsaved; a missing file changes no text but the choice is still stored.
+ */
+export function chooseLanguage(context: SettingsContext, record: MapSetting, selected: string): void {
+  const { side } = context;
+  const code = loadTranslations(side).get(selected);
+  if (!safeLanguageCode(code)) {
+    side.ports.debugLog.print(
+      `language "${selected}" refused: its code ${JSON.stringify(code)} is no file name`,
+    );
+    return;
+  }
+  side.strController.loadTranslationsFromFile(`${translationsDir(side)}/strings-${code}.json`);
+  record.map = new Map([['selected', selected]]);
+  side.siteUiController.updateSetting(record);
+  side.settings.saveSettings(side.siteUiController.settings);
+}
+
+/** The switch dialog of a profile chip. */
+export function profileSwitchDialog(profile: string, context: SettingsContext): OverlayHandle {
+  const strings = context.side.strController;
+  const dialog: OverlayHandle = showDialogW(
+    <SwitchWarning />,
+    context,
+    () => `${strings.switchProfileToStr} ${profile} ?`,
+    profileSwitcherActionOk(profile, context, () => dialog),
+  );
+  return dialog;
+}
+
+const SwitchWarning = observer(function SwitchWarning() {
+  return <Text>{useSide().strController.switchProfileToDesStr}</Text>;
+});
+
+/** The switch and backup buttons of the profile switch dialog. */
+export function profileSwitcherActionOk(
+  profile: string,
+  context: SettingsContext,
+  dialog: () => OverlayHandle,
+): ReactElement {
+  const { side } = context;
+  const strings = side.strController;
+  return (
+    <DialogButtons
+      buttons={[
+        {
+          label: () => strings.switchStr,
+          onPress: () => {
+            // A profile whose file vanished since the chips were drawn does nothing.
+            if (!switchToProfile(side, profile)) return;
+            restartVeltrim(side);
+            dialog().close();
+            side.uiStore.updateReload(side.uiStore.reload + 1);
+          },
+        },
+        { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
+      ]}
+    />
+  );
+}
+
+export const SettingDetailsSheet = observer(function SettingDetailsSheet({ setting }: { setting: Setting }) {
+  const side = useSide();
+  const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
+  return (
+    <Column gap={8}>
+      <Text role="heading" size="large" bold lines={1} color={color}>
+        {setting.name ?? ''}
+      </Text>
+      <Text color={color} pre>
+        {setting.description ?? ''}
+      </Text>
+    </Column>
+  );
+});

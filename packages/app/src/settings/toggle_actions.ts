@@ -1,0 +1,47 @@
+// What switching a toggle does: store the value, run the immediate action of the three toggles that
+// have one, save the settings file, and tell the screens.
+import { startDetached } from '../core/others/detach';
+import type { UiSide } from '../core/ui_side';
+import { activateFilters, deactivateFilters } from '../profiles/filters';
+import { ToggleSetting } from './models';
+import { writeVeltrimConf } from './veltrim_conf';
+
+export type ToggleSide = Pick<
+  UiSide,
+  'ports' | 'paths' | 'globals' | 'config' | 'siteUiController' | 'settings'
+>;
+
+/**
+ * Works on the store's entry named like `record` (the card shows the default table's record). Errors of
+ * the host or of the configuration file stop the action before anything is saved.
+ */
+export async function toggleChanged(record: ToggleSetting, value: boolean, side: ToggleSide): Promise<void> {
+  const name = record.name ?? '';
+  const stored = side.siteUiController.settings.get(name);
+  if (!(stored instanceof ToggleSetting)) {
+    throw new TypeError(`the toggle "${name}" is not in the settings store (got ${String(stored)})`);
+  }
+  stored.value = value;
+  const copy = new Map(side.siteUiController.settings);
+  switch (name) {
+    case 'Disable Battery Optimisation':
+      if (value) {
+        const exempt = (await side.ports.host.isBatteryOptimized()) ?? false;
+        // Already exempt: the switch stays on without asking. Otherwise it follows the user's answer.
+        if (!exempt) stored.value = (await side.ports.host.batteryOptimisations()) ?? false;
+      }
+      break;
+    case 'Public DataFolder': {
+      const dir = value ? side.globals.externalStorageDir : side.paths.veltrimDir;
+      writeVeltrimConf(side.paths.veltrimDir, `data_dir = ${dir}/data`);
+      break;
+    }
+    case 'Enable Veltrim Filters':
+      startDetached(side, value ? 'filter activation' : 'filter deactivation', () =>
+        value ? activateFilters(side) : deactivateFilters(side),
+      );
+      break;
+  }
+  side.settings.saveSettings(copy);
+  side.siteUiController.updateSetting(stored);
+}
