@@ -1,0 +1,62 @@
+// The daemon supervision: background service and message relay, daemon and Tor launchers, console,
+// configuration file and readiness probe.
+export { installSupervision } from './install';
+export {
+  onBgServiceDataReceivedForIsolate,
+  runBgIsolate,
+  setBgServiceRunningNotification,
+  setVeltrimRunningNotification,
+} from './others/bg_isolate';
+export {
+  initMap,
+  onAction,
+  onBgServiceDataReceived,
+  runVeltrimService,
+  toggleValue,
+} from './others/bg_service';
+export { type ChildProcesses, NodeChildProcesses } from './others/child_processes';
+export { runVeltrimWs } from './others/connection';
+export {
+  consoleLineLimit,
+  consoleMarkers,
+  consoleTrimBatch,
+  logRunning,
+  printToConsole,
+  startVeltrimLog,
+} from './others/console';
+export * from './others/messages';
+export { drainOutput, forwardOutput, MarkerWatch } from './others/output';
+export { asText as valueAsText, printOut } from './others/print_out';
+export {
+  createServiceSide,
+  type ServiceGlobals,
+  type ServiceSide,
+  type ServiceSideOptions,
+  serviceGlobals,
+} from './others/service_side';
+export {
+  daemonClient,
+  type SupervisedSide,
+  type Supervision,
+  supervisionOf,
+  type UiSupervision,
+  uiService,
+} from './others/supervised';
+export { runTorEngine } from './others/tor_launcher';
+export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './others/veltrim_conf';
+export {
+  daemonArguments,
+  daemonEnvironment,
+  expectedExitMarkers,
+  restartVeltrim,
+  runVeltrim,
+  shutDownVeltrim,
+  shutDownVeltrimFromUi,
+} from './others/veltrim_launcher';
+export {
+  initialNotificationContent,
+  initialNotificationTitle,
+  serviceEntryPoint,
+  VeltrimService,
+} from './others/veltrim_service';
+export { VeltrimLogPage } from './widgets/log_page';

@@ -1,0 +1,111 @@
+// The service side: its entry point, its message handler and the foreground notification's texts.
+
+import { VeltrimStatus } from '../../core/models/enums';
+import { loadDataFile } from '../../core/others/common';
+import type { ServiceInstance, ServiceMessage, ServiceValue } from '../../platform';
+import { ToggleSetting } from '../../settings/models';
+import {
+  asFlag,
+  asText,
+  commands,
+  firstEntry,
+  messageKeys,
+  notificationValues,
+  serviceStartedText,
+} from './messages';
+import { printOut } from './print_out';
+import type { ServiceSide } from './service_side';
+import { runVeltrim } from './veltrim_launcher';
+import { VeltrimService } from './veltrim_service';
+
+/** The service side's entry point; the host calls it with the service handle. */
+export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance): void {
+  side.prepare();
+  const service = new VeltrimService(true, { serviceInstance });
+  side.supervision.service = service;
+  service.onDataReceived((message) => onBgServiceDataReceivedForIsolate(side, serviceInstance, message));
+  service.sendData({ [messageKeys.status]: serviceStartedText });
+  // Queued behind the current work, so it always runs before any answer of the UI side.
+  setTimeout(() => startUp(side, serviceInstance), 0);
+}
+
+function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
+  const { globals } = side;
+  const nativeDirKnown = () => (globals.veltrimNativeDir ?? '') !== '';
+  if (globals.veltrimStartedFromBoot !== true && nativeDirKnown()) return;
+  setBgServiceRunningNotification(side);
+  if (nativeDirKnown()) return;
+  try {
+    side.settings.loadSettings();
+    loadDataFile(side);
+  } catch (error) {
+    // Without the settings or the data file the daemon starts once the UI's init and start arrive.
+    printOut(side, error);
+    return;
+  }
+  globals.debugVeltrimCode = toggleValue(side, 'Debug Veltrim Code');
+  globals.enableTorLog = toggleValue(side, 'Enable Tor Log');
+  printOut(side, 'runBgIsolate() > runVeltrim()');
+  runVeltrim(side, serviceInstance);
+  setVeltrimRunningNotification(side);
+}
+
+function toggleValue(side: ServiceSide, name: string): boolean | undefined {
+  const setting = side.siteUiController.settings.get(name);
+  return setting instanceof ToggleSetting ? setting.value : undefined;
+}
+
+/** The service side's handler of the UI's messages, by their first key. */
+export function onBgServiceDataReceivedForIsolate(
+  side: ServiceSide,
+  serviceInstance: ServiceInstance,
+  message: ServiceMessage,
+): void {
+  const entry = firstEntry(message);
+  if (!entry) return;
+  const [key, value] = entry;
+  switch (key) {
+    case messageKeys.cmd:
+      if (value === commands.runVeltrim) {
+        printOut(side, 'onBgServiceDataReceivedForIsolate() > runVeltrim()');
+        runVeltrim(side, serviceInstance);
+      } else if (value === commands.shutDownVeltrim) {
+        void side.supervision.service?.stop().catch((error: unknown) => printOut(side, error));
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+      }
+      break;
+    case messageKeys.init:
+      takeInit(side, value);
+      setBgServiceRunningNotification(side);
+      break;
+    case messageKeys.notification:
+      if (value === notificationValues.veltrimRunning) setVeltrimRunningNotification(side);
+      else if (value === notificationValues.bgServiceRunning) setBgServiceRunningNotification(side);
+      break;
+  }
+}
+
+function takeInit(side: ServiceSide, value: ServiceValue): void {
+  if (typeof value !== 'object' || value === null) return;
+  const init = value as { readonly [key: string]: ServiceValue };
+  const { globals } = side;
+  globals.veltrimNativeDir = asText(init.veltrimNativeDir);
+  globals.debugVeltrimCode = asFlag(init.debugVeltrimCode);
+  globals.enableTorLog = asFlag(init.enableTorLog);
+  globals.veltrimStartedFromBoot = asFlag(init.veltrimStartedFromBoot) ?? false;
+}
+
+// The service side's strings hold the default texts: translations are loaded only on the UI side.
+export function setVeltrimRunningNotification(side: ServiceSide): void {
+  notify(side, side.strController.vtNotiRunningTitleStr, side.strController.vtNotiRunningDesStr);
+}
+
+export function setBgServiceRunningNotification(side: ServiceSide): void {
+  notify(side, side.strController.vtNotiNotRunningTitleStr, side.strController.vtNotiNotRunningDesStr);
+}
+
+function notify(side: ServiceSide, title: string, content: string): void {
+  side.supervision.service
+    ?.setNotificationInfo({ title, content })
+    .catch((error: unknown) => printOut(side, error));
+}

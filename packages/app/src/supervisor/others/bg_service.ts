@@ -1,0 +1,151 @@
+// The UI side of the background service: configuring and starting it, the handler of its messages and
+// the daemon status card's action.
+import { AppRoute, memberText, VeltrimStatus } from '../../core/models/enums';
+import { saveDataFile } from '../../core/others/common';
+import { startDetached } from '../../core/others/detach';
+import type { UiSide } from '../../core/ui_side';
+import type { ServiceMessage } from '../../platform';
+import { type PatchSide, runPatchCheck } from '../../provision/others/veltrim_utils';
+import { ToggleSetting } from '../../settings/models';
+import { runVeltrimWs } from './connection';
+import { printToConsole, startVeltrimLog } from './console';
+import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
+import { printOut } from './print_out';
+import { supervisionOf } from './supervised';
+import { checkInitStatus } from './veltrim_conf';
+import { shutDownVeltrimFromUi } from './veltrim_launcher';
+import { serviceEntryPoint, VeltrimService } from './veltrim_service';
+
+export function toggleValue(side: UiSide, name: string): boolean | undefined {
+  const setting = side.siteUiController.settings.get(name);
+  return setting instanceof ToggleSetting ? setting.value : undefined;
+}
+
+export function initMap(side: UiSide): InitMap {
+  return {
+    veltrimNativeDir: side.globals.veltrimNativeDir,
+    veltrimStartedFromBoot: false,
+    debugVeltrimCode: toggleValue(side, 'Debug Veltrim Code'),
+    enableTorLog: toggleValue(side, 'Enable Tor Log'),
+    vibrateOnVeltrimStart: toggleValue(side, 'Vibrate on Veltrim Start'),
+    enableAdditionalTrackers: toggleValue(side, 'Additional BitTorrent Trackers'),
+  };
+}
+
+/** Configures and starts the background service, once until a reset (an error or the stop action). */
+export async function runVeltrimService(side: UiSide, autoStart: boolean): Promise<void> {
+  const state = supervisionOf(side);
+  if (state.serviceStartRequested) return;
+  state.serviceStartRequested = true;
+  printOut(side, 'runVeltrimService()');
+  const serviceAutoStart =
+    autoStart === true ? true : toggleValue(side, 'AutoStart Veltrim on Boot') === true;
+  if (toggleValue(side, 'Enable Veltrim Filters') !== false) await side.hooks.activateFilters();
+  printToConsole(side, startVeltrimLog(side.stringController));
+  state.service = new VeltrimService(false, { host: side.ports.backgroundService });
+  const running = await state.service.isServiceRunning();
+  // A service left running by an earlier UI keeps its daemon: what the probe or the console found stays.
+  if (!running) side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+  printOut(side, `serviceRunning : ${running}`);
+  const accepted = await state.service.configure(serviceEntryPoint, serviceAutoStart);
+  printOut(side, accepted);
+  if (accepted !== true) return;
+  const service = new VeltrimService(false, { host: side.ports.backgroundService });
+  state.service = service;
+  state.subscription?.();
+  state.subscription = service.onDataReceived((message) => onBgServiceDataReceived(side, message));
+  if ((side.globals.veltrimNativeDir ?? '') !== '') saveDataFile(side);
+  if (running) {
+    // It will not say it started: greet it as if it had, which also starts a daemon that is not running.
+    greetService(side, true);
+    if (side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING && !side.globals.manuallyStopped) {
+      startDetached(side, 'readiness probe', () => checkInitStatus(side));
+    }
+    return;
+  }
+  side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+  if (!serviceAutoStart) await service.start();
+}
+
+/** What the UI side tells a service side that has just started. */
+function greetService(side: UiSide, startDaemon: boolean): void {
+  const service = supervisionOf(side).service;
+  if (!service) return;
+  service.sendData({ [messageKeys.notification]: notificationValues.bgServiceRunning });
+  service.sendData({ [messageKeys.init]: { ...initMap(side) } });
+  if ((side.globals.veltrimNativeDir ?? '') === '') {
+    printToConsole(side, 'veltrimNativeDir is Empty');
+    return;
+  }
+  if (startDaemon) service.sendData({ [messageKeys.cmd]: commands.runVeltrim });
+}
+
+/** The UI side's handler of the service's messages, by their first key. */
+export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): void {
+  const entry = firstEntry(message);
+  if (!entry) return;
+  const [key, value] = entry;
+  switch (key) {
+    case messageKeys.status:
+      greetService(side, toggleValue(side, 'AutoStart Veltrim') === true);
+      break;
+    case messageKeys.veltrimStatus:
+      if (value === VeltrimStatus.INITIALISING) side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+      else if (value === VeltrimStatus.RUNNING) {
+        side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+        runVeltrimWs(supervisionOf(side).side);
+      } else if (value === VeltrimStatus.ERROR) {
+        side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+        supervisionOf(side).serviceStartRequested = false;
+      }
+      break;
+    case messageKeys.console:
+      printToConsole(side, value);
+      break;
+  }
+}
+
+/** The patch functions' view of the UI side; the once-per-run flag is the supervision's. */
+function patchSide(side: UiSide): PatchSide {
+  const state = supervisionOf(side);
+  return {
+    globals: side.globals,
+    ports: side.ports,
+    paths: side.paths,
+    config: side.config,
+    provision: {
+      get patchChecked() {
+        return state.patchChecked;
+      },
+      set patchChecked(value: boolean) {
+        state.patchChecked = value;
+      },
+      stdout: (text) => process.stdout.write(text),
+    },
+  };
+}
+
+/** `VeltrimStatusExt.onAction`: what the daemon status card's action does for the status it shows. */
+export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | undefined {
+  switch (status) {
+    case VeltrimStatus.NOT_RUNNING: {
+      printOut(side, 'onAction()');
+      printOut(side, memberText('VeltrimStatus', VeltrimStatus.NOT_RUNNING));
+      const patch = runPatchCheck(patchSide(side));
+      if (patch) startDetached(side, 'source patch', () => patch);
+      return runVeltrimService(side, toggleValue(side, 'AutoStart Veltrim') === true);
+    }
+    case VeltrimStatus.INITIALISING:
+      return undefined;
+    case VeltrimStatus.RUNNING:
+    case VeltrimStatus.RUNNING_WITH_TOR: {
+      shutDownVeltrimFromUi(side);
+      side.globals.manuallyStopped = true;
+      supervisionOf(side).serviceStartRequested = false;
+      return undefined;
+    }
+    case VeltrimStatus.ERROR:
+      side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
+      return undefined;
+  }
+}

@@ -1,0 +1,59 @@
+// The service side's composition root: its own stores, strings, paths, settings and API client, built
+// from the same pieces as the UI side, plus what only it has (the launchers' globals and processes).
+import type { ChildProcess } from 'node:child_process';
+import type { BuildConfig } from '../../core/config';
+import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from '../../core/side';
+import type { CorePorts } from '../../platform';
+import { type ChildProcesses, NodeChildProcesses } from './child_processes';
+import { daemonClient, type SupervisedSide, type Supervision } from './supervised';
+
+export interface ServiceGlobals extends CoreGlobals {
+  debugVeltrimCode: boolean | undefined;
+  enableTorLog: boolean | undefined;
+  /** The service was not started by the UI (the UI always says false). */
+  veltrimStartedFromBoot: boolean;
+  webInterfaceUrl: string;
+  browserUrl: string;
+}
+
+export interface ServiceSide extends SideCore<CorePorts, ServiceGlobals> {
+  readonly supervision: Supervision;
+  readonly processes: ChildProcesses;
+  /** The process started last (Tor or the daemon); only its output streams are used. */
+  childProcess: ChildProcess | undefined;
+  /** Prepares the platform services of the worker before the entry point does anything else. */
+  readonly prepare: () => void;
+}
+
+export interface ServiceSideOptions {
+  /** How programs are started; by default child_process with the process's environment. */
+  processes?: ChildProcesses;
+  prepare?: () => void;
+}
+
+export function serviceGlobals(): ServiceGlobals {
+  return {
+    ...coreGlobals(),
+    veltrimNativeDir: '',
+    debugVeltrimCode: undefined,
+    enableTorLog: undefined,
+    veltrimStartedFromBoot: false,
+    webInterfaceUrl: '',
+    browserUrl: '',
+  };
+}
+
+export function createServiceSide(
+  ports: CorePorts,
+  config: Partial<BuildConfig> = {},
+  options: ServiceSideOptions = {},
+): ServiceSide {
+  const core = createSideCore(ports, config, serviceGlobals());
+  return {
+    ...core,
+    supervision: { service: undefined, api: daemonClient(core.config) },
+    processes: options.processes ?? new NodeChildProcesses(),
+    childProcess: undefined,
+    prepare: options.prepare ?? (() => {}),
+  };
+}

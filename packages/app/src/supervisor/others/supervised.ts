@@ -1,0 +1,96 @@
+// What the supervision code needs of a side, and the UI side's supervision state. Both sides run some of
+// the same steps (the connection step, the shutdown), each on its own stores, API client and service.
+import { Veltrim } from 'veltrim-ws';
+import type { BuildConfig } from '../../core/config';
+import type { UiController } from '../../core/controllers/uicontroller';
+import type { VarController } from '../../core/controllers/varcontroller';
+import type { Paths } from '../../core/others/constants';
+import type { UiSide } from '../../core/ui_side';
+import type { StringController } from '../../l10n/controllers/strings';
+import type { CorePorts, Unsubscribe } from '../../platform';
+import { VeltrimService } from './veltrim_service';
+
+export interface Supervision {
+  /** The side's current message endpoint; creating a new one replaces it. */
+  service: VeltrimService | undefined;
+  /** The side's own client of the daemon's API. */
+  readonly api: Veltrim;
+}
+
+export interface SupervisedSide {
+  readonly ports: Pick<CorePorts, 'host' | 'debugLog'>;
+  readonly config: BuildConfig;
+  readonly paths: Paths;
+  readonly globals: { readonly appVersion: string; webInterfaceUrl: string; browserUrl: string };
+  readonly uiStore: UiController;
+  readonly varStore: VarController;
+  readonly stringController: StringController;
+  readonly supervision: Supervision;
+}
+
+/** The console text's bookkeeping (the text itself is the side's `logBuffer`). */
+export interface ConsoleState {
+  /** Lines kept after the marker line. */
+  lines: number;
+  /** Lines dropped from the top since the last reset. */
+  dropped: number;
+  /** Length of the marker line and its line feed at the start of the text; 0 without one. */
+  markerLength: number;
+}
+
+export interface UiSupervision extends Supervision {
+  /** `runVeltrimService` has run and was not reset; guards against configuring the service twice. */
+  serviceStartRequested: boolean;
+  /** A needed source patch was requested in this run of the app. */
+  patchChecked: boolean;
+  readonly console: ConsoleState;
+  /** The one listener of the service's messages (a later start replaces it, never adds a second). */
+  subscription: Unsubscribe | undefined;
+  /** The side as the shared steps see it. */
+  readonly side: SupervisedSide;
+}
+
+/** An API client for the daemon's front end named in the build configuration. */
+export function daemonClient(config: Pick<BuildConfig, 'daemonBaseUrl'>): Veltrim {
+  const url = new URL(config.daemonBaseUrl);
+  return Veltrim.create({ host: url.hostname, port: url.port || '80' });
+}
+
+const supervisionKey = Symbol('supervision');
+type WithSupervision = UiSide & { [supervisionKey]?: UiSupervision };
+
+/** The UI side's supervision state, made with the side's first use of it. */
+export function supervisionOf(side: UiSide): UiSupervision {
+  const holder = side as WithSupervision;
+  holder[supervisionKey] ??= makeUiSupervision(side);
+  return holder[supervisionKey];
+}
+
+function makeUiSupervision(side: UiSide): UiSupervision {
+  const state: Omit<UiSupervision, 'side'> = {
+    service: undefined,
+    api: daemonClient(side.config),
+    serviceStartRequested: false,
+    patchChecked: false,
+    console: { lines: 0, dropped: 0, markerLength: 0 },
+    subscription: undefined,
+  };
+  const view: SupervisedSide = {
+    ports: side.ports,
+    config: side.config,
+    paths: side.paths,
+    globals: side.globals,
+    uiStore: side.uiStore,
+    varStore: side.varStore,
+    stringController: side.stringController,
+    supervision: state,
+  };
+  return Object.assign(state, { side: view });
+}
+
+/** The UI side's current service, or a fresh one over the host when none was made yet. */
+export function uiService(side: UiSide): VeltrimService {
+  const state = supervisionOf(side);
+  state.service ??= new VeltrimService(false, { host: side.ports.backgroundService });
+  return state.service;
+}
