@@ -184,6 +184,15 @@ describe('browser renderer', () => {
     expect(onBack).not.toHaveBeenCalled();
     await page.keyboard.press('Escape');
     await waitFor(() => onBack.mock.calls.length === 1, 'the page onBack');
+    // The browser's Back does the same and stays on the dashboard.
+    await page.getByRole('button', { name: 'Open' }).click();
+    await dialog.waitFor();
+    await page.evaluate(() => history.back());
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => (history.state as { veltrim?: string } | null)?.veltrim))
+      .toBe('guard');
+    expect(page.url()).toBe(server.url);
   });
 
   it('fires onLongPress for a held pointer and swallows the click that follows', async () => {
