@@ -104,6 +104,7 @@ describe('routes and the back gesture', () => {
 
   it('shows the page of the route, and an empty page for a route whose page is not there', async () => {
     const { side } = installedSide();
+    delete side.pages[AppRoute.LogPage];
     const screen = show(<AppRoot side={side} />);
     expect(screen.getByText('home page')).toBeTruthy();
     side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);

@@ -5,7 +5,7 @@ import type { BuildConfig } from '../../core/config';
 import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from '../../core/side';
 import type { CorePorts } from '../../platform';
 import { type ChildProcesses, NodeChildProcesses } from './child_processes';
-import { daemonClient, type SupervisedSide, type Supervision } from './supervised';
+import { daemonClient, type Supervision } from './supervised';
 
 export interface ServiceGlobals extends CoreGlobals {
   debugVeltrimCode: boolean | undefined;
