@@ -80,6 +80,9 @@ describe('routes and the back gesture', () => {
       if (row.browserConsumes !== undefined) {
         const consume = row.browserConsumes;
         side.pages.VeltrimBrowser = () => <BrowserStandIn consume={consume} />;
+      } else if (row.route === AppRoute.VeltrimBrowser) {
+        // No page of its own: nothing registered a back handler.
+        delete side.pages[AppRoute.VeltrimBrowser];
       }
       side.globals.returnToBrowser = row.returnToBrowser ?? false;
       side.siteUiController.updateCurrentAppRoute(row.route);

@@ -1,6 +1,7 @@
 // The UI side's composition root. Each call builds a fresh side: its own stores, string tables, globals,
 // paths and settings around the ports it is given, so several sides can live in one process.
 import type { ComponentType } from 'react';
+import { installDashboard } from '../dashboard/install';
 import type { PlatformPorts } from '../platform';
 import { installSettings } from '../settings/install';
 import { installSupervision } from '../supervisor/install';
@@ -93,7 +94,11 @@ function defaultHooks(side: SideCore<PlatformPorts, UiGlobals>): UiHooks {
 }
 
 /** Subsystems plug their hooks and pages into a fresh side here, in this order. */
-const installers: readonly ((side: UiSide) => void)[] = [installSettings, installSupervision];
+const installers: readonly ((side: UiSide) => void)[] = [
+  installSettings,
+  installSupervision,
+  installDashboard,
+];
 
 export function createUiSide(
   ports: PlatformPorts,

@@ -1,0 +1,149 @@
+// The in-app browser: one web view on the daemon's front end, kept to local addresses unless the user
+// allowed internet access, with a bottom bar of navigation buttons.
+import { Column, IconButton, Row, WebView } from '@veltrim/screen';
+import { observer } from 'mobx-react-lite';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { setSystemUiTheme, useBackHandler } from '../../core/dashboard/app';
+import { AppRouteExt } from '../../core/dashboard/app_route';
+import { AppRoute, AppThemeExt } from '../../core/models/enums';
+import { startDetached } from '../../core/others/detach';
+import { useSide } from '../../core/side_context';
+import type { UiSide } from '../../core/ui_side';
+import type { NavigationDecision, WebViewController } from '../../platform';
+import { ToggleSetting } from '../../settings/models';
+import { afterShell, browserBarColor, setBrowserTheme } from '../others/chrome';
+import { useDashboard } from '../state';
+
+export const fullScreenSetting = 'FullScreen for Veltrim Velsites';
+export const internetAccessSetting = 'Internet Access in Browser';
+
+function toggleOn(side: UiSide, name: string): boolean {
+  const setting = side.siteUiController.settings.get(name);
+  return setting instanceof ToggleSetting && setting.value === true;
+}
+
+/**
+ * The URL rule: the daemon's front end is always allowed; anything else only with internet access on.
+ * A plain prefix test on the configured front end, whatever address the console reported.
+ */
+export function urlDecision(side: UiSide, url: string): NavigationDecision {
+  if (url.startsWith(side.config.daemonBaseUrl)) return 'allow';
+  return toggleOn(side, internetAccessSetting) ? 'allow' : 'cancel';
+}
+
+/** Keeps `browserUrl` on the last page that started to load; a payment link leads to the About page. */
+export function onBrowserLoadStart(side: UiSide, url: string): void {
+  side.globals.browserUrl = url;
+  if (url.startsWith('bitcoin:')) {
+    side.globals.returnToBrowser = true;
+    side.siteUiController.updateCurrentAppRoute(AppRoute.AboutPage);
+  }
+}
+
+function showBothBars(side: UiSide): void {
+  startDetached(side, 'system bars', () =>
+    side.ports.systemUi.setEnabledSystemUIMode('manual', ['top', 'bottom']),
+  );
+}
+
+/** The system back gesture: out of the app when a shortcut opened it, else back to the home page. */
+export function browserBack(side: UiSide): boolean {
+  if (side.globals.launchAddress !== '') return false;
+  showBothBars(side);
+  setSystemUiTheme(side);
+  side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+  return true;
+}
+
+export function VeltrimBrowser() {
+  const side = useSide();
+  const state = useDashboard();
+  // One frame per screen: it opens on the address current when the screen was made and is not
+  // reloaded by later changes of `browserUrl` (the frame itself moves it on).
+  const [view] = useState(() => ({ id: state.nextViewId(), src: side.globals.browserUrl }));
+  const controller = useRef<WebViewController | undefined>(undefined);
+  useBackHandler(() => browserBack(side));
+  useLayoutEffect(
+    () =>
+      side.ports.webView.attach(view.id, {
+        onCreated: (created) => {
+          controller.current = created;
+        },
+        onLoadStart: (url) => onBrowserLoadStart(side, url),
+        shouldOverrideUrlLoading: (url) => urlDecision(side, url),
+      }),
+    [side, view.id],
+  );
+  return <BrowserScreen viewId={view.id} src={view.src} controller={controller} />;
+}
+
+const BrowserScreen = observer(function BrowserScreen({
+  viewId,
+  src,
+  controller,
+}: {
+  viewId: string;
+  src: string;
+  controller: RefObject<WebViewController | undefined>;
+}) {
+  const side = useSide();
+  const { browserChromeStyle } = useDashboard().config;
+  const theme = side.siteUiController.appTheme;
+  const fullScreen = toggleOn(side, fullScreenSetting);
+  useEffect(() =>
+    afterShell(() => {
+      setBrowserTheme(side);
+      if (fullScreen)
+        startDetached(side, 'full screen', () => side.ports.systemUi.setEnabledSystemUIMode('immersive'));
+    }),
+  );
+  const barColor = browserBarColor(browserChromeStyle, theme);
+  const iconColor = AppThemeExt.browserIconColor(theme);
+  const drive = (what: string, act: (c: WebViewController) => Promise<void>) => () => {
+    const created = controller.current;
+    if (created) startDetached(side, what, () => act(created));
+  };
+  return (
+    <Column grow background={0xffffffff}>
+      <WebView
+        src={src}
+        viewId={viewId}
+        title={AppRouteExt.title(AppRoute.VeltrimBrowser, side.strController) ?? ''}
+        grow
+      />
+      <Row background={barColor} padding={[4, 8]} align="center" label="Browser controls">
+        <IconButton
+          icon="home"
+          label="Home"
+          color={iconColor}
+          onPress={() => {
+            showBothBars(side);
+            side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+          }}
+        />
+        <Column grow />
+        <IconButton
+          icon="share"
+          label="Share"
+          color={iconColor}
+          onPress={() =>
+            startDetached(side, 'share', () => side.ports.shareSheet.share(side.globals.browserUrl))
+          }
+        />
+        <IconButton icon="back" label="Back" color={iconColor} onPress={drive('back', (c) => c.goBack())} />
+        <IconButton
+          icon="forward"
+          label="Forward"
+          color={iconColor}
+          onPress={drive('forward', (c) => c.goForward())}
+        />
+        <IconButton
+          icon="reload"
+          label="Reload"
+          color={iconColor}
+          onPress={drive('reload', (c) => c.reload())}
+        />
+      </Row>
+    </Column>
+  );
+});

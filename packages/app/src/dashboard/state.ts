@@ -1,0 +1,81 @@
+// What the dashboard's screens of one side share beyond the stores: its constants, the built-in sites,
+// the site sheet's message and the snack bar. One instance per side, kept on the side itself.
+import { StoreValue } from '../core/observable';
+import { useSide } from '../core/side_context';
+import type { UiSide } from '../core/ui_side';
+import { type DashboardConfig, type DashboardConfigInput, dashboardConfig } from './config';
+import { buildInitialSites, type InitialSites } from './others/sites';
+
+export interface Snack {
+  /** Tells one showing from the next, so the same message twice shows twice. */
+  id: number;
+  message: string;
+  /** Milliseconds. */
+  duration: number;
+}
+
+/** Snack bars last one second. */
+export const snackDuration = 1000;
+
+export class DashboardState {
+  readonly config: DashboardConfig;
+  readonly #side: UiSide;
+  #initialSites: InitialSites | undefined;
+  /** The message of the site sheet's bar (shown while the UI store's `siteSheetMessageVisible` is set). */
+  readonly #siteSheetMessage = new StoreValue('', 'siteSheetMessage');
+  readonly #snack = new StoreValue<Snack | undefined>(undefined, 'snack');
+  #snacks = 0;
+  #views = 0;
+
+  constructor(side: UiSide) {
+    this.#side = side;
+    this.config = dashboardConfig(side.config as UiSide['config'] & DashboardConfigInput);
+  }
+
+  /** The built-in sites, made on first use; their descriptions keep the wording of that moment. */
+  get initialSites(): InitialSites {
+    this.#initialSites ??= buildInitialSites(this.#side.config, this.config, this.#side.strController);
+    return this.#initialSites;
+  }
+
+  get siteSheetMessage(): string {
+    return this.#siteSheetMessage.get();
+  }
+  set siteSheetMessage(message: string) {
+    this.#siteSheetMessage.set(message);
+  }
+
+  get snack(): Snack | undefined {
+    return this.#snack.get();
+  }
+
+  showSnack(message: string, duration = snackDuration): void {
+    this.#snack.set({ id: ++this.#snacks, message, duration });
+  }
+
+  /** The snack bar ran out (or was dismissed); a newer one stays. */
+  dismissSnack(id: number): void {
+    if (this.#snack.get()?.id === id) this.#snack.set(undefined);
+  }
+
+  /** A fresh name for a web view's frame. */
+  nextViewId(): string {
+    return `veltrim-browser-${++this.#views}`;
+  }
+}
+
+const stateKey = Symbol('dashboard');
+type WithState = UiSide & { [stateKey]?: DashboardState };
+
+/** The dashboard state of a side, made (and its constants checked) on first use. */
+export function dashboardOf(side: UiSide): DashboardState {
+  const holder = side as WithState;
+  if (!holder[stateKey]) {
+    Object.defineProperty(holder, stateKey, { value: new DashboardState(side), enumerable: false });
+  }
+  return holder[stateKey]!;
+}
+
+export function useDashboard(): DashboardState {
+  return dashboardOf(useSide());
+}

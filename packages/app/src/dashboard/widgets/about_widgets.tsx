@@ -1,0 +1,116 @@
+// The About page's sections: the makers and the donation addresses.
+import { Column, IconButton, Image, Row, Text, type TextProps } from '@veltrim/screen';
+import { observer } from 'mobx-react-lite';
+import { AppThemeExt } from '../../core/models/enums';
+import { startDetached } from '../../core/others/detach';
+import { useSide } from '../../core/side_context';
+import type { UiSide } from '../../core/ui_side';
+import type { AppDeveloper } from '../config';
+import { useDashboard } from '../state';
+import { DashboardCard, SectionTitle } from './status';
+
+/** Links of the About page are underlined in this violet. */
+export const linkColor = 0xff8663ff;
+
+export function openExternally(side: UiSide, url: string): void {
+  startDetached(side, 'system browser', async () => {
+    if (!(await side.ports.urlLauncher.launch(url))) side.ports.debugLog.print(`nothing could open ${url}`);
+  });
+}
+
+/** A text that runs an action when tapped. */
+export function ClickableTextWidget({
+  text,
+  style,
+  onTap,
+}: {
+  text: string;
+  style?: Omit<TextProps, 'children' | 'onPress'>;
+  onTap: () => void;
+}) {
+  return (
+    <Text {...style} onPress={onTap}>
+      {text}
+    </Text>
+  );
+}
+
+export const DeveloperWidget = observer(function DeveloperWidget() {
+  const side = useSide();
+  const { developers } = useDashboard().config;
+  return (
+    <Column gap={8}>
+      <SectionTitle text={side.strController.developersStr} />
+      {developers.map((developer) => (
+        <DeveloperCard key={`${developer.name}(${developer.role})`} developer={developer} />
+      ))}
+    </Column>
+  );
+});
+
+const DeveloperCard = observer(function DeveloperCard({ developer }: { developer: AppDeveloper }) {
+  const side = useSide();
+  const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
+  const profiles = [
+    { icon: 'github', what: 'code hosting', url: developer.codeHostingUrl },
+    { icon: 'twitter', what: 'micro-blogging', url: developer.microBloggingUrl },
+    { icon: 'mastodon', what: 'social network', url: developer.socialNetworkUrl },
+  ] as const;
+  return (
+    <DashboardCard>
+      <Row align="center" gap={12} wrap>
+        <Image src={developer.avatar} alt={developer.name} width={48} height={48} round />
+        <Column grow>
+          <Text bold color={color}>{`${developer.name}(${developer.role})`}</Text>
+        </Column>
+        <Row gap={4}>
+          {profiles.map((profile) => (
+            <IconButton
+              key={profile.icon}
+              icon={profile.icon}
+              label={`${developer.name}: ${profile.what} profile`}
+              color={color}
+              onPress={() => openExternally(side, profile.url)}
+            />
+          ))}
+        </Row>
+      </Row>
+    </DashboardCard>
+  );
+});
+
+export const DonationWidget = observer(function DonationWidget() {
+  const side = useSide();
+  const state = useDashboard();
+  const strings = side.strController;
+  const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
+  const { donations, listRecurringDonation } = state.config;
+  const listed = listRecurringDonation ? donations : donations.slice(0, 3);
+  const copy = (label: string, address: string) =>
+    startDetached(side, 'copy donation address', async () => {
+      await side.ports.clipboard.setText(address);
+      state.showSnack(`${label} ${strings.donAddrCopiedStr}`);
+    });
+  return (
+    <Column gap={8}>
+      <SectionTitle text={strings.donationAddrsStr} />
+      {listed.map(({ label, address }) => (
+        <Column key={label} gap={2}>
+          <Text bold color={color}>
+            {label}
+          </Text>
+          {address === undefined ? null : (
+            <ClickableTextWidget
+              text={address}
+              style={{ color, underline: linkColor }}
+              onTap={() => copy(label, address)}
+            />
+          )}
+        </Column>
+      ))}
+      <Text size="small" italic color={color}>
+        {strings.clickAddrToCopyStr}
+      </Text>
+    </Column>
+  );
+});
