@@ -131,6 +131,8 @@ export class DesktopDownloadManager implements DownloadManager {
   async close(): Promise<void> {
     const service = this.#service;
     if (!service) return;
+    // Waiting for the worker's end must keep the process alive.
+    this.#busy();
     this.#send({ t: 'shutdown' });
     await service.result.catch(() => {});
     this.#control?.close();

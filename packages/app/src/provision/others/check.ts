@@ -1,6 +1,7 @@
 // The provisioning driver. Re-entrant and state-based: it looks at the flags and the markers on disk,
 // starts the next step and returns; each step calls it again when done, so a run always continues from
 // what is on disk.
+import { runInAction } from 'mobx';
 import { startDetached } from '../../core/others/detach';
 import type { UiSide } from '../../core/ui_side';
 import { printOut } from '../../supervisor/others/print_out';
@@ -56,8 +57,10 @@ export async function check(side: ProvisionSide): Promise<void> {
     if ((await host.copyAssetsToCache()) === true) {
       printOut(side, 'Assets Copied to Cache', 3, true);
       state.runtimeDownloaded = true;
-      varStore.setLoadingStatus(installingVeltrimFilesText);
-      varStore.setLoadingPercent(0);
+      runInAction(() => {
+        varStore.setLoadingStatus(installingVeltrimFilesText);
+        varStore.setLoadingPercent(0);
+      });
       startDetached(side, 'provisioning', () => check(side));
     }
     return;

@@ -2,6 +2,7 @@
 // manager, spaced apart; archives that are present are checked against the digest list. Every archive,
 // downloaded or present, must match the list before it counts as downloaded.
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { runInAction } from 'mobx';
 import { downloadLink, files } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import type { EnqueueOptions } from '../../platform';
@@ -240,8 +241,10 @@ function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolea
   if (!files(side.globals.arch).every((name) => existsSync(downloadMarker(tempDir, name)))) return;
   state.runtimeDownloaded = true;
   if (!callCheck) return;
-  side.varStore.setLoadingStatus(installingVeltrimFilesText);
-  side.varStore.setLoadingPercent(0);
+  runInAction(() => {
+    side.varStore.setLoadingStatus(installingVeltrimFilesText);
+    side.varStore.setLoadingPercent(0);
+  });
   startDetached(side, 'provisioning', () => state.check());
 }
 

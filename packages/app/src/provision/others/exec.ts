@@ -20,6 +20,12 @@ export function makeExec(side: PrintOutSide, path: string): void {
 
 const execDirs = ['usr/bin', 'usr/lib', 'usr/lib/python3.8/lib-dynload', 'usr/lib/python3.8/site-packages'];
 
+/** Whether the permission pass marks this file: a direct entry of one of its directories whose path contains "so". */
+export function isExecTarget(dataDir: string, path: string): boolean {
+  const parent = path.slice(0, path.lastIndexOf('/'));
+  return path.includes('so') && execDirs.some((dir) => `${dataDir}/${dir}` === parent);
+}
+
 /** Marks the native files of the runtime executable; answers true when the pass ran through. */
 export async function makeExecHelper(side: ExecSide): Promise<boolean> {
   for (const relative of execDirs) {

@@ -2,6 +2,7 @@
 // back through the port "unzip_send_port"; then the completion step. `unzipBytes` unpacks small archives
 // (source patches) on the UI side's own loop.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { runInAction } from 'mobx';
 import { files, installedMetaDir } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import { type PrintOutSide, printOut } from '../../supervisor/others/print_out';
@@ -138,8 +139,11 @@ export function onUnzipProgress(side: ProvisionSide, [name, number, count]: Unzi
   const x = (number / count) * 100;
   const p = Math.trunc(x);
   if (p % 5 === 0) {
-    side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
-    side.varStore.setLoadingPercent(p);
+    // One change for the readers: status and percent of the same moment.
+    runInAction(() => {
+      side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
+      side.varStore.setLoadingPercent(p);
+    });
   }
   if (x === 100) side.provision.unzipped.add(name);
   completeIfDone(side);

@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { installedMetaDir } from '../../core/others/constants';
 import type { WorkerContext } from '../../platform';
+import { isExecTarget } from './exec';
 import { extractZip } from './zip_extract';
 
 export const unzipSendPortName = 'unzip_send_port';
@@ -35,6 +36,9 @@ export function unzipBytesAsync(params: UnzipParams, context: WorkerContext): vo
       const message: UnzipProgress = [params.name, number, count];
       context.lookupPortByName(unzipSendPortName)?.send(message);
     },
+    // The permission pass's rule, applied before the file appears: a run cut off between the last
+    // install marker and that pass still leaves the same modes.
+    modeFor: (path) => (isExecTarget(params.dataDir, path) ? 0o744 : undefined),
   });
   const metaDir = `${params.dataDir}/meta`;
   mkdirSync(metaDir, { recursive: true });

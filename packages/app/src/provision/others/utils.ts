@@ -47,3 +47,13 @@ export { ZipFormatError } from './zip_reader';
 export function veltrimPatchCheck(side: UiSide): Promise<void> | undefined {
   return runPatchCheck(provisionSide(side));
 }
+export {
+  applyPatch,
+  checkPatchAndApply,
+  checkPatchNeeded,
+  downloadFile,
+  downloadPatch,
+  getVeltrimRevision,
+  getVeltrimVersion,
+  runPatchCheck,
+} from './veltrim_utils';

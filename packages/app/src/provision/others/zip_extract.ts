@@ -2,7 +2,7 @@
 // an archive with one hostile entry writes nothing at all; each file is written under a temporary name
 // and renamed into place, so a file that exists at its final path is always complete.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, resolve, sep } from 'node:path';
 import { readZipEntries, readZipEntry, type ZipEntry } from './zip_reader';
 
@@ -55,6 +55,8 @@ export interface ExtractHooks {
   beforeEntry?(entry: ZipEntry, number: number, count: number, outputPath: string): void;
   /** Called after a new file has been written at its final path. */
   fileWritten?(path: string): void;
+  /** A mode to give a new file before it is renamed into place, if any. */
+  modeFor?(path: string): number | undefined;
 }
 
 /**
@@ -83,6 +85,8 @@ export function extractZip(bytes: Uint8Array, destination: string, hooks: Extrac
     ensureDir(dirname(out));
     const partial = partialPath(out);
     writeFileSync(partial, data);
+    const mode = hooks.modeFor?.(out);
+    if (mode !== undefined) chmodSync(partial, mode);
     renameSync(partial, out);
     hooks.fileWritten?.(out);
   });

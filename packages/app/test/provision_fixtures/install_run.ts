@@ -1,0 +1,47 @@
+// A launcher without a window, for tests: builds a UI side over a data root with the desktop's download
+// manager, named ports and workers, runs the start-up and the provisioning driver until the runtime is
+// installed, and prints the progress line by line. Usage: install_run.ts DATA_ROOT CONFIG_JSON
+
+import { DesktopDownloadManager } from '../../../desktop/src/ports/download_manager';
+import { desktopModuleInstall } from '../../../desktop/src/ports/module_install';
+import { DesktopNamedPorts } from '../../../desktop/src/ports/named_ports';
+import { DesktopWorkers } from '../../../desktop/src/ports/workers';
+import { init } from '../../src/core/others/common';
+import { createUiSide } from '../../src/core/ui_side';
+import { createFakePorts } from '../../src/platform/testing';
+import { installProvisioning } from '../../src/provision/others/check';
+import { watchProgress } from '../../src/provision/others/progress_line';
+import { disposeProvisioning } from '../../src/provision/others/state';
+
+const [root, configText] = process.argv.slice(2);
+if (!root || !configText) throw new Error('usage: install_run.ts DATA_ROOT CONFIG_JSON');
+const config = JSON.parse(configText) as Record<string, string | number>;
+
+const ports = createFakePorts(
+  root,
+  { supportedAbis: ['arm64-v8a'] },
+  { version: '1.0.0', buildNumber: '61' },
+);
+Object.assign(ports.host, desktopModuleInstall());
+const namedPorts = new DesktopNamedPorts();
+const workers = new DesktopWorkers(namedPorts);
+const downloadManager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
+// Only provisioning runs here: the daemon's start action (and its source patch) is left out.
+const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, config, {
+  hooks: { onAction: () => {} },
+});
+const provision = installProvisioning(side);
+watchProgress(side, (line) => process.stdout.write(line), { inPlace: false });
+
+await init(side);
+while (!side.varStore.installed) {
+  await side.hooks.check();
+  await new Promise((r) => setTimeout(r, 50));
+}
+// The permission pass of a completion in this process.
+while (provision.provision.completed && !side.globals.execPermitted)
+  await new Promise((r) => setTimeout(r, 20));
+process.stdout.write('DONE\n');
+disposeProvisioning(side);
+await downloadManager.close();
+await workers.terminateAll();
