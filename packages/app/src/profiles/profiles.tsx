@@ -38,23 +38,16 @@ export function validateProfileName(context: SettingsContext, text: string): voi
   const { profile, side } = context;
   const strings = side.strController;
   profile.name = text;
-  let valid = text !== '';
-  if (text === '') profile.error = strings.usrnameWarning1Str;
-  if (text.includes(' ')) {
-    profile.error = strings.usrnameWarning2Str;
-    valid = false;
-  }
-  if ([...text].length < 6) {
-    profile.error = strings.usrnameWarning3Str;
-    valid = false;
-  }
-  if (unsafeProfileName(text)) {
-    profile.error = unsafeProfileNameWarning;
-    valid = false;
-  } else if (valid && existsSync(profileFilePath(side, text))) {
-    profile.error = strings.usrnameWarning4Str;
-    valid = false;
-  }
+  // The first problem found is the one shown.
+  let error: string | undefined;
+  if (text === '') error = strings.usrnameWarning1Str;
+  else if (text.includes(' ')) error = strings.usrnameWarning2Str;
+  else if (unsafeProfileName(text)) error = unsafeProfileNameWarning;
+  else if ([...text].length < 6) error = strings.usrnameWarning3Str;
+  else if (existsSync(profileFilePath(side, text))) error = strings.usrnameWarning4Str;
+  // A valid name keeps the previous message, which is not shown.
+  if (error !== undefined) profile.error = error;
+  const valid = error === undefined;
   profile.valid = valid;
 }
 

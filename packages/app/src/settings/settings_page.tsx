@@ -71,7 +71,7 @@ export const SettingsCard = observer(function SettingsCard({
   const name = setting.name ?? '';
   const stored = side.siteUiController.settings.get(name);
   return (
-    <Card background={AppThemeExt.cardBgColor(theme)} padding={12} label={name}>
+    <Card background={AppThemeExt.cardBgColor(theme)} padding={12} label={name} testId={`setting:${name}`}>
       <Column gap={8}>
         <Row align="center" gap={8}>
           <Column grow>

@@ -1,0 +1,211 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MapOptions } from '../src/core/models/enums';
+import { HostChannelError } from '../src/platform/host_channel';
+import { installPlugin, listPlugins, pluginsDir } from '../src/profiles/plugins';
+import { optionClick } from '../src/settings/option_actions';
+import { settingsTestSide } from '../src/settings/testing';
+import { tempRoot } from './helpers';
+
+const screens: TestScreen[] = [];
+afterEach(async () => {
+  for (const screen of screens.splice(0)) {
+    await screen.settle();
+    screen.unmount();
+  }
+});
+
+function setUp(options: { dirs?: string[]; sdkInt?: number; noPluginsDir?: boolean } = {}) {
+  const device = options.sdkInt === undefined ? {} : { sdkInt: options.sdkInt };
+  const t = settingsTestSide(tempRoot(), { device, timings: { pluginDialogMs: 50 } });
+  const plugins = pluginsDir(t.side);
+  if (!options.noPluginsDir) mkdirSync(plugins, { recursive: true });
+  for (const dir of options.dirs ?? []) mkdirSync(join(plugins, dir), { recursive: true });
+  const screen = renderScreen(t.screen());
+  screens.push(screen);
+  return { ...t, screen, plugins };
+}
+
+function archive(t: ReturnType<typeof setUp>, name: string, entries: Record<string, string>): string {
+  const file = join(t.side.globals.tempDir!, name);
+  mkdirSync(t.side.globals.tempDir!, { recursive: true });
+  writeFileSync(file, zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)]))));
+  return file;
+}
+
+const rows = (screen: TestScreen) =>
+  screen.queryAllByRole('switch').map((s) => [s.props.label, s.props.checked] as [string, boolean]);
+
+async function openManager(t: ReturnType<typeof setUp>) {
+  await optionClick(MapOptions.OPEN_PLUGIN_MANAGER, t.context);
+  await t.screen.settle();
+  return t.screen.getByRole('dialog');
+}
+
+describe('the plugin manager', () => {
+  it('lists B, disabled-A and __pycache__ as A off and B on, and turns them', async () => {
+    const t = setUp({ dirs: ['B', 'disabled-A', '__pycache__'] });
+    writeFileSync(join(t.plugins, 'notes.txt'), '');
+    const dialog = await openManager(t);
+    expect(dialog.props.title).toBe('Plugin Manager');
+    const inDialog = () => rows(t.screen).filter(([label]) => label === 'A' || label === 'B');
+    expect(inDialog()).toEqual([
+      ['A', false],
+      ['B', true],
+    ]);
+    t.screen.toggle(t.screen.getByRole('switch', { name: 'B' }));
+    await t.screen.settle();
+    expect(readdirSync(t.plugins).sort()).toEqual(['__pycache__', 'disabled-A', 'disabled-B', 'notes.txt']);
+    expect(inDialog()).toEqual([
+      ['A', false],
+      ['B', false],
+    ]);
+    t.screen.toggle(t.screen.getByRole('switch', { name: 'A' }));
+    await t.screen.settle();
+    expect(existsSync(join(t.plugins, 'A'))).toBe(true);
+    expect(inDialog()).toEqual([
+      ['A', true],
+      ['B', false],
+    ]);
+  });
+
+  it('only the first "disabled-" is the switch; the rest is the name', () => {
+    const t = setUp({ dirs: ['disabled-disabled-x', 'my-disabled-thing'] });
+    expect(listPlugins(t.side)).toEqual([
+      { name: 'disabled-x', enabled: false },
+      { name: 'my-disabled-thing', enabled: true },
+    ]);
+  });
+
+  it('a rename that fails shows what the file system holds afterwards', async () => {
+    const t = setUp({ dirs: ['C/inside', 'disabled-C/inside'] });
+    await openManager(t);
+    const switches = t.screen.queryAllByRole('switch').filter((s) => s.props.label === 'C');
+    expect(switches.map((s) => s.props.checked).sort()).toEqual([false, true]);
+    const on = switches.find((s) => s.props.checked)!;
+    t.screen.toggle(on);
+    await t.screen.settle();
+    expect(readdirSync(t.plugins).sort()).toEqual(['C', 'disabled-C']);
+    expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin switch failed/);
+  });
+
+  it('without a plugins folder it shows no rows', async () => {
+    const t = setUp({ noPluginsDir: true });
+    await openManager(t);
+    expect(rows(t.screen).filter(([label]) => label !== undefined && !label.includes(' '))).toEqual([]);
+  });
+
+  it('the restart button asks the daemon to run again and closes the dialog', async () => {
+    const t = setUp({ dirs: ['B'] });
+    await openManager(t);
+    t.screen.press(t.screen.getByRole('button', { name: 'Restart' }));
+    await t.screen.settle();
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('installing', () => {
+  it('an archive with a top-level MyPlugin directory ends up listed with its switch on', async () => {
+    const t = setUp();
+    await installPlugin(
+      t.side,
+      archive(t, 'p.zip', { 'MyPlugin/__init__.py': 'one', 'MyPlugin/Plugin.py': 'two' }),
+    );
+    expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('two');
+    expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
+    expect(existsSync(join(t.side.paths.metaDir, 'plugin.installed'))).toBe(true);
+  });
+
+  it('a newer archive over an installed plugin keeps every existing file and adds the new ones', async () => {
+    const t = setUp();
+    await installPlugin(t.side, archive(t, 'v1.zip', { 'MyPlugin/Plugin.py': 'v1' }));
+    writeFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'edited');
+    await installPlugin(
+      t.side,
+      archive(t, 'v2.zip', { 'MyPlugin/Plugin.py': 'v2', 'MyPlugin/New.py': 'new' }),
+    );
+    expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('edited');
+    expect(readFileSync(join(t.plugins, 'MyPlugin', 'New.py'), 'utf8')).toBe('new');
+  });
+
+  it.each(['../escape.py', 'MyPlugin/../../escape.py', '/tmp/escape.py'])(
+    'an entry %s leaving the plugins folder refuses the whole archive',
+    async (entry) => {
+      const t = setUp();
+      const file = archive(t, 'evil.zip', { 'MyPlugin/Plugin.py': 'ok', [entry]: 'bad' });
+      await expect(installPlugin(t.side, file)).rejects.toThrow(/Refused archive entry/);
+      expect(readdirSync(t.plugins)).toEqual([]);
+      expect(existsSync(join(t.side.paths.veltrimDir, 'escape.py'))).toBe(false);
+    },
+  );
+
+  it('Install: the archive is unpacked, the installing dialog closes by itself and the daemon restarts', async () => {
+    const t = setUp();
+    const file = archive(t, 'p.zip', { 'MyPlugin/Plugin.py': 'x' });
+    t.ports.host.answer('openZipFile', 'content://downloads/p.zip').answer('readZipFromUri', file);
+    await optionClick(MapOptions.LOAD_PLUGIN, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').props.title).toBe('Install A Plugin');
+    t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+    await t.screen.settle();
+    const installing = t.screen.getByRole('dialog');
+    expect(installing.props.title).toBe('Installing Plugin');
+    expect(t.screen.getByRole('progressbar').props.value).toBeUndefined();
+    expect(t.ports.backgroundService.sent).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await t.screen.settle();
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
+    expect(t.context.selectedFilePath).toBe('content://downloads/p.zip');
+  });
+
+  it('an archive that cannot be decoded still closes the dialog and asks for the restart', async () => {
+    const t = setUp();
+    const file = join(t.side.globals.tempDir!, 'broken.zip');
+    mkdirSync(t.side.globals.tempDir!, { recursive: true });
+    writeFileSync(file, 'not a zip');
+    t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);
+    await optionClick(MapOptions.LOAD_PLUGIN, t.context);
+    await t.screen.settle();
+    t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await t.screen.settle();
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin install failed/);
+  });
+
+  it.each([
+    { what: 'cancelled (527)', error: new HostChannelError('527'), copyAsked: false },
+    { what: 'a host failure', error: new HostChannelError('1', 'broken'), copyAsked: true },
+  ])('the choice $what installs nothing and keeps the dialog', async ({ error, copyAsked }) => {
+    const t = setUp();
+    t.ports.host.answer('openZipFile', error);
+    await optionClick(MapOptions.LOAD_PLUGIN, t.context);
+    await t.screen.settle();
+    t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').props.title).toBe('Install A Plugin');
+    expect(t.ports.host.callsOf('readZipFromUri')).toEqual(copyAsked ? [['']] : []);
+    expect(t.ports.workers.runs).toEqual([]);
+  });
+
+  it('below SDK 29 the plain picker chooses a zip archive', async () => {
+    const t = setUp({ sdkInt: 28 });
+    const file = archive(t, 'p.zip', { 'Small/x.py': '' });
+    t.ports.filePicker.next = { path: file, name: 'p.zip' };
+    t.ports.host.answer('readZipFromUri', (reference) => reference);
+    await optionClick(MapOptions.LOAD_PLUGIN, t.context);
+    await t.screen.settle();
+    t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+    await t.screen.settle();
+    expect(t.ports.filePicker.requests).toEqual([['zip']]);
+    expect(t.ports.host.callsOf('openZipFile')).toEqual([]);
+    expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
+  });
+});

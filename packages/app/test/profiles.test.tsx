@@ -1,0 +1,264 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRoute, MapOptions } from '../src/core/models/enums';
+import { HostChannelError } from '../src/platform/host_channel';
+import { unsafeProfileNameWarning } from '../src/profiles/profiles';
+import { getIdoraUserName, getNamoraProfiles } from '../src/profiles/users_file';
+import { optionClick } from '../src/settings/option_actions';
+import { settingsTestSide } from '../src/settings/testing';
+import { tempRoot } from './helpers';
+
+const screens: TestScreen[] = [];
+afterEach(async () => {
+  for (const screen of screens.splice(0)) {
+    await screen.settle();
+    screen.unmount();
+  }
+});
+
+const usersWith = (certs: string) => `{"1Me":{"certs":${certs},"master_seed":"s"},"1Other":{"certs":{}}}`;
+
+function setUp(users: string | null = usersWith('{}'), device: { sdkInt?: number } = {}) {
+  const t = settingsTestSide(tempRoot(), { device });
+  mkdirSync(t.dataDir(), { recursive: true });
+  const usersFile = join(t.dataDir(), 'users.json');
+  if (users !== null) writeFileSync(usersFile, users);
+  const screen = renderScreen(t.screen());
+  screens.push(screen);
+  const file = (name: string) => join(t.dataDir(), name);
+  return { ...t, screen, usersFile, file };
+}
+
+describe('the users file', () => {
+  it('profiles are the users-<name>.json files, in directory order, nothing else', () => {
+    const t = setUp();
+    for (const name of ['users-alice01.json', 'users-bob_2020.json', 'notes.json', 'users-x.txt']) {
+      writeFileSync(t.file(name), '{}');
+    }
+    mkdirSync(t.file('users-dir.json'));
+    const order = readdirSync(t.dataDir()).filter(
+      (n) => n === 'users-alice01.json' || n === 'users-bob_2020.json',
+    );
+    expect(getNamoraProfiles(t.side)).toEqual(order.map((n) => n.slice('users-'.length, -'.json'.length)));
+  });
+
+  it('a name holding "users-" or ".json" itself keeps it', () => {
+    const t = setUp();
+    writeFileSync(t.file('users-abusers-x1.json'), '{}');
+    writeFileSync(t.file('users-my.json-backup.json'), '{}');
+    expect(getNamoraProfiles(t.side).sort()).toEqual(['abusers-x1', 'my.json-backup']);
+  });
+
+  it('no data directory: no profiles and no name', () => {
+    const t = settingsTestSide(tempRoot());
+    expect(getNamoraProfiles(t.side)).toEqual([]);
+    expect(getIdoraUserName(t.side)).toBe('');
+  });
+
+  it.each([
+    { certs: '{}', name: '' },
+    { certs: '{"a.bit":null,"b.bit":{"auth_user_name":"bob"}}', name: 'bob' },
+    { certs: '{"9.bit":{"auth_user_name":"nine"},"1.bit":{"auth_user_name":"one"}}', name: 'nine' },
+    { certs: '{"a.bit":{"auth_address":"1X"}}', name: '' },
+    { certs: '{"a.bit":null}', name: '' },
+    { certs: '"none"', name: '' },
+  ])('certs $certs give the name "$name"', ({ certs, name }) => {
+    const t = setUp(usersWith(certs));
+    expect(getIdoraUserName(t.side)).toBe(name);
+  });
+
+  it.each(['not json', '[]', '{}', '{"1Me":3}'])('the users file %s gives no name', (text) => {
+    expect(getIdoraUserName(setUp(text).side)).toBe('');
+  });
+});
+
+describe('creating a profile', () => {
+  async function openCreate(t: ReturnType<typeof setUp>) {
+    await optionClick(MapOptions.CREATE_PROFILE, t.context);
+    await t.screen.settle();
+    return () => t.screen.getByRole('textbox');
+  }
+
+  it.each([
+    { typed: 'abc', warning: "username can't be less than 6 characters." },
+    { typed: 'alice 01', warning: "username can't contain spaces" },
+    { typed: 'alice01', warning: 'username already exists, choose different one.' },
+    { typed: 'alice/01', warning: unsafeProfileNameWarning },
+    { typed: 'back\\slash', warning: unsafeProfileNameWarning },
+    { typed: '..hidden', warning: unsafeProfileNameWarning },
+    { typed: 'tab\there', warning: unsafeProfileNameWarning },
+    // A name that would find a file outside: refused before the file system is asked.
+    { typed: '../escaped', warning: unsafeProfileNameWarning },
+    { typed: 'carol_99', warning: undefined },
+  ])('typing "$typed" shows $warning', async ({ typed, warning }) => {
+    const t = setUp();
+    writeFileSync(t.file('users-alice01.json'), '{}');
+    mkdirSync(t.file('users-..'));
+    writeFileSync(join(t.file('users-..'), 'escaped.json'), '{}');
+    const field = await openCreate(t);
+    t.screen.type(field(), typed);
+    await t.screen.settle();
+    expect(field().props.error).toBe(warning);
+    expect(t.context.profile.valid).toBe(warning === undefined);
+  });
+
+  it('clearing the field shows the empty-name warning', async () => {
+    const t = setUp(usersWith('{"a.bit":{"auth_user_name":"alice"}}'));
+    const field = await openCreate(t);
+    expect(field().props.value).toBe('alice');
+    t.screen.fire(field(), 'onChange', '');
+    await t.screen.settle();
+    expect(field().props.error).toBe("username can't be Empty");
+  });
+
+  it('the name at the identity provider pre-fills the entry; none leaves the last name', async () => {
+    const named = setUp(usersWith('{"a.bit":{"auth_user_name":"alice_w"}}'));
+    await openCreate(named);
+    expect(named.context.profile.name).toBe('alice_w');
+    const unnamed = setUp();
+    unnamed.context.profile.name = 'kept_name';
+    const field = await openCreate(unnamed);
+    expect(field().props.value).toBe('');
+    expect(unnamed.context.profile.name).toBe('kept_name');
+  });
+
+  it('an existing name leaves both files untouched and the dialog open', async () => {
+    const t = setUp();
+    writeFileSync(t.file('users-alice01.json'), 'old alice');
+    const field = await openCreate(t);
+    t.screen.type(field(), 'alice01');
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(readFileSync(t.file('users-alice01.json'), 'utf8')).toBe('old alice');
+    expect(readFileSync(t.usersFile, 'utf8')).toBe(usersWith('{}'));
+    expect(t.screen.getByRole('dialog')).toBeTruthy();
+    expect(t.ports.backgroundService.sent).toEqual([]);
+  });
+
+  it('a new name moves the users file to the profile, restarts the daemon once, and redraws the chips', async () => {
+    const t = setUp();
+    t.side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+    const reload = t.side.uiStore.reload;
+    const field = await openCreate(t);
+    t.screen.type(field(), 'carol_99');
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(readFileSync(t.file('users-carol_99.json'), 'utf8')).toBe(usersWith('{}'));
+    expect(existsSync(t.usersFile)).toBe(false);
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(t.context.profile.name).toBe('');
+    expect(t.side.uiStore.reload).toBe(reload + 1);
+    expect(t.side.siteUiController.currentAppRoute).toBe(AppRoute.Settings);
+  });
+
+  it('a pre-filled name that could leave the data directory is refused at Create', async () => {
+    const t = setUp(usersWith('{"a.bit":{"auth_user_name":"../../../outside"}}'));
+    await openCreate(t);
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(readFileSync(t.usersFile, 'utf8')).toContain('outside');
+    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+    expect(t.screen.getByRole('textbox').props.error).toBe(unsafeProfileNameWarning);
+  });
+
+  it('without a users file the notice is shown instead', async () => {
+    const t = setUp(null);
+    await optionClick(MapOptions.CREATE_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').props.title).toBe('Veltrim data folder not Exists.');
+  });
+});
+
+describe('importing a users file', () => {
+  function chosen(t: ReturnType<typeof setUp>, content: string, name = 'users.json') {
+    const dir = join(t.side.globals.tempDir!, 'picked');
+    mkdirSync(dir, { recursive: true });
+    const copy = join(dir, name);
+    writeFileSync(copy, content);
+    t.ports.host.answer('openJsonFile', `content://downloads/${name}`).answer('readJsonFromUri', copy);
+    return copy;
+  }
+
+  it('content that is not JSON still replaces the users file, through a file beside it', async () => {
+    const t = setUp();
+    chosen(t, 'not json at all');
+    await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').text).toContain(
+      'Selected Userfile : \ncontent://downloads/users.json',
+    );
+    t.screen.press(t.screen.getByRole('button', { name: 'Restore' }));
+    await t.screen.settle();
+    expect(readFileSync(t.usersFile, 'utf8')).toBe('not json at all');
+    expect(statSync(t.usersFile).mode & 0o777).toBe(0o600);
+    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a chosen file that is gone by the restore leaves the identity in place', async () => {
+    const t = setUp();
+    const copy = chosen(t, '{"1New":{}}');
+    await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+    await t.screen.settle();
+    rmSync(copy);
+    t.screen.press(t.screen.getByRole('button', { name: 'Restore' }));
+    await t.screen.settle();
+    expect(readFileSync(t.usersFile, 'utf8')).toBe(usersWith('{}'));
+    expect(t.screen.getByRole('dialog')).toBeTruthy();
+    expect(t.ports.backgroundService.sent).toEqual([]);
+  });
+
+  it.each([
+    { what: 'the user cancels', host: new HostChannelError('526') },
+    { what: 'the copy is not a users.json', name: 'wallet.json' },
+    { what: 'the host fails', host: new Error('picker crashed') },
+  ])('nothing happens when $what', async ({ host, name }) => {
+    const t = setUp();
+    chosen(t, '{}', name);
+    if (host) t.ports.host.answer('openJsonFile', host);
+    await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(readFileSync(t.usersFile, 'utf8')).toBe(usersWith('{}'));
+  });
+
+  it('below SDK 29 the plain picker chooses a JSON file', async () => {
+    const t = setUp(usersWith('{}'), { sdkInt: 28 });
+    const copy = chosen(t, '{"1Old":{}}');
+    t.ports.filePicker.next = { path: copy, name: 'users.json' };
+    await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.ports.filePicker.requests).toEqual([['json']]);
+    expect(t.ports.host.callsOf('openJsonFile')).toEqual([]);
+    expect(t.ports.host.callsOf('readJsonFromUri')).toEqual([[copy]]);
+    expect(t.context.selectedFilePath).toBe(copy);
+  });
+});
+
+describe('backing up', () => {
+  it.each([
+    { answer: 'Saved as users-2024-06-01.json: success', shown: 'Saved as users-2024-06-01.json: success' },
+    { answer: 'cancelled', shown: 'Please check yourself that file back up Successfully.' },
+    { answer: undefined, shown: 'Please check yourself that file back up Successfully.' },
+    { answer: new Error('no storage'), shown: 'Please check yourself that file back up Successfully.' },
+  ])('the host answering $answer shows "$shown"', async ({ answer, shown }) => {
+    const t = setUp();
+    t.ports.host.answer('saveUserJsonFile', answer);
+    await optionClick(MapOptions.BACKUP_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByText(shown).tag).toBe('v-snack-bar');
+    expect(t.ports.clipboard.text).toBeUndefined();
+  });
+
+  it('without a users file the notice is shown', async () => {
+    const t = setUp(null);
+    await optionClick(MapOptions.BACKUP_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').props.title).toBe('Veltrim data folder not Exists.');
+    expect(t.ports.host.callsOf('saveUserJsonFile')).toEqual([]);
+  });
+});

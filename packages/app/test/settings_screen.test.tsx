@@ -1,0 +1,337 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Button, Text } from '@veltrim/screen';
+import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRoot } from '../src/core/dashboard/app';
+import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
+import { translationsDir } from '../src/l10n/dashboard/controllers/strings';
+import { getNamoraProfiles } from '../src/profiles/users_file';
+import { optionClick } from '../src/settings/option_actions';
+import { showDialogC, showDialogW } from '../src/settings/overlays';
+import { settingsTestSide } from '../src/settings/testing';
+import { tempRoot } from './helpers';
+
+const referenceTranslations = new URL(
+  '../../reference-runtime/python/src/refdaemon/forum/translations/',
+  import.meta.url,
+).pathname;
+
+const screens: TestScreen[] = [];
+afterEach(async () => {
+  for (const screen of screens.splice(0)) {
+    await screen.settle();
+    screen.unmount();
+  }
+});
+
+function setUp(options: { users?: boolean; firstRun?: boolean } = {}) {
+  const t = settingsTestSide(tempRoot());
+  mkdirSync(t.dataDir(), { recursive: true });
+  if (options.users) writeFileSync(join(t.dataDir(), 'users.json'), '{"1Me":{"certs":{}}}');
+  if (options.firstRun) t.side.globals.firstRun = true;
+  const screen = renderScreen(t.screen());
+  screens.push(screen);
+  return { ...t, screen };
+}
+
+function cardsShown(screen: TestScreen): string[] {
+  const out: string[] = [];
+  const walk = (node: TestNode) => {
+    const id = node.props.testId;
+    if (typeof id === 'string' && id.startsWith('setting:')) out.push(id.slice('setting:'.length));
+    for (const child of node.children) walk(child);
+  };
+  walk(screen.root);
+  return out;
+}
+
+const card = (screen: TestScreen, name: string) => screen.getByTestId(`setting:${name}`);
+const chipsOf = (node: TestNode): string[] => {
+  const out: string[] = [];
+  const walk = (n: TestNode) => {
+    if (n.tag === 'v-chip') out.push(n.props.label as string);
+    for (const child of n.children) walk(child);
+  };
+  walk(node);
+  return out;
+};
+
+const always = [
+  'Language',
+  'Theme',
+  'Plugin Manager',
+  'Disable Battery Optimisation',
+  'Public DataFolder',
+  'Vibrate on Veltrim Start',
+  'FullScreen for Veltrim Velsites',
+  'AutoStart Veltrim',
+  'AutoStart Veltrim on Boot',
+  'Debug Veltrim Code',
+  'Enable Veltrim Console',
+  'Enable Tor Log',
+  'Internet Access in Browser',
+];
+const withFilters = (list: string[]) => [...list.slice(0, 4), 'Enable Veltrim Filters', ...list.slice(4)];
+const withProfiles = (list: string[]) => [...list.slice(0, 2), 'Profile Switcher', ...list.slice(2)];
+
+describe('the list of settings', () => {
+  it.each([
+    { users: false, firstRun: false, cards: withFilters(always) },
+    { users: true, firstRun: false, cards: withProfiles(withFilters(always)) },
+    { users: true, firstRun: true, cards: withProfiles(always) },
+    { users: false, firstRun: true, cards: always },
+  ])('users file: $users, first run: $firstRun', ({ users, firstRun, cards }) => {
+    const { screen } = setUp({ users, firstRun });
+    expect(cardsShown(screen)).toEqual(cards);
+    expect(screen.queryByText('Additional BitTorrent Trackers')).toBeNull();
+  });
+
+  it('the profile card appears once the daemon has created the users file', async () => {
+    const t = setUp();
+    expect(cardsShown(t.screen)).not.toContain('Profile Switcher');
+    writeFileSync(join(t.dataDir(), 'users.json'), '{}');
+    t.side.uiStore.updateReload(t.side.uiStore.reload + 1);
+    await t.screen.settle();
+    expect(cardsShown(t.screen)).toContain('Profile Switcher');
+  });
+
+  it('the shell shows this page on the Settings route', async () => {
+    const t = settingsTestSide(tempRoot());
+    t.side.varStore.isVeltrimInstalled(true);
+    t.side.siteUiController.updateCurrentAppRoute(AppRoute.Settings);
+    const screen = renderScreen(<AppRoot side={t.side} />);
+    screens.push(screen);
+    expect(screen.getByTestId('setting:Theme')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+});
+
+describe('switches', () => {
+  it('show the store value, follow it, and save what the user turns', async () => {
+    const t = setUp();
+    const tor = () => t.screen.getByRole('switch', { name: 'Enable Tor Log' });
+    expect(tor().props.checked).toBe(false);
+    t.screen.toggle(tor());
+    await t.screen.settle();
+    expect(tor().props.checked).toBe(true);
+    expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toContain('"name":"Enable Tor Log"');
+    expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toMatch(
+      /"Enable Tor Log","description":"[^"]*","value":true/,
+    );
+  });
+
+  it('the battery switch falls back to off when the user refuses', async () => {
+    const t = setUp();
+    t.ports.host.answer('isBatteryOptimized', false).answer('batteryOptimisations', false);
+    const battery = () => t.screen.getByRole('switch', { name: 'Disable Battery Optimisation' });
+    t.screen.toggle(battery());
+    await t.screen.settle();
+    expect(battery().props.checked).toBe(false);
+    expect(t.ports.host.callsOf('batteryOptimisations')).toHaveLength(1);
+  });
+});
+
+describe('chips', () => {
+  it('profiles come first, in reverse order of the listing, then the three options', () => {
+    const t = settingsTestSide(tempRoot());
+    mkdirSync(t.dataDir(), { recursive: true });
+    for (const name of ['users.json', 'users-a.json', 'users-b.json'])
+      writeFileSync(join(t.dataDir(), name), '{}');
+    const screen = renderScreen(t.screen());
+    screens.push(screen);
+    const profiles = getNamoraProfiles(t.side);
+    expect([...profiles].sort()).toEqual(['a', 'b']);
+    expect(chipsOf(card(screen, 'Profile Switcher'))).toEqual([
+      ...profiles.reverse(),
+      'Create New Profile',
+      'Import Profile',
+      'Backup Profile',
+    ]);
+    expect(chipsOf(card(screen, 'Theme'))).toEqual(['Light', 'Dark', 'Black']);
+    expect(chipsOf(card(screen, 'Plugin Manager'))).toEqual(['Open Plugin Manager', 'Load Plugin']);
+  });
+
+  it('a long press copies the users file only on the backup chip', async () => {
+    const t = setUp({ users: true });
+    t.screen.longPress(t.screen.getByText('Backup Profile'));
+    await t.screen.settle();
+    expect(t.ports.clipboard.text).toBe('{"1Me":{"certs":{}}}');
+    expect(t.screen.getByText('Users.json content copied to Clipboard')).toBeTruthy();
+    expect(t.side.globals.logBuffer).toContain('Users.json content copied to Clipboard');
+    for (const label of ['Create New Profile', 'Import Profile', 'Dark', 'Load Plugin']) {
+      expect(() => t.screen.longPress(t.screen.getByText(label))).toThrow(/has no onLongPress/);
+    }
+  });
+
+  it('option labels follow the language while card titles keep the wording of the start', async () => {
+    const t = setUp({ users: true });
+    const dir = translationsDir(t.side);
+    mkdirSync(dir, { recursive: true });
+    for (const name of ['language-codes.json', 'strings-de.json', 'strings-en.json']) {
+      writeFileSync(join(dir, name), readFileSync(join(referenceTranslations, name)));
+    }
+    t.side.uiStore.updateReload(1);
+    await t.screen.settle();
+    // The index lists English then Deutsch; the chips stand in reverse order.
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['Deutsch', 'English']);
+    t.screen.press(t.screen.getByText('Deutsch'));
+    await t.screen.settle();
+    expect(t.side.strController.createNewProfileStr).toBe('Neues Profil anlegen');
+    expect(chipsOf(card(t.screen, 'Profile Switcher'))).toContain('Neues Profil anlegen');
+    expect(cardsShown(t.screen)).toContain('Profile Switcher');
+    expect(t.screen.getAllByText('Profile Switcher').length).toBeGreaterThan(0);
+    const saved = JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0];
+    expect(saved).toEqual({
+      name: 'Language',
+      description: 'Change App Language to your Native Speaks',
+      map: { selected: 'Deutsch' },
+    });
+  });
+
+  it.each([
+    { what: 'a code without its file', codes: '{"Klingon":"tlh"}', saved: { selected: 'Klingon' } },
+    {
+      what: 'a code that names another path',
+      codes: '{"Evil":"../../../users"}',
+      saved: { selected: '', all: [] },
+    },
+  ])('$what changes no text', async ({ codes, saved }) => {
+    const t = setUp();
+    mkdirSync(translationsDir(t.side), { recursive: true });
+    writeFileSync(join(translationsDir(t.side), 'language-codes.json'), codes);
+    t.side.uiStore.updateReload(1);
+    await t.screen.settle();
+    const language = Object.keys(JSON.parse(codes))[0]!;
+    t.screen.press(t.screen.getByText(language));
+    await t.screen.settle();
+    expect(t.side.strController.closeStr).toBe('Close');
+    expect(JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0].map).toEqual(saved);
+  });
+
+  it('a damaged language index shows no language chips and keeps the screen up', async () => {
+    const t = setUp();
+    mkdirSync(translationsDir(t.side), { recursive: true });
+    writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"broken"');
+    t.side.uiStore.updateReload(1);
+    await t.screen.settle();
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual([]);
+    expect(cardsShown(t.screen)).toContain('Theme');
+  });
+});
+
+it('the information button opens the details sheet, which the back gesture closes', async () => {
+  const t = setUp();
+  t.screen.press(t.screen.getByRole('button', { name: 'Public DataFolder: details' }));
+  await t.screen.settle();
+  const sheet = t.screen.getByRole('sheet');
+  expect(sheet.props.minHeight).toBe(250);
+  expect(sheet.text).toBe(
+    'Public DataFolder\nThis Will Make Veltrim Data Folder Accessible via File Manager.',
+  );
+  expect(t.screen.back()).toBe(true);
+  await t.screen.settle();
+  expect(t.screen.queryByRole('sheet')).toBeNull();
+});
+
+describe('profile switch dialog', () => {
+  function withProfiles() {
+    const t = setUp({ users: true });
+    writeFileSync(join(t.dataDir(), 'users-bob_2020.json'), '{"1Bob":{}}');
+    t.side.uiStore.updateReload(1);
+    return t;
+  }
+
+  it('switch makes the profile the active users file, restarts the daemon once and closes', async () => {
+    const t = withProfiles();
+    await t.screen.settle();
+    t.screen.press(t.screen.getByText('bob_2020'));
+    await t.screen.settle();
+    const dialog = t.screen.getByRole('dialog');
+    expect(dialog.props.title).toBe('Switch Profile to bob_2020 ?');
+    expect(dialog.text).toContain(
+      'this will delete the existing profile, backup existing profile using backup button below',
+    );
+    t.screen.press(t.screen.getByRole('button', { name: 'Switch' }));
+    await t.screen.settle();
+    expect(readFileSync(join(t.dataDir(), 'users.json'), 'utf8')).toBe('{"1Bob":{}}');
+    expect(existsSync(join(t.dataDir(), 'users-bob_2020.json'))).toBe(false);
+    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(chipsOf(card(t.screen, 'Profile Switcher'))).not.toContain('bob_2020');
+  });
+
+  it('a profile whose file vanished does nothing: the dialog and the users file stay', async () => {
+    const t = withProfiles();
+    await t.screen.settle();
+    t.screen.press(t.screen.getByText('bob_2020'));
+    await t.screen.settle();
+    const users = readFileSync(join(t.dataDir(), 'users.json'), 'utf8');
+    rmSync(join(t.dataDir(), 'users-bob_2020.json'));
+    t.screen.press(t.screen.getByRole('button', { name: 'Switch' }));
+    await t.screen.settle();
+    expect(readFileSync(join(t.dataDir(), 'users.json'), 'utf8')).toBe(users);
+    expect(t.screen.getByRole('dialog')).toBeTruthy();
+    expect(t.ports.backgroundService.sent).toEqual([]);
+  });
+
+  it('backup hands the users file to the host and keeps the dialog open', async () => {
+    const t = withProfiles();
+    t.ports.host.answer('saveUserJsonFile', 'Saved users-2024-01-01.json: success');
+    await t.screen.settle();
+    t.screen.press(t.screen.getByText('bob_2020'));
+    await t.screen.settle();
+    t.screen.press(t.screen.getByRole('button', { name: 'Backup' }));
+    await t.screen.settle();
+    expect(t.ports.host.callsOf('saveUserJsonFile')).toEqual([[join(t.dataDir(), 'users.json')]]);
+    expect(t.screen.getByText('Saved users-2024-01-01.json: success')).toBeTruthy();
+    expect(t.screen.getByRole('dialog')).toBeTruthy();
+  });
+});
+
+describe('generic dialogs', () => {
+  it.each([
+    { theme: AppTheme.Light, title: 0xff000000 },
+    { theme: AppTheme.Dark, title: 0xffffffff },
+    { theme: AppTheme.Black, title: 0xffffffff },
+  ])(
+    'showDialogW under $theme: card colour, title colour, actions before Close',
+    async ({ theme, title }) => {
+      const t = setUp();
+      t.side.siteUiController.updateTheme(theme);
+      showDialogW(<Text>body</Text>, t.context, 'Title', <Button label="Act" />);
+      await t.screen.settle();
+      const dialog = t.screen.getByRole('dialog');
+      expect(dialog.props.titleColor).toBe(title);
+      expect(
+        t.screen
+          .queryAllByRole('button')
+          .map((b) => b.text)
+          .slice(-2),
+      ).toEqual(['Act', 'Close']);
+      expect(dialog.props.background).toBe(
+        theme === AppTheme.Light ? 0xffffffff : theme === AppTheme.Dark ? 0xff303030 : 0xff212121,
+      );
+      t.screen.press(t.screen.getByRole('button', { name: 'Close' }));
+      await t.screen.settle();
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+    },
+  );
+
+  it('showDialogC has no colour of its own; the not-yet-used notice is one', async () => {
+    const t = setUp();
+    showDialogC('plain text', t.context, 'Plain');
+    await optionClick(MapOptions.CREATE_PROFILE, t.context);
+    await t.screen.settle();
+    const [plain, notice] = t.screen.queryAllByRole('dialog');
+    expect(plain!.props.background).toBeUndefined();
+    expect(notice!.props.title).toBe('Veltrim data folder not Exists.');
+    expect(notice!.text).toContain(
+      'Veltrim should be used atleast once (run it from home screen), before using this option',
+    );
+    // The back gesture closes the topmost one first.
+    t.screen.back();
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').props.title).toBe('Plain');
+  });
+});
