@@ -11,7 +11,7 @@ import { runVeltrimWs } from './connection';
 import { printToConsole, startVeltrimLog } from './console';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
 import { printOut } from './print_out';
-import { supervisionOf } from './supervised';
+import { supervisionOf, uiService } from './supervised';
 import { checkInitStatus } from './veltrim_conf';
 import { shutDownVeltrimFromUi } from './veltrim_launcher';
 import { serviceEntryPoint, VeltrimService } from './veltrim_service';
@@ -40,7 +40,12 @@ export async function runVeltrimService(side: UiSide, autoStart: boolean): Promi
   printOut(side, 'runVeltrimService()');
   const serviceAutoStart =
     autoStart === true ? true : toggleValue(side, 'AutoStart Veltrim on Boot') === true;
-  if (toggleValue(side, 'Enable Veltrim Filters') !== false) await side.hooks.activateFilters();
+  if (toggleValue(side, 'Enable Veltrim Filters') !== false) {
+    // Filters that could not be put in place must not keep the daemon from starting.
+    await Promise.resolve()
+      .then(() => side.hooks.activateFilters())
+      .catch((error: unknown) => printOut(side, error));
+  }
   printToConsole(side, startVeltrimLog(side.stringController));
   state.service = new VeltrimService(false, { host: side.ports.backgroundService });
   const running = await state.service.isServiceRunning();
@@ -69,8 +74,7 @@ export async function runVeltrimService(side: UiSide, autoStart: boolean): Promi
 
 /** What the UI side tells a service side that has just started. */
 function greetService(side: UiSide, startDaemon: boolean): void {
-  const service = supervisionOf(side).service;
-  if (!service) return;
+  const service = uiService(side);
   service.sendData({ [messageKeys.notification]: notificationValues.bgServiceRunning });
   service.sendData({ [messageKeys.init]: { ...initMap(side) } });
   if ((side.globals.veltrimNativeDir ?? '') === '') {

@@ -15,10 +15,15 @@ export interface ChildProcesses {
 export class NodeChildProcesses implements ChildProcesses {
   readonly #live = new Set<ChildProcess>();
   readonly #baseEnv: NodeJS.ProcessEnv;
+  readonly #onChange: () => void;
 
-  /** `baseEnv` is what the children inherit: the process's environment unless given. */
-  constructor(baseEnv: NodeJS.ProcessEnv = process.env) {
+  /**
+   * `baseEnv` is what the children inherit (the process's environment unless given); `onChange` is
+   * told whenever a process starts or exits.
+   */
+  constructor(baseEnv: NodeJS.ProcessEnv = process.env, onChange: () => void = () => {}) {
     this.#baseEnv = baseEnv;
+    this.#onChange = onChange;
   }
 
   spawn(executable: string, args: readonly string[], env: Readonly<Record<string, string>>): ChildProcess {
@@ -29,7 +34,11 @@ export class NodeChildProcesses implements ChildProcesses {
     });
     if (child.pid !== undefined) {
       this.#live.add(child);
-      child.once('exit', () => this.#live.delete(child));
+      child.once('exit', () => {
+        this.#live.delete(child);
+        this.#onChange();
+      });
+      this.#onChange();
     }
     return child;
   }

@@ -1,0 +1,163 @@
+import { renderScreen } from '@veltrim/screen/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRoot } from '../src/core/dashboard/app';
+import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { createFakePorts, type FakePorts } from '../src/platform/testing';
+import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { tempRoot } from './helpers';
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+function uiSide(): { side: UiSide; ports: FakePorts } {
+  const ports = createFakePorts(tempRoot());
+  // Port 9 on 127.0.0.1 refuses at once: the connection step started by a server-up line ends quietly.
+  const side = createUiSide(ports, { daemonBaseUrl: 'http://127.0.0.1:9/' });
+  closers.push(() => supervisionOf(side).api.close());
+  return { side, ports };
+}
+
+const front = '[2026-01-01 10:00:00,001] INFO     Ui.UiServer Web interface: http://127.0.0.1:43110/\n';
+
+describe('the console reads the daemon state from its text', () => {
+  it.each([
+    { name: 'front-end line', text: front, status: VeltrimStatus.RUNNING, url: 'http://127.0.0.1:43110/' },
+    {
+      name: 'server port opened',
+      text: 'FileServer Server port opened ipv4: True\n',
+      status: VeltrimStatus.RUNNING,
+      // The connection step takes the configured front end when the console named none.
+      url: 'http://127.0.0.1:9/',
+    },
+    {
+      name: 'lock held by another instance',
+      text: "[x] ERROR - Startup error: Can't open lock file\n",
+      status: VeltrimStatus.RUNNING,
+      url: 'http://127.0.0.1:9/',
+    },
+    {
+      name: 'ports closed',
+      text: 'ConnServer Closed port 15441\n',
+      status: VeltrimStatus.NOT_RUNNING,
+      url: '',
+    },
+    { name: 'all stopped', text: 'All server stopped\n', status: VeltrimStatus.NOT_RUNNING, url: '' },
+    {
+      name: 'both kinds in one text',
+      text: `${front}All server stopped\n`,
+      status: VeltrimStatus.NOT_RUNNING,
+      url: '',
+    },
+    {
+      name: 'an address without its closing "/\\n"',
+      text: 'Ui.UiServer Web interface: http://127.0.0.1:5',
+      status: VeltrimStatus.RUNNING,
+      url: 'http://127.0.0.1:5',
+    },
+    {
+      name: 'plain output',
+      text: 'Site:1Abc Downloading content.json\n',
+      status: VeltrimStatus.INITIALISING,
+      url: '',
+    },
+  ])('$name', ({ text, status, url }) => {
+    const { side, ports } = uiSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+    printToConsole(side, text);
+    expect(side.uiStore.veltrimStatus).toBe(status);
+    expect(side.globals.webInterfaceUrl).toBe(url);
+    expect(side.globals.logBuffer).toBe(`${text}\n`);
+    expect(side.varStore.veltrimLog).toBe(side.globals.logBuffer);
+    const running = ports.backgroundService.sent.filter((m) => m.notification === 'VeltrimStatus.RUNNING');
+    expect(running.length).toBe(
+      text.includes('Web interface') || text.includes('opened') || text.includes('lock') ? 1 : 0,
+    );
+  });
+
+  it('keeps the first address of a run, and a start line begins the console afresh', () => {
+    const { side } = uiSide();
+    printToConsole(side, 'older output');
+    printToConsole(side, front);
+    printToConsole(side, front.replace('43110', '43111'));
+    expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');
+    printToConsole(side, 'Running Veltrim\nStarting Veltrim\n');
+    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    printToConsole(side, "Starting Veltrim and Startup error: Can't open lock file");
+    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+  });
+
+  it('appends "Veltrim Not Running" only, and re-publishes unchanged for a value that is not text', () => {
+    const { side } = uiSide();
+    printToConsole(side, 'Veltrim Not Running');
+    expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\n');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    printToConsole(side, new Error('connection failed'));
+    printToConsole(side, undefined);
+    expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\n');
+  });
+});
+
+describe('the console keeps the last lines', () => {
+  const line = (n: number) => `line ${n}`;
+
+  it('drops the oldest lines in batches behind one marker line, and still reads markers in every text', () => {
+    const { side } = uiSide();
+    const published: string[] = [];
+    const total = consoleLineLimit + consoleTrimBatch;
+    for (let n = 1; n <= total; n++) printToConsole(side, line(n));
+    expect(side.globals.logBuffer.startsWith('line 1\n')).toBe(true);
+    published.push(side.varStore.veltrimLog);
+    printToConsole(side, line(total + 1));
+    const trimmed = side.varStore.veltrimLog.split('\n');
+    expect(trimmed[0]).toBe(`[${consoleTrimBatch + 1} earlier lines dropped]`);
+    expect(trimmed[1]).toBe(line(consoleTrimBatch + 2));
+    expect(trimmed.at(-2)).toBe(line(total + 1));
+    expect(trimmed.length - 2).toBe(consoleLineLimit);
+    // Between two trims the text only grows at its end.
+    const before = side.varStore.veltrimLog;
+    for (let n = total + 2; n < total + consoleTrimBatch; n++) printToConsole(side, line(n));
+    expect(side.varStore.veltrimLog.startsWith(before)).toBe(true);
+    printToConsole(side, 'lots\n'.repeat(3 * consoleLineLimit) + front);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    const lines = side.varStore.veltrimLog.split('\n');
+    expect(lines[0]).toMatch(/^\[\d+ earlier lines dropped\]$/);
+    expect(lines.length - 2).toBe(consoleLineLimit);
+    expect(lines.at(-3)).toContain('Web interface');
+    printToConsole(side, 'Starting Veltrim');
+    expect(side.varStore.veltrimLog).toBe('Starting Veltrim\n');
+  });
+});
+
+describe('the log page', () => {
+  it('shows "Kestrune" until console text arrives, then the console, in the theme colours', async () => {
+    const { side } = uiSide();
+    side.settings.loadSettings();
+    side.globals.firstRun = false;
+    side.varStore.isVeltrimInstalled(true);
+    side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
+    const screen = renderScreen(<AppRoot side={side} />);
+    closers.push(async () => {
+      await screen.settle();
+      screen.unmount();
+    });
+    const log = () => screen.getByRole('log');
+    expect(log().props.text).toBe('Kestrune');
+    expect(screen.getByText('Veltrim Log')).toBeTruthy();
+    printToConsole(side, 'Starting Veltrim');
+    printToConsole(side, 'daemon line one\ndaemon line two\n');
+    screen.flush();
+    expect(log().props.text).toBe('Starting Veltrim\ndaemon line one\ndaemon line two\n\n');
+    expect(log().props.color).toBe(0xff000000);
+    side.siteUiController.updateTheme(AppTheme.Dark);
+    screen.flush();
+    expect(log().props.color).toBe(0xffffffff);
+    expect(log().props.background).toBe(0xff212121);
+    expect(screen.back()).toBe(true);
+    expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Home);
+  });
+});

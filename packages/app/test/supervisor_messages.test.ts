@@ -1,0 +1,304 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppRoute, VeltrimStatus } from '../src/core/models/enums';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
+import type { ServiceMessage } from '../src/platform';
+import { createFakePorts, type FakePorts, FakeServiceInstance } from '../src/platform/testing';
+import { ToggleSetting } from '../src/settings/models';
+import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/others/bg_isolate';
+import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/others/bg_service';
+import { createServiceSide } from '../src/supervisor/others/service_side';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { VeltrimService } from '../src/supervisor/others/veltrim_service';
+import { tempRoot } from './helpers';
+import { sleep, until } from './supervisor_helpers';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function uiSide(
+  toggles: Record<string, boolean> = {},
+  version = '1.0.0',
+): { side: UiSide; ports: FakePorts } {
+  const ports = createFakePorts(tempRoot(), {}, { version });
+  const side = createUiSide(
+    ports,
+    { daemonBaseUrl: 'http://127.0.0.1:9/' },
+    { hooks: { activateFilters: async () => {} } },
+  );
+  side.settings.loadSettings();
+  side.globals.appVersion = version;
+  // A daemon tree at a revision that needs no patch.
+  mkdirSync(`${side.paths.veltrimDir}/src`, { recursive: true });
+  writeFileSync(`${side.paths.veltrimDir}/src/Config.py`, 'self.version = "0.7.3"\nself.rev = 4600\n');
+  for (const [name, value] of Object.entries(toggles))
+    side.siteUiController.updateSetting(new ToggleSetting({ name, description: '', value }));
+  side.globals.veltrimNativeDir = '/opt/native';
+  cleanups.push(() => supervisionOf(side).api.close());
+  return { side, ports };
+}
+
+/** A front end that records the paths asked for and answers a page without a key. */
+async function recordingFrontEnd(): Promise<{ url: string; paths: string[] }> {
+  const paths: string[] = [];
+  const server: Server = createServer((request, response) => {
+    paths.push(request.url ?? '');
+    response.end('<html>no key here</html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, paths };
+}
+
+describe('the UI side handles the service messages by their first key', () => {
+  it.each([
+    { autoStart: true, nativeDir: '/opt/native', cmd: true, empty: false },
+    { autoStart: false, nativeDir: '/opt/native', cmd: false, empty: false },
+    { autoStart: true, nativeDir: '', cmd: false, empty: true },
+  ])(
+    '"status" with AutoStart $autoStart and native directory "$nativeDir"',
+    ({ autoStart, nativeDir, cmd, empty }) => {
+      const { side, ports } = uiSide({ 'AutoStart Veltrim': autoStart, 'Debug Veltrim Code': true });
+      side.globals.veltrimNativeDir = nativeDir;
+      supervisionOf(side).service = undefined;
+      runHandler(side, { status: 'Started Background Service Successfully' });
+      const sent = ports.backgroundService.sent;
+      expect(sent[0]).toEqual({ notification: 'BgService.RUNNING' });
+      expect(Object.keys(sent[1]!.init as object)).toEqual([
+        'veltrimNativeDir',
+        'veltrimStartedFromBoot',
+        'debugVeltrimCode',
+        'enableTorLog',
+        'vibrateOnVeltrimStart',
+        'enableAdditionalTrackers',
+      ]);
+      expect(sent[1]).toEqual({
+        init: {
+          veltrimNativeDir: nativeDir,
+          veltrimStartedFromBoot: false,
+          debugVeltrimCode: true,
+          enableTorLog: false,
+          vibrateOnVeltrimStart: false,
+          enableAdditionalTrackers: true,
+        },
+      });
+      expect(sent.slice(2)).toEqual(cmd ? [{ cmd: 'runVeltrim' }] : []);
+      expect(side.globals.logBuffer.includes('veltrimNativeDir is Empty')).toBe(empty);
+    },
+  );
+
+  it.each([
+    { message: { VeltrimStatus: 'INITIALISING' }, status: VeltrimStatus.INITIALISING, requested: true },
+    { message: { VeltrimStatus: 'ERROR' }, status: VeltrimStatus.ERROR, requested: false },
+    { message: { VeltrimStatus: 'BOGUS' }, status: VeltrimStatus.NOT_RUNNING, requested: true },
+    {
+      message: { console: 'a line', VeltrimStatus: 'ERROR' },
+      status: VeltrimStatus.NOT_RUNNING,
+      requested: true,
+    },
+    { message: { cmd: 'shutDownVeltrim' }, status: VeltrimStatus.NOT_RUNNING, requested: true },
+    { message: { unknown: 'ERROR' }, status: VeltrimStatus.NOT_RUNNING, requested: true },
+    { message: {}, status: VeltrimStatus.NOT_RUNNING, requested: true },
+  ])('$message', ({ message, status, requested }) => {
+    const { side, ports } = uiSide();
+    supervisionOf(side).serviceStartRequested = true;
+    runHandler(side, message);
+    expect(side.uiStore.veltrimStatus).toBe(status);
+    expect(supervisionOf(side).serviceStartRequested).toBe(requested);
+    expect(ports.backgroundService.sent).toEqual([]);
+    expect(side.globals.logBuffer).toBe('console' in message ? 'a line\n' : '');
+  });
+
+  it('{"VeltrimStatus": "RUNNING"} sets RUNNING and asks the front end for a wrapper key', async () => {
+    const front = await recordingFrontEnd();
+    const ports = createFakePorts(tempRoot());
+    const side = createUiSide(ports, { daemonBaseUrl: front.url });
+    cleanups.push(() => supervisionOf(side).api.close());
+    runHandler(side, { VeltrimStatus: 'RUNNING' });
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    await until(() => front.paths.length === 1, 'the key request');
+    expect(front.paths).toEqual([`/${side.config.dashboardSiteAddress}`]);
+    expect(side.globals.webInterfaceUrl).toBe(front.url);
+  });
+});
+
+function runHandler(side: UiSide, message: ServiceMessage): void {
+  onBgServiceDataReceived(side, message);
+}
+
+describe('the service side handles the UI messages by their first key', () => {
+  function serviceSide() {
+    const side = createServiceSide(createFakePorts(tempRoot()), {});
+    const instance = new FakeServiceInstance();
+    side.supervision.service = new VeltrimService(true, { serviceInstance: instance });
+    return { side, instance };
+  }
+
+  it.each([
+    {
+      message: { cmd: 'runVeltrim' },
+      status: VeltrimStatus.ERROR,
+      stopped: false,
+      first: { VeltrimStatus: 'INITIALISING' },
+    },
+    {
+      message: { cmd: 'shutDownVeltrim' },
+      status: VeltrimStatus.NOT_RUNNING,
+      stopped: true,
+      first: undefined,
+    },
+    { message: { cmd: 'restart' }, status: VeltrimStatus.RUNNING, stopped: false, first: undefined },
+    {
+      message: { notification: 'VeltrimStatus.RUNNING', cmd: 'runVeltrim' },
+      status: VeltrimStatus.RUNNING,
+      stopped: false,
+      first: undefined,
+    },
+    { message: { status: 'x' }, status: VeltrimStatus.RUNNING, stopped: false, first: undefined },
+  ])('$message', async ({ message, status, stopped, first }) => {
+    const { side, instance } = serviceSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    if (message.cmd === 'runVeltrim' && !('notification' in message))
+      side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+    onBgServiceDataReceivedForIsolate(side, instance, message);
+    await sleep(5);
+    expect(side.uiStore.veltrimStatus).toBe(status);
+    expect(instance.stopped).toBe(stopped);
+    expect(instance.sent[0]).toEqual(first);
+  });
+
+  it('"init" takes the native directory and flags, and every notification value picks its texts', async () => {
+    const { side, instance } = serviceSide();
+    onBgServiceDataReceivedForIsolate(side, instance, {
+      init: {
+        veltrimNativeDir: '/n',
+        veltrimStartedFromBoot: false,
+        debugVeltrimCode: true,
+        enableTorLog: true,
+        vibrateOnVeltrimStart: true,
+        enableAdditionalTrackers: false,
+      },
+    });
+    expect(side.globals).toMatchObject({
+      veltrimNativeDir: '/n',
+      debugVeltrimCode: true,
+      enableTorLog: true,
+      veltrimStartedFromBoot: false,
+    });
+    onBgServiceDataReceivedForIsolate(side, instance, { notification: 'VeltrimStatus.RUNNING' });
+    onBgServiceDataReceivedForIsolate(side, instance, { notification: 'other' });
+    onBgServiceDataReceivedForIsolate(side, instance, { notification: 'BgService.RUNNING' });
+    const notRunning = {
+      title: 'Veltrim Mobile is Not Running',
+      content: 'Open Veltrim Mobile App and click start to run Veltrim',
+    };
+    const running = {
+      title: 'Veltrim Mobile is Running',
+      content: 'Click Here on this Notification to open app',
+    };
+    expect(instance.notifications).toEqual([notRunning, running, notRunning]);
+  });
+});
+
+describe('configuring and starting the service', () => {
+  it.each([
+    { autoStart: true, onBoot: false, hostAutoStart: true, starts: 0 },
+    { autoStart: true, onBoot: true, hostAutoStart: true, starts: 0 },
+    { autoStart: false, onBoot: true, hostAutoStart: true, starts: 0 },
+    { autoStart: false, onBoot: false, hostAutoStart: false, starts: 1 },
+  ])('AutoStart $autoStart, on boot $onBoot', async ({ autoStart, onBoot, hostAutoStart, starts }) => {
+    const { side, ports } = uiSide({ 'AutoStart Veltrim': autoStart, 'AutoStart Veltrim on Boot': onBoot });
+    await runVeltrimService(side, autoStart);
+    expect(ports.backgroundService.configurations).toEqual([
+      {
+        entryPoint: 'runBgIsolate',
+        autoStart: hostAutoStart,
+        isForegroundMode: true,
+        autoStartOnBoot: true,
+        initialNotificationTitle: 'Background Service',
+        initialNotificationContent: 'Preparing',
+        foregroundServiceNotificationId: 112233,
+      },
+    ]);
+    expect(ports.backgroundService.starts).toBe(starts);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
+    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+  });
+
+  it('runs once until reset: a second call returns at once without debug output; an ERROR re-enables it', async () => {
+    const { side, ports } = uiSide({}, '1.0.0-beta');
+    await runVeltrimService(side, true);
+    const lines = ports.debugLog.lines.length;
+    expect(ports.debugLog.lines).toContain('runVeltrimService()');
+    await runVeltrimService(side, true);
+    expect(ports.debugLog.lines.length).toBe(lines);
+    expect(ports.backgroundService.configurations.length).toBe(1);
+    ports.backgroundService.running = false;
+    ports.backgroundService.deliver({ VeltrimStatus: 'ERROR' });
+    await runVeltrimService(side, true);
+    expect(ports.backgroundService.configurations.length).toBe(2);
+    // One listener only: a later start replaces it rather than adding a second.
+    ports.backgroundService.deliver({ console: 'once' });
+    expect(side.globals.logBuffer.split('once').length - 1).toBe(1);
+  });
+
+  it('stays NOT_RUNNING when the host refuses the configuration, and then ignores Start', async () => {
+    const { side, ports } = uiSide();
+    ports.backgroundService.accept = false;
+    await runVeltrimService(side, true);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    ports.backgroundService.deliver({ VeltrimStatus: 'INITIALISING' });
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    await onAction(side, VeltrimStatus.NOT_RUNNING);
+    expect(ports.backgroundService.configurations.length).toBe(1);
+  });
+
+  it('greets a service that is already running instead of waiting for it to say it started', async () => {
+    const { side, ports } = uiSide({ 'AutoStart Veltrim': false });
+    ports.backgroundService.running = true;
+    side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+    await runVeltrimService(side, false);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.ERROR);
+    expect(ports.backgroundService.starts).toBe(0);
+    expect(ports.backgroundService.sent.map((m) => Object.keys(m)[0])).toEqual([
+      'notification',
+      'init',
+      'cmd',
+    ]);
+    expect(ports.backgroundService.sent[2]).toEqual({ cmd: 'runVeltrim' });
+    ports.backgroundService.deliver({ VeltrimStatus: 'INITIALISING' });
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
+  });
+});
+
+describe('the status card action', () => {
+  it.each([
+    { status: VeltrimStatus.INITIALISING, route: AppRoute.Home, sent: [], stopped: false },
+    { status: VeltrimStatus.ERROR, route: AppRoute.LogPage, sent: [], stopped: false },
+    {
+      status: VeltrimStatus.RUNNING,
+      route: AppRoute.Home,
+      sent: [{ cmd: 'shutDownVeltrim' }],
+      stopped: true,
+    },
+    { status: VeltrimStatus.RUNNING_WITH_TOR, route: AppRoute.Home, sent: [], stopped: true },
+  ])('$status', async ({ status, route, sent, stopped }) => {
+    const { side, ports } = uiSide();
+    side.uiStore.setVeltrimStatus(status);
+    supervisionOf(side).serviceStartRequested = true;
+    await onAction(side, status);
+    expect(side.siteUiController.currentAppRoute).toBe(route);
+    expect(ports.backgroundService.sent).toEqual(sent);
+    expect(ports.backgroundService.configurations).toEqual([]);
+    expect(side.globals.manuallyStopped).toBe(stopped);
+    expect(supervisionOf(side).serviceStartRequested).toBe(!stopped);
+    if (status === VeltrimStatus.RUNNING) {
+      expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+      expect(side.globals.webInterfaceUrl).toBe('');
+    } else expect(side.uiStore.veltrimStatus).toBe(status);
+  });
+});
