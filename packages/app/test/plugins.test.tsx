@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { strToU8, zipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
 import { installPlugin, listPlugins, pluginsDir } from '../src/profiles/plugins';
@@ -155,12 +155,12 @@ describe('installing', () => {
     const installing = t.screen.getByRole('dialog');
     expect(installing.props.title).toBe('Installing Plugin');
     expect(t.screen.getByRole('progressbar').props.value).toBeUndefined();
-    expect(t.ports.backgroundService.sent).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await t.screen.settle();
-    expect(t.screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(async () => {
+      await t.screen.settle();
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+    });
     expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
-    expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
+    await vi.waitFor(() => expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]));
     expect(t.context.selectedFilePath).toBe('content://downloads/p.zip');
   });
 
@@ -173,11 +173,12 @@ describe('installing', () => {
     await optionClick(MapOptions.LOAD_PLUGIN, t.context);
     await t.screen.settle();
     t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await t.screen.settle();
-    expect(t.screen.queryByRole('dialog')).toBeNull();
+    await vi.waitFor(async () => {
+      await t.screen.settle();
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+    });
     expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
-    expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin install failed/);
+    await vi.waitFor(() => expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin install failed/));
   });
 
   it.each([

@@ -13,8 +13,8 @@ import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/others/unzip_task';
 import type { SettingsContext } from '../settings/context';
 import { showDialogW } from '../settings/overlays';
-import { restartVeltrim } from '../settings/restart';
 import { printOut } from '../supervisor/others/print_out';
+import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 
 export const disabledPrefix = 'disabled-';
 const hostPickerSdk = 29;

@@ -10,8 +10,8 @@ import { startDetached } from '../core/others/detach';
 import { useSide } from '../core/side_context';
 import type { SettingsContext } from '../settings/context';
 import { type OverlayHandle, showDialogW, showSnackBar, veltrimNotInit } from '../settings/overlays';
-import { restartVeltrim } from '../settings/restart';
 import { printOut } from '../supervisor/others/print_out';
+import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import {
   getIdoraUserName,
   getVeltrimUsersFilePath,

@@ -7,10 +7,10 @@ import { isJsonObject } from '../core/others/json';
 import { useSide } from '../core/side_context';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, DialogButtons, importProfile } from '../profiles/profiles';
+import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting } from './models';
 import { type OverlayHandle, showDialogW } from './overlays';
-import { restartVeltrim } from './restart';
 
 const themeOf: Partial<Record<MapOptions, AppTheme>> = {
   THEME_LIGHT: AppTheme.Light,

@@ -18,10 +18,10 @@ import {
   switchToProfile,
 } from '../profiles/users_file';
 import { printOut } from '../supervisor/others/print_out';
+import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW } from './overlays';
-import { restartVeltrim } from './restart';
 
 /** Which default settings get a card: the profiles only with a users file, the filters not on a first run. */
 export function shownSettings(context: SettingsContext): Setting[] {

@@ -3,8 +3,8 @@
 import { startDetached } from '../core/others/detach';
 import type { UiSide } from '../core/ui_side';
 import { activateFilters, deactivateFilters } from '../profiles/filters';
+import { writeVeltrimConf } from '../supervisor/others/veltrim_conf';
 import { ToggleSetting } from './models';
-import { writeVeltrimConf } from './veltrim_conf';
 
 export type ToggleSide = Pick<
   UiSide,
@@ -33,7 +33,7 @@ export async function toggleChanged(record: ToggleSetting, value: boolean, side:
       break;
     case 'Public DataFolder': {
       const dir = value ? side.globals.externalStorageDir : side.paths.veltrimDir;
-      writeVeltrimConf(side.paths.veltrimDir, `data_dir = ${dir}/data`);
+      writeVeltrimConf(side, `data_dir = ${dir}/data`);
       break;
     }
     case 'Enable Veltrim Filters':
