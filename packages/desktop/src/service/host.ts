@@ -1,0 +1,249 @@
+// The background-service host as the UI process sees it. The service runs in a detached Node process of
+// its own (so it outlives this one) and the two talk over a Unix socket in the data root's service
+// directory, one JSON map per line. A later UI process finds a running service by its socket.
+import { spawn } from 'node:child_process';
+import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createConnection, type Socket } from 'node:net';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type {
+  BackgroundServiceConfiguration,
+  BackgroundServiceHost,
+  BuildConfig,
+  ServiceMessage,
+  Unsubscribe,
+} from '@veltrim/app';
+import type { DesktopDirs } from '../dirs';
+import { removeAutostartEntry, writeAutostartEntry } from './autostart';
+import {
+  encodeMessage,
+  LineDecoder,
+  maxSocketPathLength,
+  type ServiceFiles,
+  serviceEnvironment,
+  serviceFiles,
+} from './protocol';
+
+/** The service side's entry points by the name the app configures. */
+export const serviceEntryModules: Readonly<Record<string, string>> = {
+  runBgIsolate: fileURLToPath(new URL('./entry.ts', import.meta.url)),
+};
+
+export interface DesktopBackgroundServiceOptions {
+  dirs: Pick<DesktopDirs, 'service' | 'config'>;
+  /** The launcher's --data-root, handed on to the service process. */
+  dataRoot?: string;
+  /** The build configuration the service side is built with. */
+  config: BuildConfig;
+  /** Show the notification with notify-send (default true). */
+  notifications?: boolean;
+  /** Environment of the service process; the daemon's port and forum site are added. */
+  env?: NodeJS.ProcessEnv;
+  /** How long a start waits for the service to answer. */
+  startTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface DesktopBackgroundService extends BackgroundServiceHost {
+  readonly files: ServiceFiles;
+  /** The command line that starts the service process (also the autostart entry's). */
+  serviceCommand(startedByUi: boolean): string[];
+  /** Closes this UI process's connection; the service keeps running. */
+  close(): Promise<void>;
+}
+
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export function desktopBackgroundService(options: DesktopBackgroundServiceOptions): DesktopBackgroundService {
+  return new SocketBackgroundService(options);
+}
+
+class SocketBackgroundService implements DesktopBackgroundService {
+  readonly files: ServiceFiles;
+  readonly #options: DesktopBackgroundServiceOptions;
+  readonly #log: (line: string) => void;
+  readonly #listeners = new Set<(message: ServiceMessage) => void>();
+  /** Messages that arrived before anyone listened; delivered to the first listener. */
+  #early: ServiceMessage[] = [];
+  #socket: Socket | undefined;
+  #connecting: Promise<Socket | undefined> | undefined;
+  #pendingSends: string[] = [];
+  #entry = serviceEntryModules.runBgIsolate!;
+  #closed = false;
+
+  constructor(options: DesktopBackgroundServiceOptions) {
+    this.#options = options;
+    this.#log = options.log ?? ((line) => process.stderr.write(`background service: ${line}\n`));
+    this.files = serviceFiles(options.dirs.service);
+    if (this.files.socket.length > maxSocketPathLength) {
+      throw new Error(
+        `the service socket path is too long for a Unix socket (${this.files.socket.length} > ${maxSocketPathLength}): ${this.files.socket}`,
+      );
+    }
+  }
+
+  serviceCommand(startedByUi: boolean): string[] {
+    const { dataRoot, notifications = true } = this.#options;
+    return [
+      process.execPath,
+      '--import',
+      tsxLoader,
+      this.#entry,
+      ...(dataRoot ? ['--data-root', dataRoot] : []),
+      '--config',
+      this.files.buildConfig,
+      ...(startedByUi ? ['--started-by-ui'] : []),
+      ...(notifications ? [] : ['--no-notify']),
+    ];
+  }
+
+  async configure(configuration: BackgroundServiceConfiguration): Promise<boolean> {
+    const entry = serviceEntryModules[configuration.entryPoint];
+    if (!entry) {
+      this.#log(`refused: no service entry point named ${JSON.stringify(configuration.entryPoint)}`);
+      return false;
+    }
+    this.#entry = entry;
+    mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
+    writePrivate(this.files.configuration, JSON.stringify(configuration));
+    writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
+    if (configuration.autoStartOnBoot)
+      writeAutostartEntry(this.#options.dirs.config, this.serviceCommand(false));
+    else removeAutostartEntry(this.#options.dirs.config);
+    if (configuration.autoStart) return this.start();
+    return true;
+  }
+
+  async start(): Promise<boolean> {
+    if (await this.#connect()) return true;
+    mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
+    writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
+    const [node, ...args] = this.serviceCommand(true);
+    const output = openSync(this.files.log, 'a', 0o600);
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(node!, args, {
+        detached: true,
+        stdio: ['ignore', output, output],
+        env: { ...(this.#options.env ?? process.env), ...serviceEnvironment(this.#options.config) },
+      });
+    } finally {
+      closeSync(output);
+    }
+    let exited = false;
+    child.once('error', (error) => {
+      exited = true;
+      this.#log(`the service process did not start: ${error.message}`);
+    });
+    child.once('exit', () => {
+      exited = true;
+    });
+    child.unref();
+    const deadline = Date.now() + (this.#options.startTimeoutMs ?? 20_000);
+    while (Date.now() < deadline && !exited) {
+      if (await this.#connect()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // It may have left because another service for this data root answers by now.
+    if (await this.#connect()) return true;
+    this.#log(`the service did not answer; see ${this.files.log}`);
+    return false;
+  }
+
+  async isServiceRunning(): Promise<boolean> {
+    return (await this.#connect()) !== undefined;
+  }
+
+  sendData(message: ServiceMessage): void {
+    const line = encodeMessage(message);
+    if (this.#socket) this.#socket.write(line);
+    else if (this.#connecting) this.#pendingSends.push(line);
+    // Otherwise no service runs and the message is lost, as the device loses it.
+  }
+
+  onData(listener: (message: ServiceMessage) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    if (this.#early.length > 0) {
+      const early = this.#early;
+      this.#early = [];
+      queueMicrotask(() => {
+        for (const message of early) this.#deliver(message);
+      });
+    }
+    return () => this.#listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const socket = this.#socket;
+    this.#socket = undefined;
+    if (!socket) return;
+    await new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.end();
+      setTimeout(() => socket.destroy(), 1000).unref();
+    });
+  }
+
+  #deliver(message: ServiceMessage): void {
+    if (this.#listeners.size === 0) {
+      // The UI side listens only once the host has accepted its configuration.
+      if (this.#early.length < 10_000) this.#early.push(message);
+      return;
+    }
+    for (const listener of this.#listeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        this.#log(`a message handler failed: ${(error as Error).stack ?? String(error)}`);
+      }
+    }
+  }
+
+  /** The connection to the running service, made when there is none; undefined when no service answers. */
+  #connect(): Promise<Socket | undefined> {
+    if (this.#socket) return Promise.resolve(this.#socket);
+    if (this.#closed) return Promise.resolve(undefined);
+    this.#connecting ??= new Promise<Socket | undefined>((resolve) => {
+      const socket = createConnection(this.files.socket);
+      socket.setEncoding('utf8');
+      const failed = () => {
+        socket.destroy();
+        this.#connecting = undefined;
+        this.#pendingSends = [];
+        resolve(undefined);
+      };
+      socket.once('error', failed);
+      socket.once('connect', () => {
+        socket.off('error', failed);
+        this.#attach(socket);
+        this.#connecting = undefined;
+        const pending = this.#pendingSends;
+        this.#pendingSends = [];
+        for (const line of pending) socket.write(line);
+        resolve(socket);
+      });
+    });
+    return this.#connecting;
+  }
+
+  #attach(socket: Socket): void {
+    this.#socket = socket;
+    const decoder = new LineDecoder(
+      (message) => this.#deliver(message),
+      (line, reason) => this.#log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
+    );
+    socket.on('data', (text: string) => {
+      if (!decoder.push(text)) socket.destroy();
+    });
+    socket.on('error', (error) => this.#log(`service connection: ${error.message}`));
+    socket.on('close', () => {
+      if (this.#socket === socket) this.#socket = undefined;
+    });
+  }
+}
+
+function writePrivate(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}

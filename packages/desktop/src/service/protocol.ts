@@ -1,0 +1,97 @@
+// What the UI process and the service process share: where the service keeps its socket and state, and
+// how a message map travels (one JSON object per line).
+import { join } from 'node:path';
+import type { BuildConfig, ServiceMessage } from '@veltrim/app';
+import { daemonPort } from '../config';
+
+export interface ServiceFiles {
+  dir: string;
+  /** The Unix socket both sides talk over (mode 0600). */
+  socket: string;
+  /** The running service's pid; only one service runs per data root. */
+  pid: string;
+  /** What the service shows and runs: its notification and the processes it started. */
+  state: string;
+  /** The host configuration the UI side last gave. */
+  configuration: string;
+  /** The build configuration the service side is built with. */
+  buildConfig: string;
+  /** Standard output and error of the service process. */
+  log: string;
+}
+
+export function serviceFiles(serviceDir: string): ServiceFiles {
+  return {
+    dir: serviceDir,
+    socket: join(serviceDir, 'service.sock'),
+    pid: join(serviceDir, 'service.pid'),
+    state: join(serviceDir, 'state.json'),
+    configuration: join(serviceDir, 'configuration.json'),
+    buildConfig: join(serviceDir, 'build-config.json'),
+    log: join(serviceDir, 'service.log'),
+  };
+}
+
+/** Unix socket paths longer than this cannot be bound on Linux. */
+export const maxSocketPathLength = 107;
+
+/** One message as one line. Absent values travel as null, so a map never loses its first key. */
+export function encodeMessage(message: ServiceMessage): string {
+  return `${JSON.stringify(message, (_key, value) => (value === undefined ? null : value))}\n`;
+}
+
+/** Longest line accepted; a peer that sends more without a line feed is cut off. */
+export const maxLineLength = 64 * 1024 * 1024;
+
+/** Splits incoming text into messages; a line that is not a JSON object goes to `bad`. */
+export class LineDecoder {
+  #pending = '';
+  readonly #deliver: (message: ServiceMessage) => void;
+  readonly #bad: (line: string, reason: string) => void;
+
+  constructor(deliver: (message: ServiceMessage) => void, bad: (line: string, reason: string) => void) {
+    this.#deliver = deliver;
+    this.#bad = bad;
+  }
+
+  /** False when the peer overran the line limit. */
+  push(text: string): boolean {
+    this.#pending += text;
+    let end = this.#pending.indexOf('\n');
+    while (end >= 0) {
+      const line = this.#pending.slice(0, end);
+      this.#pending = this.#pending.slice(end + 1);
+      if (line.trim() !== '') this.#take(line);
+      end = this.#pending.indexOf('\n');
+    }
+    return this.#pending.length <= maxLineLength;
+  }
+
+  #take(line: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch (error) {
+      this.#bad(line, (error as Error).message);
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      this.#bad(line, 'not a JSON object');
+      return;
+    }
+    this.#deliver(value as ServiceMessage);
+  }
+}
+
+/**
+ * Added to the service process's environment, and so to the daemon's: the reference daemon then listens
+ * where the client looks and knows the app forum site the client uses.
+ */
+export function serviceEnvironment(
+  config: Pick<BuildConfig, 'daemonBaseUrl' | 'forumSiteAddress'>,
+): Record<string, string> {
+  return {
+    VELTRIM_UI_PORT: String(daemonPort(config.daemonBaseUrl)),
+    VELTRIM_FORUM_SITE: config.forumSiteAddress,
+  };
+}

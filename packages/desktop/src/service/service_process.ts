@@ -1,0 +1,262 @@
+// The service process: one per data root, listening on its Unix socket, carrying message maps to and
+// from the UI processes that connect, showing the notification, and ending the processes the service
+// side started when it stops.
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { ServiceInstance, ServiceMessage, Unsubscribe } from '@veltrim/app';
+import type { Notifier } from './notifier';
+import { encodeMessage, LineDecoder, type ServiceFiles } from './protocol';
+
+export interface ServiceProcessOptions {
+  files: ServiceFiles;
+  /** A UI process started this one and is about to connect: the entry waits for it (up to `uiWaitMs`). */
+  startedByUi: boolean;
+  uiWaitMs?: number;
+  notifier: Notifier;
+  log: (line: string) => void;
+  /** Runs the service side with its handle. */
+  entry: (instance: ServiceInstance) => void;
+  /** Ends the processes the service side started, by pid. */
+  endChildren: () => Promise<void>;
+  childPids: () => number[];
+  /** Ends this process once everything is cleaned up. */
+  exit?: (code: number) => void;
+}
+
+interface NotificationText {
+  title: string;
+  content: string;
+}
+
+export class ServiceProcess implements ServiceInstance {
+  readonly #options: ServiceProcessOptions;
+  readonly #clients = new Set<Socket>();
+  readonly #listeners = new Set<(message: ServiceMessage) => void>();
+  #server: Server | undefined;
+  #notification: NotificationText;
+  #stopping: Promise<void> | undefined;
+  #ownsPid = false;
+
+  constructor(options: ServiceProcessOptions) {
+    this.#options = options;
+    this.#notification = initialNotification(options.files);
+  }
+
+  get notification(): NotificationText {
+    return { ...this.#notification };
+  }
+
+  /** Takes the data root's service over, listens and runs the entry; false when another service runs. */
+  async start(): Promise<boolean> {
+    const { files, log } = this.#options;
+    mkdirSync(files.dir, { recursive: true, mode: 0o700 });
+    chmodSync(files.dir, 0o700);
+    if (!(await acquirePidFile(files))) {
+      log('another service runs for this data root; leaving');
+      return false;
+    }
+    this.#ownsPid = true;
+    const firstClient = this.#listen();
+    await new Promise<void>((resolve, reject) => {
+      this.#server!.once('error', reject);
+      this.#server!.once('listening', () => {
+        this.#server!.off('error', reject);
+        resolve();
+      });
+    });
+    chmodSync(files.socket, 0o600);
+    this.writeState();
+    this.#options.notifier.show(this.#notification.title, this.#notification.content);
+    log(`service ${process.pid} listening on ${files.socket}`);
+    if (this.#options.startedByUi) {
+      const waited = await Promise.race([
+        firstClient.then(() => true),
+        new Promise<boolean>((resolve) =>
+          setTimeout(resolve, this.#options.uiWaitMs ?? 15_000, false).unref(),
+        ),
+      ]);
+      if (!waited) log('the UI that started the service did not connect; starting without it');
+    }
+    if (this.#stopping) return true;
+    this.#options.entry(this);
+    return true;
+  }
+
+  #listen(): Promise<void> {
+    const { files, log } = this.#options;
+    rmSync(files.socket, { force: true });
+    let connected!: () => void;
+    const first = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    const server = createServer((socket) => {
+      if (this.#stopping) {
+        socket.destroy();
+        return;
+      }
+      this.#clients.add(socket);
+      socket.setEncoding('utf8');
+      const decoder = new LineDecoder(
+        (message) => this.#deliver(message),
+        (line, reason) => log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
+      );
+      socket.on('data', (text: string) => {
+        if (!decoder.push(text)) socket.destroy();
+      });
+      socket.on('error', (error) => log(`UI connection: ${error.message}`));
+      socket.on('close', () => this.#clients.delete(socket));
+      connected();
+    });
+    this.#server = server;
+    // Nobody else may even open the socket while it is bound.
+    const mask = process.umask(0o177);
+    try {
+      server.listen(files.socket);
+    } finally {
+      process.umask(mask);
+    }
+    return first;
+  }
+
+  #deliver(message: ServiceMessage): void {
+    for (const listener of this.#listeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        this.#options.log(`a message handler failed: ${(error as Error).stack ?? String(error)}`);
+      }
+    }
+  }
+
+  sendData(message: ServiceMessage): void {
+    if (this.#stopping) return;
+    const line = encodeMessage(message);
+    for (const client of this.#clients) client.write(line);
+  }
+
+  onData(listener: (message: ServiceMessage) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  async setNotificationInfo(info: NotificationText): Promise<void> {
+    this.#notification = { title: info.title, content: info.content };
+    this.writeState();
+    this.#options.notifier.show(info.title, info.content);
+  }
+
+  /** The service stops: no more messages, the UI connections close, then its processes are ended. */
+  stop(code = 0): Promise<void> {
+    this.#stopping ??= (async () => {
+      const { files, log } = this.#options;
+      log(`service ${process.pid} stopping`);
+      this.#server?.close();
+      for (const client of this.#clients) client.destroy();
+      rmSync(files.socket, { force: true });
+      try {
+        await this.#options.endChildren();
+      } catch (error) {
+        log(`ending the service's processes failed: ${(error as Error).message}`);
+      }
+      this.writeState();
+      if (this.#ownsPid) rmSync(files.pid, { force: true });
+      (this.#options.exit ?? ((c) => process.exit(c)))(code);
+    })();
+    return this.#stopping;
+  }
+
+  writeState(): void {
+    const { files } = this.#options;
+    const state = {
+      pid: process.pid,
+      running: !this.#stopping,
+      children: this.#options.childPids(),
+      notification: this.#notification,
+    };
+    const temporary = `${files.state}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, `${JSON.stringify(state)}\n`, { mode: 0o600 });
+      renameSync(temporary, files.state);
+    } catch (error) {
+      this.#options.log(`state file: ${(error as Error).message}`);
+    }
+  }
+}
+
+function initialNotification(files: ServiceFiles): NotificationText {
+  try {
+    const configuration = JSON.parse(readFileSync(files.configuration, 'utf8')) as Record<string, unknown>;
+    const title = configuration.initialNotificationTitle;
+    const content = configuration.initialNotificationContent;
+    if (typeof title === 'string' && typeof content === 'string') return { title, content };
+  } catch {
+    // No configuration yet (a start before any UI configured it): the host's defaults.
+  }
+  return { title: 'Background Service', content: 'Preparing' };
+}
+
+function readPid(path: string): number | undefined {
+  try {
+    const pid = Number.parseInt(readFileSync(path, 'utf8').trim(), 10);
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // A pid taken over by an unrelated program after a crash does not hold the service.
+  const cmdline = `/proc/${pid}/cmdline`;
+  if (!existsSync(cmdline)) return true;
+  try {
+    return readFileSync(cmdline, 'utf8').includes('service');
+  } catch {
+    return true;
+  }
+}
+
+/** True when something accepts connections on the socket. */
+export function socketAnswers(path: string, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+// One service per data root. A pid file left by a service that died is taken over; one whose service is
+// still starting or ending is waited for, up to ten seconds.
+async function acquirePidFile(files: ServiceFiles): Promise<boolean> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      writeFileSync(files.pid, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let other = readPid(files.pid);
+    if (other === undefined) {
+      // It may be being written just now.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      other = readPid(files.pid);
+    }
+    if (other === undefined || other === process.pid || !alive(other)) {
+      rmSync(files.pid, { force: true });
+      continue;
+    }
+    if (await socketAnswers(files.socket)) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
