@@ -325,18 +325,12 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       const percent = () => (total ? Math.min(99, Math.floor((received * 100) / total)) : 0);
       await report(task, Status.running, percent());
       const out = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
-      await pipeline(
-        res,
-        async function* (source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            received += chunk.length;
-            const now = percent();
-            if (now !== task.progress) await report(task, Status.running, now);
-            yield chunk;
-          }
-        },
-        out,
-      );
+      res.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        const now = percent();
+        if (now !== task.progress) void report(task, Status.running, now);
+      });
+      await pipeline(res, out);
       if (!res.complete || (total !== undefined && received !== total)) {
         throw new DownloadError(`the connection ended after ${received} of ${total ?? '?'} bytes`);
       }

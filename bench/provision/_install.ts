@@ -1,0 +1,40 @@
+// One whole install in a process of its own, for the memory benchmark: the desktop download manager,
+// named ports and workers, run until installed; prints the peak resident set size at the end.
+// Usage: _install.ts DATA_ROOT CONFIG_JSON
+import { init } from '../../packages/app/src/core/others/common';
+import { createUiSide } from '../../packages/app/src/core/ui_side';
+import { createFakePorts } from '../../packages/app/src/platform/testing';
+import { installProvisioning } from '../../packages/app/src/provision/others/check';
+import { disposeProvisioning } from '../../packages/app/src/provision/others/state';
+import { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
+import { desktopModuleInstall } from '../../packages/desktop/src/ports/module_install';
+import { DesktopNamedPorts } from '../../packages/desktop/src/ports/named_ports';
+import { DesktopWorkers } from '../../packages/desktop/src/ports/workers';
+
+const [root, configText] = process.argv.slice(2);
+if (!root || !configText) throw new Error('usage: _install.ts DATA_ROOT CONFIG_JSON');
+const ports = createFakePorts(
+  root,
+  { supportedAbis: ['arm64-v8a'] },
+  { version: '1.0.0', buildNumber: '61' },
+);
+Object.assign(ports.host, desktopModuleInstall());
+const namedPorts = new DesktopNamedPorts();
+const workers = new DesktopWorkers(namedPorts);
+const downloadManager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
+const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, JSON.parse(configText), {
+  hooks: { onAction: () => {} },
+});
+const provision = installProvisioning(side).provision;
+const start = performance.now();
+await init(side);
+while (!side.varStore.installed) {
+  await side.hooks.check();
+  await new Promise((r) => setTimeout(r, 50));
+}
+while (provision.completed && !side.globals.execPermitted) await new Promise((r) => setTimeout(r, 20));
+process.stdout.write(`installed in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
+process.stdout.write(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB\n`);
+disposeProvisioning(side);
+await downloadManager.close();
+await workers.terminateAll();
