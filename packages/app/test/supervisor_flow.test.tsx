@@ -1,0 +1,234 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { freePort, startReferenceDaemon, startReleaseServer } from '@veltrim/reference-runtime';
+import { renderScreen } from '@veltrim/screen/testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BuildConfig } from '../src/core/config';
+import { AppRoot } from '../src/core/dashboard/app';
+import { VeltrimStatus } from '../src/core/models/enums';
+import { init } from '../src/core/others/common';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
+import type { PlatformPorts } from '../src/platform';
+import { createFakePorts } from '../src/platform/testing';
+import { onAction } from '../src/supervisor/others/bg_service';
+import { printToConsole } from '../src/supervisor/others/console';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { checkInitStatus } from '../src/supervisor/others/veltrim_conf';
+import { tempRoot } from './helpers';
+import {
+  alive,
+  configOnFreePort,
+  daemonEnv,
+  installRuntime,
+  LoopbackServiceHost,
+  nativeDirIn,
+  type RecordingChildProcesses,
+  serviceSideFor,
+  trackPid,
+  until,
+} from './supervisor_helpers';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const running = {
+  title: 'Veltrim Mobile is Running',
+  content: 'Click Here on this Notification to open app',
+};
+
+function uiSideOn(
+  root: string,
+  config: Partial<BuildConfig>,
+  backgroundService: PlatformPorts['backgroundService'],
+  native: string,
+): UiSide {
+  const fake = createFakePorts(root);
+  fake.host.answer('nativeDir', native);
+  const ports: PlatformPorts = { ...fake, backgroundService };
+  const side = createUiSide(ports, config, {
+    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+  });
+  cleanups.push(() => supervisionOf(side).api.close());
+  return side;
+}
+
+/** An installed device whose service runs in this process. */
+async function device(extra: Partial<BuildConfig> = {}) {
+  const root = tempRoot('veltrim-flow-');
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config = await configOnFreePort({ patchBaseUrl: 'http://127.0.0.1:9/patches/', ...extra });
+  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
+  cleanups.push(() => host.stopService());
+  const side = uiSideOn(root, config, host, native);
+  return { root, native, config, host, side };
+}
+
+const isRunning = (side: UiSide) => () =>
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING &&
+  supervisionOf(side).api.apiConnected &&
+  side.varStore.wrapperKey !== '';
+
+describe('the daemon under the background service', () => {
+  it('starts after start-up without a tap, runs, fails, starts again, is found by a later UI and stops', async () => {
+    const { host, side, root, native, config } = await device();
+    await init(side);
+    await until(isRunning(side), 'RUNNING with the key fetched and the API connected');
+    await supervisionOf(side).api.channel?.opened;
+    expect(side.varStore.veltrimLog.startsWith('Starting Veltrim\n')).toBe(true);
+    expect(side.varStore.veltrimLog).toContain('Ui.UiServer Web interface: ');
+    expect(side.globals.webInterfaceUrl).toBe(config.daemonBaseUrl);
+    await until(() => host.notifications.at(-1)?.title === running.title, 'the running notification');
+    expect(host.notifications.at(-1)).toEqual(running);
+    const processes = host.service!.processes as RecordingChildProcesses;
+    const daemonPid = () =>
+      processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')).at(-1)!.pid!;
+
+    // The daemon dies: the screens learn it, with the exit on the log page.
+    const first = daemonPid();
+    process.kill(first, 'SIGKILL');
+    await until(() => side.uiStore.veltrimStatus === VeltrimStatus.ERROR, 'ERROR');
+    expect(side.varStore.veltrimLog).toContain('Veltrim exited by signal SIGKILL');
+    await onAction(side, VeltrimStatus.NOT_RUNNING);
+    await until(
+      () => side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && daemonPid() !== first,
+      'RUNNING again',
+    );
+
+    // The screens close and open again while the service runs.
+    host.detachUis();
+    const later = uiSideOn(root, config, host, native);
+    await init(later);
+    await until(isRunning(later), 'the later UI to find the daemon');
+
+    await onAction(later, VeltrimStatus.RUNNING);
+    expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(later.globals.manuallyStopped).toBe(true);
+    await until(() => !host.running && !alive(daemonPid()), 'the service and its daemon to end');
+  });
+
+  it('runs the source patch check of the start action for a tree that needs it', async () => {
+    const release = await startReleaseServer({ archs: ['arm64'] });
+    cleanups.push(() => release.close());
+    const { side, root } = await device({ patchBaseUrl: `${release.patchBaseUrl}/` });
+    const configPy = `${root}/files/Veltrim-py3/src/Config.py`;
+    expect(readFileSync(configPy, 'utf8')).toContain('self.version = "0.7.2"');
+    await init(side);
+    await until(() => readFileSync(configPy, 'utf8').includes('0.7.2-torv3'), 'the patch to be applied');
+    expect(release.requests.filter((r) => r.path.endsWith('/4555.zip')).length).toBe(1);
+    await until(isRunning(side), 'the daemon to run');
+  });
+});
+
+describe('the shutdown through the API', () => {
+  it('answers the confirmation, and the daemon stops its servers', async () => {
+    const root = tempRoot('veltrim-stop-');
+    installRuntime(root);
+    const native = nativeDirIn(root);
+    const port = await freePort();
+    const daemon = startReferenceDaemon({
+      filesDir: `${root}/files`,
+      nativeDir: native,
+      port,
+      env: { VELTRIM_PUSH_INTERVAL: '0' },
+    });
+    trackPid(daemon.pid);
+    const side = uiSideOn(
+      root,
+      { daemonBaseUrl: `http://127.0.0.1:${port}/` },
+      createFakePorts(root).backgroundService,
+      native,
+    );
+    await daemon.waitFor('Server port opened');
+    // As the service relays it: the daemon's first line begins the console, the later ones tell its state.
+    for (const line of daemon.output.split('\n')) printToConsole(side, line);
+    await until(isRunning(side), 'the connection');
+    await onAction(side, VeltrimStatus.RUNNING);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    await daemon.waitFor('Shut down requested from the web interface');
+    expect((await daemon.exited).code).toBe(0);
+    expect(daemon.output).toContain('All server stopped');
+  });
+});
+
+describe('the readiness probe', () => {
+  async function recordingFrontEnd() {
+    const paths: string[] = [];
+    const server = createServer((request, response) => {
+      paths.push(request.url ?? '');
+      response.end('<script>wrapper_key = "k1";</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    return { paths, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` };
+  }
+
+  function probeSide(daemonBaseUrl: string) {
+    const root = tempRoot('veltrim-probe-');
+    const side = uiSideOn(root, { daemonBaseUrl }, createFakePorts(root).backgroundService, `${root}/native`);
+    side.settings.loadSettings();
+    return side;
+  }
+
+  it('says "Veltrim Not Running" when nothing listens', async () => {
+    const side = probeSide(`http://127.0.0.1:${await freePort()}/`);
+    side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+    await checkInitStatus(side);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\n');
+  });
+
+  it.each([
+    { forumDir: false, page: 'forum' },
+    { forumDir: true, page: 'dashboard' },
+  ])('asks the $page site page (forum site directory present: $forumDir)', async ({ forumDir, page }) => {
+    const front = await recordingFrontEnd();
+    const side = probeSide(front.url);
+    if (forumDir)
+      mkdirSync(`${side.paths.veltrimDir}/data/${side.config.forumSiteAddress}`, { recursive: true });
+    await checkInitStatus(side);
+    const site = page === 'forum' ? side.config.forumSiteAddress : side.config.dashboardSiteAddress;
+    // The key for the probe, then (none being cached) the key of the connection, from the same page.
+    expect(front.paths).toEqual([`/${site}`, `/${site}`]);
+    expect(side.varStore.wrapperKey).toBe('k1');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+  });
+
+  it('with a cached key sets RUNNING without any request', async () => {
+    const front = await recordingFrontEnd();
+    const side = probeSide(front.url);
+    supervisionOf(side).api.cachedWrapperKey = 'cached';
+    await checkInitStatus(side);
+    expect(front.paths).toEqual([]);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    expect(side.varStore.wrapperKey).toBe('cached');
+  });
+
+  it('lets a dashboard opened while the daemon runs find it', async () => {
+    const root = tempRoot('veltrim-found-');
+    installRuntime(root);
+    const native = nativeDirIn(root);
+    const config = await configOnFreePort();
+    const daemon = startReferenceDaemon({
+      filesDir: `${root}/files`,
+      nativeDir: native,
+      port: Number(new URL(config.daemonBaseUrl!).port),
+      env: daemonEnv(config) as Record<string, string>,
+    });
+    trackPid(daemon.pid);
+    await daemon.waitFor('Server port opened');
+    const side = uiSideOn(root, config, createFakePorts(root).backgroundService, native);
+    side.settings.loadSettings();
+    side.globals.firstRun = false;
+    side.varStore.isVeltrimInstalled(true);
+    const screen = renderScreen(<AppRoot side={side} />);
+    cleanups.push(async () => {
+      await screen.settle();
+      screen.unmount();
+    });
+    await until(isRunning(side), 'the probe of the dashboard to find the daemon');
+    expect(side.globals.webInterfaceUrl).toBe(config.daemonBaseUrl);
+  });
+});
