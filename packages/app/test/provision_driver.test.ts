@@ -253,6 +253,30 @@ describe('downloads', () => {
     await until(() => side.varStore.installed, 'installation');
   });
 
+  it('names the failed archive once the downloads still running have ended', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    let slow: (() => void) | undefined;
+    ports.downloadManager.taskId = (index, options) => {
+      const id = `task-${index + 1}`;
+      const name = options.url.slice(options.url.lastIndexOf('/') + 1, -'.zip'.length);
+      const finish = () => {
+        copyFileSync(archiveFile(name), join(tempDir, `${name}.zip`));
+        ports.downloadManager.report(id, 3, 100);
+      };
+      if (name === 'tor_arm64') setTimeout(() => ports.downloadManager.report(id, 5, 10), 1);
+      else if (name === 'python38_arm64') slow = finish;
+      else setTimeout(finish, 1);
+      return id;
+    };
+    await check(side);
+    await until(() => side.provision.run?.failures.has('tor_arm64') === true, 'tor to be given up');
+    expect(side.provision.downloadStarted).toBe(true);
+    slow!();
+    await until(() => !side.provision.downloadStarted, 'the run to end');
+    expect(side.varStore.loadingStatus).toBe('Downloading Files: tor_arm64 failed (was cancelled)');
+    expect(side.provision.runtimeDownloaded).toBe(false);
+  });
+
   it('treats a downloaded archive that does not match the digest list as failed', async () => {
     const { side, ports, tempDir } = await make({ spacing: 2 });
     let bad = 4;

@@ -207,11 +207,17 @@ function downloadEnded(
 function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: string): void {
   run.failures.set(name, reason);
   printOut(side, `download of ${name} failed: ${reason}`);
-  if (run.outstanding.size > 0) return;
+  endIfFailed(side, run);
+}
+
+/** A run with nothing outstanding and an archive given up is over; the next check starts a new one. */
+function endIfFailed(side: ProvisionSide, run: DownloadRun): boolean {
+  if (run.outstanding.size > 0 || run.failures.size === 0) return false;
+  if (side.provision.run !== run) return true;
   const [first, why] = [...run.failures][0]!;
   side.varStore.setLoadingStatus(`${downloadingFilesText}: ${first} failed (${why})`);
-  // The run is over; the next check starts a new one.
   side.provision.downloadStarted = false;
+  return true;
 }
 
 async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: string): Promise<void> {
@@ -230,7 +236,7 @@ async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: strin
   }
   touch(downloadMarker(tempDir, name));
   run.outstanding.delete(name);
-  handOverIfDone(side, run, true);
+  if (!endIfFailed(side, run)) handOverIfDone(side, run, true);
 }
 
 /** Every archive downloaded and verified, nothing outstanding: extraction may begin. */
