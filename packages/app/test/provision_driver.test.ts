@@ -9,9 +9,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
+import { renderScreen } from '@veltrim/screen/testing';
 import { strToU8, zipSync } from 'fflate';
 import { reaction } from 'mobx';
+import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppRoot } from '../src/core/dashboard/app';
 import { getArch, getPackageInfo } from '../src/core/others/common';
 import { files } from '../src/core/others/constants';
 import { createUiSide } from '../src/core/ui_side';
@@ -546,6 +549,26 @@ describe('the driver', () => {
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.initialisations).toHaveLength(1);
     expect(ports.downloadManager.enqueued).toHaveLength(4);
+  });
+});
+
+describe('the loading screen', () => {
+  it('drives the install from nothing to the dashboard', async () => {
+    const { side, ports } = await make();
+    side.settings.loadSettings();
+    serveDownloads(ports);
+    const screen = renderScreen(createElement(AppRoot, { side }));
+    try {
+      expect(screen.getByRole('status').text).toMatch(/^(Loading|Downloading Files)$/);
+      await until(() => side.varStore.installed, 'installation');
+      await screen.settle();
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(ports.systemUi.modes[0]).toEqual({ mode: 'immersive' });
+    } finally {
+      await screen.settle();
+      screen.unmount();
+    }
   });
 });
 
