@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostChannelError } from '@veltrim/app';
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyName, type DesktopFileChoice, startDesktopFileChoice } from '../src/ports/file_picker';
+import { copyName, type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';
 import { desktopHostChannel } from '../src/ports/host_channel';
 
 const dashboardOrigin = 'http://127.0.0.1:40001';
@@ -77,7 +77,7 @@ async function setUp(page: PageScript, limit?: number) {
   const cache = mkdtempSync(join(tmpdir(), 'veltrim-pick-'));
   dirs.push(cache);
   const calls: { method: string; params: unknown }[] = [];
-  const layer = await startDesktopFileChoice({
+  const layer = desktopFileChoice({
     call: async (method, params) => {
       calls.push({ method, params });
       if (method === 'pickFile')
@@ -278,7 +278,7 @@ describe('readable copies', () => {
     dirs.push(cache);
     mkdirSync(join(cache, 'picked', 'old'), { recursive: true });
     writeFileSync(join(cache, 'picked', 'old', 'users.json'), '{}');
-    const layer = await startDesktopFileChoice({ call: async () => null, cacheDir: cache, dashboardOrigin });
+    const layer = desktopFileChoice({ call: async () => null, cacheDir: cache, dashboardOrigin });
     opened.push(layer);
     expect(readdirSync(join(cache, 'picked'))).toEqual([]);
   });

@@ -44,8 +44,8 @@ export interface DesktopFileChoice {
   readFromUri(reference: string): Promise<string | undefined>;
   /** The plain picker of older devices, over the same page call. */
   readonly filePicker: FilePicker;
-  /** Base address of the upload endpoint (without token). */
-  readonly uploadBase: string;
+  /** Base address of the upload endpoint (without token); it starts listening on the first call. */
+  uploadBase(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -87,7 +87,7 @@ function mib(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export async function startDesktopFileChoice(options: FileChoiceOptions): Promise<DesktopFileChoice> {
+export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice {
   const limit = options.uploadLimitBytes ?? defaultUploadLimitBytes;
   const debug = (line: string) => options.debugLog?.print(`file choice: ${line}`);
   const pickedDir = resolve(options.cacheDir, 'picked');
@@ -222,15 +222,21 @@ export async function startDesktopFileChoice(options: FileChoiceOptions): Promis
       res.end();
     });
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', fail);
-      done();
+  // The endpoint listens from the first choice on; a launch that never picks a file opens no port.
+  let listening: Promise<string> | undefined;
+  let closed = false;
+  const uploadBase = (): Promise<string> => {
+    if (closed) return Promise.reject(new Error('the file choice has been closed'));
+    listening ??= new Promise<string>((done, fail) => {
+      server.once('error', fail);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', fail);
+        port = (server.address() as AddressInfo).port;
+        done(`http://127.0.0.1:${port}/upload/`);
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
-  const uploadBase = `http://127.0.0.1:${port}/upload/`;
+    return listening;
+  };
 
   /** Asks the page for a file and waits for its copy; nothing when the user closed the chooser. */
   const pick = async (extensions: readonly string[]): Promise<PickedFile | undefined> => {
@@ -241,7 +247,7 @@ export async function startDesktopFileChoice(options: FileChoiceOptions): Promis
       const accept = extensions.map((extension) => `.${extension}`).join(',');
       const answer = (await options.call('pickFile', {
         accept,
-        uploadUrl: `${uploadBase}${id}?token=${token}`,
+        uploadUrl: `${await uploadBase()}${id}?token=${token}`,
         limit,
       })) as PickAnswer | null | undefined;
       if (answer === null || answer === undefined) return undefined;
@@ -278,10 +284,14 @@ export async function startDesktopFileChoice(options: FileChoiceOptions): Promis
     },
     filePicker: { pickFile: ({ extensions }) => pick(extensions) },
     uploadBase,
-    close: () =>
-      new Promise<void>((done) => {
+    close: async () => {
+      closed = true;
+      if (!listening) return;
+      await listening.catch(() => {});
+      await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
