@@ -1,0 +1,81 @@
+// The service process of a test data root, and its cleanup by pid: the service itself and every process
+// it reports having started.
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach } from 'vitest';
+import { serviceFiles } from '../src/service/protocol';
+
+export {
+  alive,
+  configOnFreePort,
+  installRuntime,
+  nativeDirIn,
+  sleep,
+  trackPid,
+  until,
+} from '../../app/test/supervisor_helpers';
+
+import { alive, sleep } from '../../app/test/supervisor_helpers';
+
+const roots = new Set<string>();
+
+/** Ends, after the test, the service of `serviceDir` and what it started, if still running. */
+export function cleanUpService(serviceDir: string): void {
+  roots.add(serviceDir);
+}
+
+export interface ServiceState {
+  pid: number;
+  running: boolean;
+  children: number[];
+  notification: { title: string; content: string };
+}
+
+export function readState(serviceDir: string): ServiceState | undefined {
+  const path = serviceFiles(serviceDir).state;
+  if (!existsSync(path)) return undefined;
+  return JSON.parse(readFileSync(path, 'utf8')) as ServiceState;
+}
+
+export function servicePid(serviceDir: string): number | undefined {
+  const path = serviceFiles(serviceDir).pid;
+  if (!existsSync(path)) return undefined;
+  return Number(readFileSync(path, 'utf8'));
+}
+
+/** The command line of a process, to tell the daemon from Tor. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+afterEach(async () => {
+  const pids: number[] = [];
+  for (const dir of roots) {
+    const state = readState(dir);
+    const service = servicePid(dir) ?? state?.pid;
+    if (service) pids.push(service);
+    pids.push(...(state?.children ?? []));
+  }
+  roots.clear();
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // gone already
+    }
+  }
+  const deadline = Date.now() + 8000;
+  for (const pid of pids) {
+    while (alive(pid) && Date.now() < deadline) await sleep(20);
+    if (alive(pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+  }
+});

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { autostartEntry, execArgument } from '../src/service/autostart';
+import { encodeMessage, LineDecoder } from '../src/service/protocol';
+
+describe('messages on the service socket', () => {
+  it('travel one per line, absent values as null so no map loses its first key', () => {
+    expect(encodeMessage({ init: { veltrimNativeDir: undefined, veltrimStartedFromBoot: false } })).toBe(
+      '{"init":{"veltrimNativeDir":null,"veltrimStartedFromBoot":false}}\n',
+    );
+    expect(encodeMessage({ veltrimNativeDir: undefined })).toBe('{"veltrimNativeDir":null}\n');
+    expect(encodeMessage({ console: 'two\nlines «»' }).split('\n').length).toBe(2);
+  });
+
+  it('are split at line feeds whatever the chunks, and what is not a JSON object is set aside', () => {
+    const got: unknown[] = [];
+    const bad: string[] = [];
+    const decoder = new LineDecoder(
+      (message) => got.push(message),
+      (_line, reason) => bad.push(reason),
+    );
+    const text = `${encodeMessage({ console: 'a\nb' })}[1,2]\nnot json\n\n${encodeMessage({ cmd: 'runVeltrim' })}`;
+    for (const piece of text.match(/.{1,3}/gs)!) expect(decoder.push(piece)).toBe(true);
+    expect(got).toEqual([{ console: 'a\nb' }, { cmd: 'runVeltrim' }]);
+    expect(bad).toEqual(['not a JSON object', expect.stringContaining('JSON')]);
+  });
+});
+
+describe('the autostart entry', () => {
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['/data root/with space', '"/data root/with space"'],
+    ['a"b$c`d\\e', '"a\\\\"b\\\\$c\\\\`d\\\\\\\\e"'],
+    ['100%', '100%%'],
+  ])('quotes %j as %s', (arg, quoted) => {
+    expect(execArgument(arg)).toBe(quoted);
+  });
+
+  it('refuses an argument with a line break, which would add keys to the entry', () => {
+    expect(() => execArgument('/tmp/x\nHidden=true')).toThrow(TypeError);
+  });
+
+  it('is a hidden application entry', () => {
+    expect(autostartEntry(['/usr/bin/node', 'entry.ts'])).toContain('\nExec=/usr/bin/node entry.ts\n');
+    expect(autostartEntry([])).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
+  });
+});
