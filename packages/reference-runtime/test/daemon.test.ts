@@ -471,6 +471,7 @@ describe('WebSocket API', () => {
     ws.send('[1,2]');
     send({ cmd: 'ping', params: {}, id: 5 });
     expect((await next((m) => m.to === 5)).result).toBe('pong');
-    expect(d.stderr).toContain('Invalid message');
+    // The daemon's complaint travels on stderr, which may arrive after the answer on the socket.
+    await expect.poll(() => d.stderr).toContain('Invalid message');
   });
 });

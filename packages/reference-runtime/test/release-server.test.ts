@@ -128,6 +128,8 @@ describe('release server', () => {
     const s = await server();
     expect((await rawRequest(s.baseUrl, '/releases/md5.hashes', { method: 'POST' })).status).toBe(405);
     await (await fetch(archive(s, 'veltrim_py3'), { headers: { Range: 'bytes=0-3' } })).arrayBuffer();
+    // A request is recorded when its answer has been sent, which the client may see first.
+    await expect.poll(() => s.requests.length).toBe(2);
     expect(s.requests).toEqual([
       { method: 'POST', path: '/releases/md5.hashes', status: 405 },
       {
