@@ -2,6 +2,7 @@
 // dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
 import { mkdirSync } from 'node:fs';
 import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
+import { watchProgress } from '@veltrim/app/provision/others/progress_line';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
 import { createElement } from 'react';
 import { parseLauncherArgs, UsageError, usage } from './args';
@@ -40,6 +41,8 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   registerPlatformImplementations(ports);
   const side = createUiSide(ports, runtime.config);
   out.write(`Dashboard: ${server.url}\n`);
+  // People who run it without a window still see provisioning move.
+  const stopProgress = watchProgress(side, (text) => out.write(text), { inPlace: Boolean(out.isTTY) });
 
   let window: AppWindow | undefined;
   const executablePath = findChromium();
@@ -55,8 +58,10 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      stopProgress();
       await window?.close().catch(() => {});
       await server.close();
+      await ports.close();
       await runtime.close();
     })();
     return closing;

@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 import { installDashboard } from '../dashboard/install';
 import type { PlatformPorts } from '../platform';
+import { installProvisioning } from '../provision/install';
 import { installSettings } from '../settings/install';
 import { installSupervision } from '../supervisor/install';
 import type { BuildConfig } from './config';
@@ -95,6 +96,7 @@ function defaultHooks(side: SideCore<PlatformPorts, UiGlobals>): UiHooks {
 
 /** Subsystems plug their hooks and pages into a fresh side here, in this order. */
 const installers: readonly ((side: UiSide) => void)[] = [
+  installProvisioning,
   installSettings,
   installSupervision,
   installDashboard,

@@ -7,6 +7,7 @@ import {
   HostChannelError,
   HostErrorCode,
 } from '@veltrim/app';
+import { desktopModuleInstall } from './module_install';
 
 export interface HostChannelParts {
   /** Directory of the native launchers (python, tor, openssl). */
@@ -32,11 +33,7 @@ export function desktopHostChannel(parts: HostChannelParts): AndroidHostChannel 
     isPlayStoreInstall: async () => false,
     launchVelsiteUrl: async () => parts.launchAddress ?? '',
     getAppLastUpdateTime: async () => undefined,
-    isModuleInstallSupported: async () => false,
-    initSplitInstall: async () => false,
-    isRequiredModulesInstalled: async () => false,
-    copyAssetsToCache: async () => false,
-    uninstallModules: async () => {},
+    ...desktopModuleInstall(),
     openJsonFile: parts.openJsonFile ?? cancelled(HostErrorCode.jsonPickCancelled),
     readJsonFromUri: async (reference) => (parts.readFromUri ? parts.readFromUri(reference) : undefined),
     saveUserJsonFile: async (path) => (parts.saveUserJsonFile ? parts.saveUserJsonFile(path) : undefined),
@@ -47,6 +44,5 @@ export function desktopHostChannel(parts: HostChannelParts): AndroidHostChannel 
     batteryOptimisations: async () => (parts.batteryOptimisations ? parts.batteryOptimisations() : true),
     addToHomeScreen: async (shortcut) => (parts.addToHomeScreen ? parts.addToHomeScreen(shortcut) : false),
     nativePrint: async (text) => parts.debugLog.print(text),
-    onInstallModules: () => () => {},
   };
 }

@@ -8,24 +8,26 @@ import type { AppWindow } from '../window';
 import { desktopDebugLog } from './debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from './device';
 import { desktopAppDirectories, desktopAssets } from './directories';
+import { DesktopDownloadManager } from './download_manager';
 import { desktopHostChannel } from './host_channel';
 import {
   noInAppReview,
   noInAppUpdate,
   unavailableBackgroundService,
-  unavailableDownloadManager,
   unavailableFilePicker,
-  unavailableNamedPorts,
   unavailableUrlLauncher,
   unavailableWebView,
-  unavailableWorkers,
 } from './interim';
+import { DesktopNamedPorts } from './named_ports';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
+import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
   systemUi: SystemUiState;
   /** The app window, once it is open (the web view drives its frames). */
   attachWindow(window: AppWindow): void;
+  /** Ends the workers and transfers the services started. */
+  close(): Promise<void>;
 }
 
 export interface DesktopPortsOptions {
@@ -38,6 +40,9 @@ export interface DesktopPortsOptions {
 export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOptions): DesktopPorts {
   const debugLog = desktopDebugLog();
   let window: AppWindow | undefined;
+  const namedPorts = new DesktopNamedPorts();
+  const workers = new DesktopWorkers(namedPorts);
+  const downloadManager = new DesktopDownloadManager({ workers, debugLog });
   return {
     host: desktopHostChannel({ nativeDir: runtime.nativeDir, launchAddress: args.open, debugLog }),
     appDirectories: desktopAppDirectories(dirs),
@@ -46,9 +51,9 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     debugLog,
     assets: desktopAssets(),
     backgroundService: unavailableBackgroundService,
-    downloadManager: unavailableDownloadManager,
-    namedPorts: unavailableNamedPorts,
-    workers: unavailableWorkers,
+    downloadManager,
+    namedPorts,
+    workers,
     webView: unavailableWebView,
     filePicker: unavailableFilePicker,
     clipboard: {
@@ -69,6 +74,10 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     attachWindow(opened) {
       window = opened;
       void window;
+    },
+    async close() {
+      await downloadManager.close();
+      await workers.terminateAll();
     },
   };
 }
