@@ -9,17 +9,15 @@ import { desktopDebugLog } from './debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from './device';
 import { desktopAppDirectories, desktopAssets } from './directories';
 import { DesktopDownloadManager } from './download_manager';
+import { desktopUrlLauncher } from './external_browser';
 import { desktopHostChannel } from './host_channel';
-import {
-  noInAppReview,
-  noInAppUpdate,
-  unavailableBackgroundService,
-  unavailableFilePicker,
-  unavailableUrlLauncher,
-  unavailableWebView,
-} from './interim';
+import { unavailableBackgroundService, unavailableFilePicker } from './interim';
 import { DesktopNamedPorts } from './named_ports';
+import { desktopClipboard, desktopShareSheet, type PageCall } from './share';
+import { desktopShortcuts, launcherCommand } from './shortcuts';
+import { desktopInAppReview, desktopInAppUpdate } from './store';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
+import { desktopWebView } from './web_view';
 import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
@@ -39,12 +37,22 @@ export interface DesktopPortsOptions {
 
 export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOptions): DesktopPorts {
   const debugLog = desktopDebugLog();
-  let window: AppWindow | undefined;
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
+  const call: PageCall = (method, params) => server.call(method, params);
+  const webView = desktopWebView({
+    notice: (text) => call('notice', { text }),
+    log: (line) => debugLog.print(line),
+  });
+  const shortcuts = desktopShortcuts({ applicationsDir: dirs.applications, launcher: launcherCommand(args) });
   return {
-    host: desktopHostChannel({ nativeDir: runtime.nativeDir, launchAddress: args.open, debugLog }),
+    host: desktopHostChannel({
+      nativeDir: runtime.nativeDir,
+      launchAddress: args.open,
+      debugLog,
+      addToHomeScreen: shortcuts.addToHomeScreen,
+    }),
     appDirectories: desktopAppDirectories(dirs),
     deviceInfo: desktopDeviceInfo({ sdkInt: runtime.host.sdkInt, supportedAbis: runtime.host.supportedAbis }),
     packageInfo: desktopPackageInfo(),
@@ -54,26 +62,16 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     downloadManager,
     namedPorts,
     workers,
-    webView: unavailableWebView,
+    webView,
     filePicker: unavailableFilePicker,
-    clipboard: {
-      setText: async (text) => {
-        await server.call('clipboard.writeText', { text });
-      },
-      getText: async () => undefined,
-    },
-    shareSheet: {
-      share: async (text) => {
-        await server.call('share', { text });
-      },
-    },
-    urlLauncher: unavailableUrlLauncher,
-    inAppReview: noInAppReview,
-    inAppUpdate: noInAppUpdate,
+    clipboard: desktopClipboard(call),
+    shareSheet: desktopShareSheet(call),
+    urlLauncher: desktopUrlLauncher(),
+    inAppReview: desktopInAppReview,
+    inAppUpdate: desktopInAppUpdate,
     systemUi: desktopSystemUi(),
     attachWindow(opened) {
-      window = opened;
-      void window;
+      webView.control(opened).catch((error: unknown) => debugLog.print(`web view: ${String(error)}`));
     },
     async close() {
       await downloadManager.close();

@@ -1,0 +1,29 @@
+// The share sheet and the clipboard on the desktop, both through the dashboard page: the Web Share API
+// where the page has it, else the text goes to the clipboard and a notice says so.
+import type { Clipboard, ShareSheet } from '@veltrim/app';
+
+/** Asks the newest dashboard page (the screen server's host call). */
+export type PageCall = <T = unknown>(method: string, params?: unknown) => Promise<T>;
+
+export function desktopShareSheet(call: PageCall): ShareSheet {
+  return {
+    async share(text) {
+      const how = await call<string>('share', { text });
+      if (how === 'clipboard') {
+        await call('notice', {
+          text: `There is no share sheet here: "${text}" was copied to the clipboard.`,
+        });
+      }
+    },
+  };
+}
+
+export function desktopClipboard(call: PageCall): Clipboard {
+  return {
+    async setText(text) {
+      await call('clipboard.writeText', { text });
+    },
+    // The page may not read the clipboard without the user's say; nothing here asks for it.
+    getText: async () => undefined,
+  };
+}

@@ -1,0 +1,247 @@
+// The desktop web view against real pieces: the reference daemon's site pages on 127.0.0.1, the app's
+// browser screen served by a screen server, and the page in a Chromium driven through playwright-core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  AppRoute,
+  createUiSide,
+  DashboardApp,
+  handleBack,
+  type PlatformPorts,
+  SideContext,
+  ToggleSetting,
+  type UiSide,
+} from '@veltrim/app';
+import { createFakePorts } from '@veltrim/app/platform/testing';
+import { type ReferenceDaemon, startReferenceDaemon } from '@veltrim/reference-runtime';
+import { Page } from '@veltrim/screen';
+import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { appAssetsDir } from '../src/ports/directories';
+import { type DesktopWebView, desktopWebView, uncontrolledNotice } from '../src/ports/web_view';
+import { type AppWindow, findChromium, openAppWindow } from '../src/window';
+
+const chromium = findChromium();
+const forum = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
+const dashboardSite = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+
+async function until<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function setToggle(side: UiSide, name: string, value: boolean) {
+  const setting = side.siteUiController.settings.get(name) as ToggleSetting;
+  side.siteUiController.updateSetting(new ToggleSetting({ ...setting, value }));
+}
+
+describe.skipIf(!chromium)('desktop web view in Chromium', () => {
+  const made: string[] = [];
+  let daemon: ReferenceDaemon;
+  let front: string;
+  let server: ScreenServer;
+  let app: AppWindow;
+  let port: DesktopWebView;
+  let side: UiSide;
+  const lines: string[] = [];
+
+  const tempDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    made.push(dir);
+    return dir;
+  };
+
+  beforeAll(async () => {
+    const root = tempDir('veltrim-webview-');
+    daemon = startReferenceDaemon({
+      filesDir: join(root, 'files'),
+      nativeDir: join(root, 'native'),
+      env: { VELTRIM_FORUM_SITE: forum, VELTRIM_PUSH_INTERVAL: '0' },
+    });
+    front = await daemon.webInterfaceUrl();
+    port = desktopWebView({ log: (line) => lines.push(line), noticeDelayMs: 60_000 });
+    const ports: PlatformPorts = { ...createFakePorts(root), webView: port };
+    side = createUiSide(ports, { daemonBaseUrl: front }, { hooks: { checkInitStatus: async () => {} } });
+    side.settings.loadSettings();
+    server = await createScreenServer({ assetsDir: appAssetsDir });
+    app = await openAppWindow({
+      url: server.url,
+      executablePath: chromium!,
+      profileDir: tempDir('veltrim-webview-profile-'),
+      headless: true,
+    });
+    // Stands in for the internet: it only ever answers what the rule let through.
+    await app.context.route('https://example.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1 id="outside">outside</h1>' }),
+    );
+    await app.context.route(`${front}hop-out`, (route) =>
+      route.fulfill({ status: 302, headers: { location: 'https://example.org/hopped' } }),
+    );
+    await app.context.route(`${front}hop-home`, (route) =>
+      route.fulfill({ status: 302, headers: { location: `${front}${dashboardSite}` } }),
+    );
+    await port.control(app);
+    server.render(
+      <SideContext.Provider value={side}>
+        <Page title="Veltrim Mobile" onBack={() => handleBack(side)}>
+          <DashboardApp />
+        </Page>
+      </SideContext.Provider>,
+    );
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await server?.close();
+    await daemon?.stop();
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
+
+  let frame: Frame;
+  beforeEach(async () => {
+    lines.length = 0;
+    setToggle(side, 'Internet Access in Browser', false);
+    side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+    await until('the home page', () => app.page.frames().length === 1);
+    side.globals.browserUrl = `${front}${forum}`;
+    side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
+    frame = await until('the browser frame', () =>
+      app.page.frames().find((f) => f.parentFrame() === app.page.mainFrame() && f.url().includes(forum)),
+    );
+    await frame.waitForSelector('#internet-link');
+  });
+
+  const press = (label: string) => app.page.getByRole('button', { name: label, exact: true }).click();
+
+  it('shows the daemon page, follows local links and walks the frame history with the bar', async () => {
+    expect(await frame.textContent('h1')).toContain('Veltrim Mobile Forum');
+    expect(side.globals.browserUrl).toBe(`${front}${forum}`);
+    // Nothing behind the first page: Back must not step the dashboard itself back (out of the browser).
+    await press('Back');
+    await frame.waitForTimeout(300);
+    expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
+    expect(frame.url()).toBe(`${front}${forum}`);
+    await frame.click('#local-link');
+    await until('the local page', () => frame.url() !== `${front}${forum}` && frame.url());
+    await frame.waitForSelector('#local-link');
+    const local = frame.url();
+    expect(local.startsWith(front)).toBe(true);
+    expect(side.globals.browserUrl).toBe(local);
+    await press('Back');
+    await until('the way back', () => frame.url() === `${front}${forum}`);
+    await press('Forward');
+    await until('the way forward', () => frame.url() === local);
+    await frame.evaluate(() => {
+      (window as unknown as { marked?: boolean }).marked = true;
+    });
+    await press('Reload');
+    await until('the reload', async () => {
+      const marked = await frame
+        .evaluate(() => (window as unknown as { marked?: boolean }).marked === true)
+        .catch(() => true);
+      return !marked;
+    });
+    expect(frame.url()).toBe(local);
+  });
+
+  it('a link out does nothing with internet access off and opens with it on', async () => {
+    await frame.click('#internet-link');
+    await until('the refusal', () => lines.some((line) => line.includes('cancelled https://example.org/')));
+    await frame.waitForTimeout(200);
+    expect(frame.url()).toBe(`${front}${forum}`);
+    expect(await frame.isVisible('#internet-link')).toBe(true);
+    expect(side.globals.browserUrl).toBe(`${front}${forum}`);
+
+    setToggle(side, 'Internet Access in Browser', true);
+    await frame.click('#internet-link');
+    await frame.waitForSelector('#outside');
+    expect(side.globals.browserUrl).toBe('https://example.org/');
+  });
+
+  it.each([
+    {
+      what: 'another port of 127.0.0.1',
+      url: () => front.replace(/:(\d+)\//, (_, p) => `:${Number(p) + 1}/`),
+    },
+    { what: 'the local host by name', url: () => front.replace('127.0.0.1', 'localhost') },
+  ])('$what counts as outside', async ({ url }) => {
+    const target = url();
+    await frame.evaluate((address) => window.location.assign(address), target);
+    await until('the refusal', () => lines.some((line) => line.includes(`cancelled ${target}`)));
+    expect(frame.url()).toBe(`${front}${forum}`);
+  });
+
+  it('a page that renames its window stays under the rule', async () => {
+    await frame.evaluate(() => {
+      window.name = 'somewhere-else';
+      window.location.assign('https://example.org/renamed');
+    });
+    await until('the refusal', () =>
+      lines.some((line) => line.includes('cancelled https://example.org/renamed')),
+    );
+    expect(frame.url()).toBe(`${front}${forum}`);
+  });
+
+  it('a redirect out of the front end is stopped; one within it is followed', async () => {
+    await frame.evaluate((address) => window.location.assign(address), `${front}hop-out`);
+    await until('the stop', () =>
+      lines.some((line) => /(cancelled|stopped) https:\/\/example\.org\/hopped/.test(line)),
+    );
+    await frame.waitForTimeout(300);
+    expect(frame.url()).toBe(`${front}${forum}`);
+    expect(await frame.isVisible('#internet-link')).toBe(true);
+    expect(side.globals.browserUrl).not.toBe('https://example.org/hopped');
+
+    await frame.evaluate((address) => window.location.assign(address), `${front}hop-home`);
+    await until('the local redirect', () => frame.url() === `${front}${dashboardSite}`);
+    expect(side.globals.browserUrl).toBe(`${front}${dashboardSite}`);
+  });
+
+  it('a payment link reaches the About page only with internet access on', async () => {
+    const pay = 'bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS';
+    await frame.evaluate((address) => {
+      const link = document.createElement('a');
+      link.href = address;
+      link.id = 'pay';
+      link.textContent = 'pay';
+      document.body.append(link);
+    }, pay);
+    await frame.click('#pay');
+    await until('the refusal', () => lines.some((line) => line.includes(`stopped ${pay}`)));
+    expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
+
+    setToggle(side, 'Internet Access in Browser', true);
+    await frame.click('#pay');
+    await until('the About page', () => side.siteUiController.currentAppRoute === AppRoute.AboutPage);
+    expect(side.globals.returnToBrowser).toBe(true);
+    expect(await app.page.getByRole('heading', { name: 'About' }).isVisible()).toBe(true);
+  });
+});
+
+describe('desktop web view without browser control', () => {
+  it('says so on the page while a view is attached, and not once it is let go', async () => {
+    const notices: string[] = [];
+    const shown = desktopWebView({ notice: (text) => notices.push(text), noticeDelayMs: 20 });
+    const release = shown.attach('veltrim-browser-1', {});
+    await until('the notice', () => notices.length === 1);
+    expect(notices).toEqual([uncontrolledNotice]);
+    expect(shown.controlled).toBe(false);
+    release();
+
+    const gone = desktopWebView({ notice: (text) => notices.push(text), noticeDelayMs: 20 });
+    gone.attach('veltrim-browser-1', {})();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(notices).toHaveLength(1);
+  });
+});
