@@ -1,0 +1,116 @@
+// Profiles against the reference daemon: its users file is moved aside into a profile, the daemon runs
+// again and makes a fresh identity, and switching back brings the first identity to the daemon.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Page } from '@veltrim/screen';
+import { renderScreen } from '@veltrim/screen/testing';
+import { afterEach, expect, it } from 'vitest';
+import type { BuildConfig } from '../src/core/config';
+import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
+import { getVeltrimDataDir, init } from '../src/core/others/common';
+import { SideContext } from '../src/core/side_context';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
+import type { PlatformPorts } from '../src/platform';
+import { createFakePorts } from '../src/platform/testing';
+import { installSettings } from '../src/settings/install';
+import { optionClick } from '../src/settings/option_actions';
+import { SettingsPage } from '../src/settings/settings_page';
+import { onAction } from '../src/supervisor/others/bg_service';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { tempRoot } from './helpers';
+import {
+  alive,
+  configOnFreePort,
+  installRuntime,
+  LoopbackServiceHost,
+  nativeDirIn,
+  type RecordingChildProcesses,
+  serviceSideFor,
+  until,
+} from './supervisor_helpers';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function device() {
+  const root = tempRoot('veltrim-profiles-');
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config: Partial<BuildConfig> = await configOnFreePort({
+    patchBaseUrl: 'http://127.0.0.1:9/patches/',
+  });
+  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
+  cleanups.push(() => host.stopService());
+  const fake = createFakePorts(root);
+  fake.host.answer('nativeDir', native);
+  const ports: PlatformPorts = { ...fake, backgroundService: host };
+  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
+  cleanups.push(() => supervisionOf(side).api.close());
+  return { root, host, side };
+}
+
+const firstUser = (file: string) => Object.keys(JSON.parse(readFileSync(file, 'utf8')))[0];
+
+const isRunning = (side: UiSide) => () =>
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+
+it('create a profile, let the daemon make a new identity, switch back and see the first one loaded', async () => {
+  const { side, host } = await device();
+  await init(side);
+  await until(isRunning(side), 'the daemon to run', 30_000);
+  const dataDir = getVeltrimDataDir(side);
+  const users = join(dataDir, 'users.json');
+  await until(() => existsSync(users), 'the daemon to create its users file');
+  const first = firstUser(users);
+
+  const restarts = () => host.toService.filter((m) => m.cmd === 'runVeltrim').length;
+  const before = restarts();
+  const context = installSettings(side);
+  const screen = renderScreen(
+    <SideContext.Provider value={side}>
+      <Page>
+        <SettingsPage context={context} />
+      </Page>
+    </SideContext.Provider>,
+  );
+  cleanups.push(() => screen.unmount());
+  await optionClick(MapOptions.CREATE_PROFILE, context);
+  await screen.settle();
+  screen.type(screen.getByRole('textbox'), 'first_id');
+  screen.press(screen.getByRole('button', { name: 'Create' }));
+  await screen.settle();
+  expect(firstUser(join(dataDir, 'users-first_id.json'))).toBe(first);
+  expect(restarts()).toBe(before + 1);
+
+  const processes = () => host.service?.processes as RecordingChildProcesses | undefined;
+  const daemons = () => processes()?.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')) ?? [];
+  // The daemon keeps running with the identity it loaded: the start request finds a start under way.
+  expect(daemons()).toHaveLength(1);
+
+  const restart = async (what: string) => {
+    const pid = daemons().at(-1)?.pid;
+    await onAction(side, VeltrimStatus.RUNNING);
+    await until(() => !host.running && (pid === undefined || !alive(pid)), `the daemon to stop (${what})`);
+    await onAction(side, VeltrimStatus.NOT_RUNNING);
+    await until(isRunning(side), `the daemon to run again (${what})`, 30_000);
+  };
+  await restart('after the profile was made');
+  await until(() => existsSync(users), 'a fresh users file');
+  const second = firstUser(users);
+  expect(second).not.toBe(first);
+  expect(side.varStore.veltrimLog).toContain(`Created user: ${second}`);
+
+  context.overlays.clear();
+  side.uiStore.updateReload(side.uiStore.reload + 1);
+  await screen.settle();
+  screen.press(screen.getByText('first_id'));
+  await screen.settle();
+  screen.press(screen.getByRole('button', { name: 'Switch' }));
+  await screen.settle();
+  expect(firstUser(users)).toBe(first);
+  expect(existsSync(join(dataDir, 'users-first_id.json'))).toBe(false);
+  await restart('after the switch');
+  await until(() => side.varStore.veltrimLog.includes(`Loaded user: ${first}`), 'the first identity loaded');
+});
