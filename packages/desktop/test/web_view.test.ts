@@ -18,6 +18,7 @@ import { type ReferenceDaemon, startReferenceDaemon } from '@veltrim/reference-r
 import { Page } from '@veltrim/screen';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
 import type { Frame } from 'playwright-core';
+import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appAssetsDir } from '../src/ports/directories';
 import { type DesktopWebView, desktopWebView, uncontrolledNotice } from '../src/ports/web_view';
@@ -93,11 +94,15 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     );
     await port.control(app);
     server.render(
-      <SideContext.Provider value={side}>
-        <Page title="Veltrim Mobile" onBack={() => handleBack(side)}>
-          <DashboardApp />
-        </Page>
-      </SideContext.Provider>,
+      createElement(
+        SideContext.Provider,
+        { value: side },
+        createElement(
+          Page,
+          { title: 'Veltrim Mobile', onBack: () => handleBack(side) },
+          createElement(DashboardApp),
+        ),
+      ),
     );
   });
 
