@@ -18,6 +18,8 @@ export interface BuildConfig {
   dashboardSiteAddress: string;
   /** The app forum site, which also carries the translations (34-character Base58 address). */
   forumSiteAddress: string;
+  /** Spacing of the runtime downloads in milliseconds (2000); demos and tests shorten it. */
+  downloadSpacingMs?: number;
 }
 
 export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({

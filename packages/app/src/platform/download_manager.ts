@@ -35,8 +35,22 @@ export interface EnqueueOptions {
   allowCellular: boolean;
 }
 
-/** Progress report: task id, state code 0 to 6, percent 0 to 100. */
-export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+/**
+ * Where a platform that runs the callback on a thread of its own finds the function: an exported
+ * function of a module, called as `(id, status, progress, context)` with a port look-up in `context`.
+ */
+export interface BackgroundCallbackEntry {
+  readonly moduleUrl: string;
+  readonly exportName: string;
+}
+
+/**
+ * Progress report: task id, state code 0 to 6, percent 0 to 100. A callback that names its
+ * `backgroundEntry` is run from there, outside the UI side's event loop, where the platform can.
+ */
+export type DownloadCallback = ((taskId: string, status: number, progress: number) => void) & {
+  readonly backgroundEntry?: BackgroundCallbackEntry;
+};
 
 export interface DownloadManager {
   initialize(options: DownloadManagerInit): Promise<void>;

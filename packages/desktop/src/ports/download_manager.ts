@@ -102,7 +102,7 @@ export class DesktopDownloadManager implements DownloadManager {
 
   registerCallback(callback: DownloadCallback): void {
     this.#callback = callback;
-    const entry = (callback as { backgroundEntry?: CallbackEntry }).backgroundEntry;
+    const entry = callback.backgroundEntry;
     this.#send({
       t: 'callback',
       entry: entry ? { moduleUrl: entry.moduleUrl, exportName: entry.exportName } : undefined,
@@ -151,7 +151,7 @@ export class DesktopDownloadManager implements DownloadManager {
       if (!message.ok) this.#options.debugLog?.print(`download refused: ${message.reason}`);
     } else if (message.t === 'report') {
       // Reports reach a callback that cannot run on the transfer thread here, on this thread.
-      const entry = (this.#callback as { backgroundEntry?: unknown } | undefined)?.backgroundEntry;
+      const entry = this.#callback?.backgroundEntry;
       if (this.#callback && !entry) this.#callback(message.id, message.status, message.progress);
       if (ended.has(message.status) && this.#active.delete(message.id) && this.#active.size === 0)
         this.#idle();

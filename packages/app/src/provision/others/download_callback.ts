@@ -2,23 +2,14 @@
 // UI side's event loop, so it touches nothing of the side: it only forwards each report by port name.
 import type { DownloadCallback, SendPort, WorkerContext } from '../../platform';
 
+export type { BackgroundCallbackEntry } from '../../platform';
+
 export const downloaderSendPortName = 'downloader_send_port';
 
 /** Progress report as it travels through the port: [task id, status code, percent]. */
 export type DownloadReport = [id: string, status: number, progress: number];
 
-/**
- * Where a platform that runs the callback on a thread of its own finds the function: an exported
- * function of a module, called as `(id, status, progress, context)`.
- */
-export interface BackgroundCallbackEntry {
-  readonly moduleUrl: string;
-  readonly exportName: string;
-}
-
-export type DownloadCallbackWithEntry = DownloadCallback & {
-  readonly backgroundEntry?: BackgroundCallbackEntry;
-};
+export type DownloadCallbackWithEntry = DownloadCallback;
 
 export function handleDownloads(
   id: string,

@@ -83,7 +83,7 @@ export type ProvisionSide = UiSide & { readonly provision: ProvisionState };
 export function provisionSide(side: UiSide, options?: ProvisionOptions): ProvisionSide {
   const withState = side as Partial<ProvisionSide> & UiSide;
   if (!withState.provision) {
-    const fromConfig = (side.config as { downloadSpacingMs?: unknown }).downloadSpacingMs;
+    const fromConfig = side.config.downloadSpacingMs;
     const spacing = typeof fromConfig === 'number' ? fromConfig : undefined;
     Object.defineProperty(side, 'provision', {
       value: new ProvisionState({ downloadSpacingMs: spacing, ...options }),
