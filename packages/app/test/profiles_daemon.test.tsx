@@ -100,7 +100,11 @@ it('create a profile, let the daemon make a new identity, switch back and see th
   await until(() => existsSync(users), 'a fresh users file');
   const second = firstUser(users);
   expect(second).not.toBe(first);
-  expect(side.varStore.veltrimLog).toContain(`Created user: ${second}`);
+  // The file is written before the daemon says so on its console.
+  await until(
+    () => side.varStore.veltrimLog.includes(`Created user: ${second}`),
+    'the new identity on the console',
+  );
 
   context.overlays.clear();
   side.uiStore.updateReload(side.uiStore.reload + 1);
