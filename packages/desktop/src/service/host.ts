@@ -185,6 +185,26 @@ class SocketBackgroundService implements DesktopBackgroundService {
     });
   }
 
+  // A burst of output arrives as many messages in one read: they are handed on in slices of a few
+  // milliseconds, so the screens' event loop is never held for the whole burst.
+  #queue: ServiceMessage[] = [];
+  #draining = false;
+
+  #receive(message: ServiceMessage): void {
+    this.#queue.push(message);
+    if (!this.#draining) this.#drain();
+  }
+
+  #drain(): void {
+    this.#draining = true;
+    const until = performance.now() + 8;
+    let handed = 0;
+    while (handed < this.#queue.length && performance.now() < until) this.#deliver(this.#queue[handed++]!);
+    this.#queue.splice(0, handed);
+    if (this.#queue.length > 0) setImmediate(() => this.#drain());
+    else this.#draining = false;
+  }
+
   #deliver(message: ServiceMessage): void {
     if (this.#listeners.size === 0) {
       // The UI side listens only once the host has accepted its configuration.
@@ -230,7 +250,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #attach(socket: Socket): void {
     this.#socket = socket;
     const decoder = new LineDecoder(
-      (message) => this.#deliver(message),
+      (message) => this.#receive(message),
       (line, reason) => this.#log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
     );
     socket.on('data', (text: string) => {

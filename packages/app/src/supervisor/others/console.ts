@@ -78,10 +78,10 @@ function append(side: UiSide, state: ConsoleState, text: string): void {
   state.lines += countLines(text);
   if (state.lines <= consoleLineLimit + consoleTrimBatch) return;
   const excess = state.lines - consoleLineLimit;
-  const body = globals.logBuffer.slice(state.markerLength);
-  let cut = 0;
+  const buffer = globals.logBuffer;
+  let cut = state.markerLength;
   for (let i = 0; i < excess; i++) {
-    const at = body.indexOf('\n', cut);
+    const at = buffer.indexOf('\n', cut);
     if (at < 0) break;
     cut = at + 1;
   }
@@ -89,7 +89,7 @@ function append(side: UiSide, state: ConsoleState, text: string): void {
   state.lines -= excess;
   const marker = `[${state.dropped} earlier lines dropped]\n`;
   state.markerLength = marker.length;
-  globals.logBuffer = marker + body.slice(cut);
+  globals.logBuffer = marker + buffer.slice(cut);
 }
 
 function countLines(text: string): number {
