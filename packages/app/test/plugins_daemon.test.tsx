@@ -1,0 +1,126 @@
+// Plugins against the reference daemon: an archive chosen on the device is unpacked on a real worker
+// thread into the daemon's plugins folder, the manager lists it, and the daemon's next start loads it
+// and leaves out the plugin turned off.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DesktopNamedPorts } from '@veltrim/desktop/ports/named_ports';
+import { DesktopWorkers } from '@veltrim/desktop/ports/workers';
+import { Page } from '@veltrim/screen';
+import { renderScreen } from '@veltrim/screen/testing';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { BuildConfig } from '../src/core/config';
+import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
+import { init } from '../src/core/others/common';
+import { SideContext } from '../src/core/side_context';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
+import type { PlatformPorts } from '../src/platform';
+import { createFakePorts } from '../src/platform/testing';
+import { listPlugins } from '../src/profiles/plugins';
+import { installSettings } from '../src/settings/install';
+import { optionClick } from '../src/settings/option_actions';
+import { SettingsPage } from '../src/settings/settings_page';
+import { onAction } from '../src/supervisor/others/bg_service';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { tempRoot } from './helpers';
+import {
+  alive,
+  configOnFreePort,
+  installRuntime,
+  LoopbackServiceHost,
+  nativeDirIn,
+  type RecordingChildProcesses,
+  serviceSideFor,
+  until,
+} from './supervisor_helpers';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const isRunning = (side: UiSide) => () =>
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+
+const loadedPlugins = (log: string): string[] => {
+  const lines = [...log.matchAll(/Loaded plugins: (.*)/g)];
+  return lines.at(-1)?.[1]?.split(', ') ?? [];
+};
+
+it('install a plugin zip, see it listed, and the next daemon start loads it', async () => {
+  const root = tempRoot('veltrim-plugins-');
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config: Partial<BuildConfig> = await configOnFreePort({
+    patchBaseUrl: 'http://127.0.0.1:9/patches/',
+  });
+  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
+  cleanups.push(() => host.stopService());
+  const fake = createFakePorts(root);
+  fake.host.answer('nativeDir', native);
+  const namedPorts = new DesktopNamedPorts();
+  const ports: PlatformPorts = {
+    ...fake,
+    backgroundService: host,
+    namedPorts,
+    workers: new DesktopWorkers(namedPorts),
+  };
+  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
+  cleanups.push(() => supervisionOf(side).api.close());
+  await init(side);
+  await until(isRunning(side), 'the daemon to run', 30_000);
+  await until(() => loadedPlugins(side.varStore.veltrimLog).length > 0, 'the plugin line');
+  const before = loadedPlugins(side.varStore.veltrimLog);
+  expect(before).toContain('Stats');
+  expect(before).not.toContain('Greeter');
+
+  // The chosen archive, as the host's readable copy.
+  const archive = join(root, 'cache', 'picked', 'greeter.zip');
+  mkdirSync(join(root, 'cache', 'picked'), { recursive: true });
+  writeFileSync(
+    archive,
+    zipSync({ 'Greeter/__init__.py': strToU8('from . import Plugin\n'), 'Greeter/Plugin.py': strToU8('') }),
+  );
+  fake.host.answer('openZipFile', 'content://downloads/greeter.zip').answer('readZipFromUri', archive);
+
+  const context = installSettings(side, { pluginDialogMs: 200 });
+  const screen = renderScreen(
+    <SideContext.Provider value={side}>
+      <Page>
+        <SettingsPage context={context} />
+      </Page>
+    </SideContext.Provider>,
+  );
+  cleanups.push(() => screen.unmount());
+  await optionClick(MapOptions.LOAD_PLUGIN, context);
+  await screen.settle();
+  screen.press(screen.getByRole('button', { name: 'Install' }));
+  await vi.waitFor(() => expect(listPlugins(side).map((p) => p.name)).toContain('Greeter'), {
+    timeout: 15_000,
+  });
+  await vi.waitFor(async () => {
+    await screen.settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  await optionClick(MapOptions.OPEN_PLUGIN_MANAGER, context);
+  await screen.settle();
+  expect(screen.getByRole('switch', { name: 'Greeter' }).props.checked).toBe(true);
+  screen.toggle(screen.getByRole('switch', { name: 'Stats' }));
+  await screen.settle();
+  expect(screen.getByRole('switch', { name: 'Stats' }).props.checked).toBe(false);
+  screen.press(screen.getByRole('button', { name: 'Close' }));
+
+  // Stop and start from the status card: the daemon reads its plugins folder at start.
+  const daemons = () =>
+    (host.service?.processes as RecordingChildProcesses | undefined)?.spawned.filter((p) =>
+      p.executable.endsWith('libpython3.8.so'),
+    ) ?? [];
+  const pid = daemons().at(-1)?.pid;
+  await onAction(side, VeltrimStatus.RUNNING);
+  await until(() => !host.running && (pid === undefined || !alive(pid)), 'the daemon to stop');
+  await onAction(side, VeltrimStatus.NOT_RUNNING);
+  await until(() => daemons().length > 0 && daemons().at(-1)?.pid !== pid, 'a new daemon');
+  await until(() => loadedPlugins(side.varStore.veltrimLog).includes('Greeter'), 'the plugin loaded', 30_000);
+  expect(loadedPlugins(side.varStore.veltrimLog)).not.toContain('Stats');
+});
