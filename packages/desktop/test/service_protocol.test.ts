@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { autostartEntry, execArgument } from '../src/service/autostart';
+import { notifySendNotifier } from '../src/service/notifier';
 import { encodeMessage, LineDecoder } from '../src/service/protocol';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('messages on the service socket', () => {
   it('travel one per line, absent values as null so no map loses its first key', () => {
@@ -44,3 +53,33 @@ describe('the autostart entry', () => {
     expect(autostartEntry([])).toMatch(/^\[Desktop Entry\]\nType=Application\n/);
   });
 });
+
+describe('the desktop notification', () => {
+  it('replaces the previous one: each later call names the id the first one printed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-notify-'));
+    dirs.push(dir);
+    const calls = join(dir, 'calls');
+    const script = join(dir, 'notify-send');
+    writeFileSync(script, `#!/bin/sh\nprintf '%s|' "$@" >> '${calls}'\necho >> '${calls}'\necho 7\n`);
+    chmodSync(script, 0o755);
+    const notifier = notifySendNotifier(script);
+    notifier.show('Background Service', 'Preparing');
+    notifier.show('Veltrim Mobile is Running', 'Click Here on this Notification to open app');
+    const deadline = Date.now() + 10_000;
+    const lines = () => (readFileSyncSafe(calls) ?? '').split('\n').filter(Boolean);
+    while (lines().length < 2 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lines()).toEqual([
+      '--app-name=Veltrim Mobile|--print-id|--|Background Service|Preparing|',
+      '--app-name=Veltrim Mobile|--print-id|--replace-id=7|--|Veltrim Mobile is Running|Click Here on this Notification to open app|',
+    ]);
+  });
+});
+
+function readFileSyncSafe(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
