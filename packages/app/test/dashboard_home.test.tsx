@@ -239,6 +239,7 @@ describe('site details sheet', () => {
     { status: VeltrimStatus.INITIALISING, web: '' },
     { status: VeltrimStatus.ERROR, web: 'http://127.0.0.1:43110/' },
     { status: VeltrimStatus.RUNNING, web: 'http://127.0.0.1:47000/' },
+    { status: VeltrimStatus.RUNNING_WITH_TOR, web: '' },
   ])('open button while $status with front end "$web"', ({ status, web }) => {
     const { side, dataDir } = dashboardSide();
     keepSite(dataDir, dashboardAddress);
