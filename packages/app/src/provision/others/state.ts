@@ -58,18 +58,25 @@ export class ProvisionState {
   run: DownloadRun | undefined;
   /** Digests of archives by path, valid while size and modification time stay. */
   readonly digestCache = new Map<string, DigestCacheEntry>();
-  readonly spacingMs: number;
-  readonly retryDelaysMs: readonly number[];
-  readonly stdout: (text: string) => void;
+  spacingMs = 2000;
+  retryDelaysMs: readonly number[] = [];
+  stdout: (text: string) => void = (text) => process.stdout.write(text);
   readonly disposers: (() => void)[] = [];
   /** The driver; set when provisioning is installed on the side. */
   check: () => Promise<void> = async () => {};
 
   constructor(options: ProvisionOptions = {}) {
-    this.spacingMs = options.downloadSpacingMs ?? 2000;
+    this.configure(options);
+  }
+
+  /** Takes the options given; those not given keep their value (the retries follow a new spacing). */
+  configure(options: ProvisionOptions): void {
+    if (options.downloadSpacingMs !== undefined) this.spacingMs = options.downloadSpacingMs;
     const unit = this.spacingMs / 2;
-    this.retryDelaysMs = options.retryDelaysMs ?? [2 * unit, 4 * unit, 8 * unit];
-    this.stdout = options.stdout ?? ((text) => process.stdout.write(text));
+    if (options.retryDelaysMs !== undefined) this.retryDelaysMs = options.retryDelaysMs;
+    else if (options.downloadSpacingMs !== undefined || this.retryDelaysMs.length === 0)
+      this.retryDelaysMs = [2 * unit, 4 * unit, 8 * unit];
+    if (options.stdout !== undefined) this.stdout = options.stdout;
   }
 
   get unzippedTotal(): number {
@@ -89,6 +96,9 @@ export function provisionSide(side: UiSide, options?: ProvisionOptions): Provisi
       value: new ProvisionState({ downloadSpacingMs: spacing, ...options }),
       enumerable: false,
     });
+  } else if (options) {
+    // Installed already (every side gets provisioning when it is built): later options still apply.
+    withState.provision.configure(options);
   }
   return side as ProvisionSide;
 }
