@@ -66,11 +66,13 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
     workers: new DesktopWorkers(namedPorts),
   };
   const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
+  // Everything the daemon printed, as the service side sent it (the screens may join a little later).
+  const consoleText = () => host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
   cleanups.push(() => supervisionOf(side).api.close());
   await init(side);
   await until(isRunning(side), 'the daemon to run', 30_000);
-  await until(() => loadedPlugins(side.varStore.veltrimLog).length > 0, 'the plugin line');
-  const before = loadedPlugins(side.varStore.veltrimLog);
+  await until(() => loadedPlugins(consoleText()).length > 0, 'the plugin line');
+  const before = loadedPlugins(consoleText());
   expect(before).toContain('Stats');
   expect(before).not.toContain('Greeter');
 
@@ -121,6 +123,6 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
   await until(() => !host.running && (pid === undefined || !alive(pid)), 'the daemon to stop');
   await onAction(side, VeltrimStatus.NOT_RUNNING);
   await until(() => daemons().length > 0 && daemons().at(-1)?.pid !== pid, 'a new daemon');
-  await until(() => loadedPlugins(side.varStore.veltrimLog).includes('Greeter'), 'the plugin loaded', 30_000);
-  expect(loadedPlugins(side.varStore.veltrimLog)).not.toContain('Stats');
+  await until(() => loadedPlugins(consoleText()).includes('Greeter'), 'the plugin loaded', 30_000);
+  expect(loadedPlugins(consoleText())).not.toContain('Stats');
 });

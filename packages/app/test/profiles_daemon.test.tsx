@@ -51,6 +51,10 @@ async function device() {
   return { root, host, side };
 }
 
+/** Everything the daemon printed, as the service side sent it (the screens may join a little later). */
+const consoleText = (host: LoopbackServiceHost) =>
+  host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
+
 const firstUser = (file: string) => Object.keys(JSON.parse(readFileSync(file, 'utf8')))[0];
 
 const isRunning = (side: UiSide) => () =>
@@ -101,10 +105,7 @@ it('create a profile, let the daemon make a new identity, switch back and see th
   const second = firstUser(users);
   expect(second).not.toBe(first);
   // The file is written before the daemon says so on its console.
-  await until(
-    () => side.varStore.veltrimLog.includes(`Created user: ${second}`),
-    'the new identity on the console',
-  );
+  await until(() => consoleText(host).includes(`Created user: ${second}`), 'the new identity on the console');
 
   context.overlays.clear();
   side.uiStore.updateReload(side.uiStore.reload + 1);
@@ -116,5 +117,5 @@ it('create a profile, let the daemon make a new identity, switch back and see th
   expect(firstUser(users)).toBe(first);
   expect(existsSync(join(dataDir, 'users-first_id.json'))).toBe(false);
   await restart('after the switch');
-  await until(() => side.varStore.veltrimLog.includes(`Loaded user: ${first}`), 'the first identity loaded');
+  await until(() => consoleText(host).includes(`Loaded user: ${first}`), 'the first identity loaded');
 });
