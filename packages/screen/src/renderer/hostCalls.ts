@@ -83,8 +83,39 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return true;
   });
+  // Opens the file chooser and sends the chosen file to the upload address the host gave (which carries
+  // the host's own token); answers the file's name, or null when the user closed the chooser.
+  calls.register('pickFile', async (params) => {
+    const file = await chooseFile(textParam(params, 'accept'));
+    if (!file) return null;
+    const response = await fetch(textParam(params, 'uploadUrl'), {
+      method: 'POST',
+      body: file,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-File-Name': encodeURIComponent(file.name) },
+    });
+    if (!response.ok)
+      throw new Error((await response.text()).trim() || `the upload failed (${response.status})`);
+    return { name: file.name };
+  });
   calls.register('notice', (params) => {
     ui.notice(textParam(params));
     return true;
+  });
+}
+
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    document.body.append(input);
+    input.click();
   });
 }
