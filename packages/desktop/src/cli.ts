@@ -12,7 +12,7 @@ import { desktopDirs } from './dirs';
 import { type DesktopPorts, desktopPorts } from './ports';
 import { appAssetsDir } from './ports/directories';
 import { resolveLauncherConfig } from './runtime_config';
-import { type AppWindow, findChromium, hasDisplay, openAppWindow } from './window';
+import { type AppWindow, findChromium, hasDisplay, openAppWindow, windowTestOptions } from './window';
 
 export interface Launched {
   side: UiSide;
@@ -47,10 +47,17 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   let window: AppWindow | undefined;
   const executablePath = findChromium();
   if (args.window) {
+    const testing = windowTestOptions();
     if (!executablePath) out.write('No chromium found on PATH: open the dashboard address in a browser.\n');
-    else if (!hasDisplay()) out.write('No display: open the dashboard address in a browser.\n');
+    else if (!testing.headless && !hasDisplay())
+      out.write('No display: open the dashboard address in a browser.\n');
     else {
-      window = await openAppWindow({ url: server.url, executablePath, profileDir: dirs.browserProfile });
+      window = await openAppWindow({
+        url: server.url,
+        executablePath,
+        profileDir: dirs.browserProfile,
+        ...testing,
+      });
       ports.attachWindow(window);
     }
   }

@@ -19,6 +19,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * Ways for end-to-end tests to reach the window: `VELTRIM_HEADLESS_WINDOW=1` opens it headless (a machine
+ * without a display), `VELTRIM_WINDOW_DEBUG_PORT=N` lets a test drive it over CDP on 127.0.0.1:N (0 picks
+ * a free port, written to DevToolsActivePort in the window's profile). Neither is for everyday use: the
+ * debugging port lets any local program drive the window.
+ */
+export interface WindowTestOptions {
+  headless: boolean;
+  remoteDebuggingPort?: number;
+}
+
+export function windowTestOptions(env: NodeJS.ProcessEnv = process.env): WindowTestOptions {
+  const port = env.VELTRIM_WINDOW_DEBUG_PORT;
+  const remoteDebuggingPort = port !== undefined && /^\d+$/.test(port) ? Number(port) : undefined;
+  if (port !== undefined && (remoteDebuggingPort === undefined || remoteDebuggingPort > 65535)) {
+    throw new TypeError(`VELTRIM_WINDOW_DEBUG_PORT must be a port number, got ${JSON.stringify(port)}`);
+  }
+  return { headless: env.VELTRIM_HEADLESS_WINDOW === '1', remoteDebuggingPort };
+}
+
 export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -33,18 +53,34 @@ export interface OpenWindowOptions {
   executablePath: string;
   profileDir: string;
   headless?: boolean;
+  remoteDebuggingPort?: number;
   width?: number;
   height?: number;
 }
 
 export async function openAppWindow(options: OpenWindowOptions): Promise<AppWindow> {
-  const { url, executablePath, profileDir, headless = false, width = 412, height = 860 } = options;
+  const {
+    url,
+    executablePath,
+    profileDir,
+    headless = false,
+    remoteDebuggingPort,
+    width = 412,
+    height = 860,
+  } = options;
   mkdirSync(profileDir, { recursive: true });
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
     viewport: null,
-    args: [...chromiumArgs, `--app=${url}`, `--window-size=${width},${height}`],
+    args: [
+      ...chromiumArgs,
+      `--app=${url}`,
+      `--window-size=${width},${height}`,
+      ...(remoteDebuggingPort === undefined
+        ? []
+        : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${remoteDebuggingPort}`]),
+    ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   if (page.url() === 'about:blank') await page.goto(url);

@@ -1,0 +1,393 @@
+// The end-to-end harness: a virtual display (Xvfb when the machine has it, else a headless window), the
+// reference release server, and the real `veltrim-mobile` command with its own data root, a daemon on a
+// free port and its app window driven over CDP. Everything a case starts is ended by pid afterwards:
+// the launcher, its window's browser, the detached service process and what that service started.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import {
+  freePort,
+  type ReleaseServer,
+  type ReleaseServerOptions,
+  startReleaseServer,
+} from '@veltrim/reference-runtime';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launcherBin } from '../helpers/launcher';
+
+const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A zombie has ended; its parent only has not collected it yet.
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // gone already
+  }
+}
+
+/** Asks each process to end, waits, and kills what is left. */
+export async function endPids(pids: number[], graceMs = 8000): Promise<void> {
+  for (const pid of pids) signal(pid, 'SIGTERM');
+  const deadline = Date.now() + graceMs;
+  for (const pid of pids) {
+    while (alive(pid) && Date.now() < deadline) await sleep(25);
+    if (alive(pid)) signal(pid, 'SIGKILL');
+  }
+  for (const pid of pids) {
+    const hard = Date.now() + 2000;
+    while (alive(pid) && Date.now() < hard) await sleep(25);
+  }
+}
+
+/** Polls `read` until `accept` takes its value; fails naming `what` and the last value seen. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  accept: (value: T) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await read();
+    if (accept(last)) return last;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${String(last)}`);
+    await sleep(50);
+  }
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export interface VirtualDisplay {
+  /** What the launcher needs in its environment to open its window. */
+  env: Record<string, string>;
+  pid?: number;
+  stop(): Promise<void>;
+}
+
+/** Xvfb on a display number it picks itself; without Xvfb, the launcher opens its window headless. */
+export async function startDisplay(): Promise<VirtualDisplay> {
+  const xvfb = onPath('Xvfb');
+  if (!xvfb) return { env: { DISPLAY: '', VELTRIM_HEADLESS_WINDOW: '1' }, stop: async () => {} };
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+    errors += text;
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    (child.stdio[3] as Readable).setEncoding('utf8').on('data', (text: string) => {
+      seen += text;
+      if (seen.includes('\n')) resolve(seen.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}: ${errors}`)));
+  });
+  const pid = child.pid!;
+  return {
+    env: { DISPLAY: `:${number}`, WAYLAND_DISPLAY: '' },
+    pid,
+    stop: () => endPids([pid]),
+  };
+}
+
+export interface LaunchOptions {
+  /** The data root to use; default a fresh, empty one. */
+  root?: string;
+  /** Flags besides --data-root and --config. */
+  args?: string[];
+  /** Extra environment of the launcher (and so of the service and the daemon). */
+  env?: Record<string, string>;
+  /** Keys laid over the build configuration. */
+  config?: Record<string, unknown>;
+  /** Open no window (the template's provisioning run). */
+  window?: boolean;
+}
+
+export interface RunningApp {
+  root: string;
+  daemonBaseUrl: string;
+  dashboardUrl: string;
+  launcher: ChildProcess;
+  /** The app window's page, driven over CDP; absent with `window: false`. */
+  page: Page;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves when the launcher process has ended. */
+  exited: Promise<void>;
+}
+
+interface Tracked {
+  launcher?: ChildProcess;
+  browser?: Browser;
+  browserPid?: number;
+  root: string;
+}
+
+/** The service process of a data root and every process it reports having started. */
+export function servicePids(root: string): number[] {
+  const dir = join(root, 'service');
+  const pids: number[] = [];
+  try {
+    const pid = Number.parseInt(readFileSync(join(dir, 'service.pid'), 'utf8'), 10);
+    if (pid > 0) pids.push(pid);
+  } catch {
+    // no service ran
+  }
+  try {
+    const state = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8')) as {
+      pid?: number;
+      children?: number[];
+    };
+    if (state.pid && !pids.includes(state.pid)) pids.push(state.pid);
+    for (const child of state.children ?? []) if (!pids.includes(child)) pids.push(child);
+  } catch {
+    // no state written
+  }
+  return pids;
+}
+
+/** The processes the data root's service runs now (itself first), from its state file. */
+export function runningServicePids(root: string): number[] {
+  return servicePids(root).filter(alive);
+}
+
+async function readDebugPort(
+  profileDir: string,
+  launcher: ChildProcess,
+  timeoutMs = 30_000,
+): Promise<number> {
+  const file = join(profileDir, 'DevToolsActivePort');
+  return until(
+    () => {
+      if (launcher.exitCode !== null) throw new Error('the launcher exited before its window opened');
+      try {
+        const port = Number.parseInt(readFileSync(file, 'utf8').split('\n')[0]!, 10);
+        return Number.isInteger(port) && port > 0 ? port : 0;
+      } catch {
+        return 0;
+      }
+    },
+    (port) => port > 0,
+    'the app window',
+    timeoutMs,
+  );
+}
+
+export interface E2E {
+  display(): VirtualDisplay;
+  release(): ReleaseServer;
+  /** A data root provisioned once per file and copied afresh for each call. */
+  provisionedRoot(): Promise<string>;
+  launch(options?: LaunchOptions): Promise<RunningApp>;
+  /** Ends the launcher (as a closed terminal would) and waits for it; the service keeps running. */
+  stopLauncher(app: RunningApp): Promise<void>;
+  /** A fresh empty directory that is removed after the file. */
+  tempDir(prefix: string): string;
+}
+
+/**
+ * Sets up the file's display and release server, and after each case ends every process the case
+ * started. `release` options make the file's release server slow or failing.
+ */
+export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
+  let display: VirtualDisplay | undefined;
+  let server: ReleaseServer | undefined;
+  let template: Promise<string> | undefined;
+  const tracked: Tracked[] = [];
+  const dirs: string[] = [];
+
+  const tempDir = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `e2e-${prefix}-`));
+    dirs.push(dir);
+    return dir;
+  };
+
+  beforeAll(async () => {
+    display = await startDisplay();
+    server = await startReleaseServer({ root: tempDir('release'), ...release });
+  });
+
+  const endTracked = async (entry: Tracked) => {
+    await entry.browser?.close().catch(() => {});
+    if (entry.launcher?.pid) await endPids([entry.launcher.pid]);
+    if (entry.browserPid) await endPids([entry.browserPid]);
+    // The service goes first: it ends its daemon and Tor itself; the rest is killed after.
+    const pids = servicePids(entry.root);
+    if (pids.length > 0) await endPids(pids);
+  };
+
+  afterEach(async () => {
+    const entries = tracked.splice(0);
+    for (const entry of entries) await endTracked(entry);
+  });
+
+  afterAll(async () => {
+    for (const entry of tracked.splice(0)) await endTracked(entry);
+    await server?.close();
+    await display?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const launch = async (options: LaunchOptions = {}): Promise<RunningApp> => {
+    if (!server || !display) throw new Error('launch() is for cases, after the file was set up');
+    const root = options.root ?? join(tempDir('app'), 'root');
+    const daemonBaseUrl = `http://127.0.0.1:${await freePort()}/`;
+    const configFile = join(root, '..', 'config.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({
+        releaseBaseUrl: server.releaseBaseUrl,
+        digestListUrl: server.digestListUrl,
+        patchBaseUrl: server.patchBaseUrl,
+        daemonBaseUrl,
+        downloadSpacingMs: 100,
+        ...options.config,
+      }),
+    );
+    const entry: Tracked = { root };
+    tracked.push(entry);
+    const windowed = options.window ?? true;
+    const child = spawn(
+      process.execPath,
+      [
+        launcherBin,
+        '--data-root',
+        root,
+        '--config',
+        configFile,
+        ...(windowed ? [] : ['--no-window']),
+        ...(options.args ?? []),
+      ],
+      {
+        // The launcher's TypeScript is compiled with the repository's settings, found from here.
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          NODE_ENV: 'production',
+          ...display.env,
+          VELTRIM_WINDOW_DEBUG_PORT: '0',
+          VELTRIM_PUSH_INTERVAL: '0',
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    entry.launcher = child;
+    let out = '';
+    let err = '';
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+    });
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => {
+      err += text;
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const dashboardUrl = await until(
+      () => {
+        if (child.exitCode !== null) throw new Error(`the launcher exited early:\n${out}\n${err}`);
+        return /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m.exec(out)?.[1];
+      },
+      (url) => url !== undefined,
+      'the Dashboard line',
+      60_000,
+    );
+    const app: RunningApp = {
+      root,
+      daemonBaseUrl,
+      dashboardUrl: dashboardUrl!,
+      launcher: child,
+      page: undefined as unknown as Page,
+      stdout: () => out,
+      stderr: () => err,
+      exited,
+    };
+    if (!windowed) return app;
+    const port = await readDebugPort(join(root, 'cache', 'browser-profile'), child);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    entry.browser = browser;
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    entry.browserPid = processInfo.find((info) => info.type === 'browser')?.id;
+    await session.detach();
+    const origin = new URL(app.dashboardUrl).origin;
+    app.page = await until(
+      () => browser.contexts().flatMap((context) => context.pages()),
+      (pages) => pages.some((page) => page.url().startsWith(origin)),
+      'the dashboard in the app window',
+    ).then((pages) => pages.find((page) => page.url().startsWith(origin))!);
+    return app;
+  };
+
+  const stopLauncher = async (app: RunningApp) => {
+    const entry = tracked.find((t) => t.launcher === app.launcher);
+    await entry?.browser?.close().catch(() => {});
+    if (entry) entry.browser = undefined;
+    if (app.launcher.pid) await endPids([app.launcher.pid]);
+    await app.exited;
+    if (entry?.browserPid) await endPids([entry.browserPid]);
+  };
+
+  // The runtime as a first start leaves it: provisioned by the real launcher without a window, then
+  // the launcher and the service it started are ended, and the service's traces are removed.
+  const buildTemplate = async () => {
+    const app = await launch({ root: join(tempDir('template'), 'root'), window: false });
+    const settled = () =>
+      existsSync(join(app.root, 'files', 'data.json')) &&
+      existsSync(join(app.root, 'files', 'Veltrim-py3', 'data', 'filters.json'));
+    await until(
+      () => app.stdout().includes('Installed') && settled(),
+      Boolean,
+      'the provisioning of the template',
+      90_000,
+    );
+    await stopLauncher(app);
+    await endPids(servicePids(app.root));
+    rmSync(join(app.root, 'service'), { recursive: true, force: true });
+    rmSync(join(app.root, 'cache', 'browser-profile'), { recursive: true, force: true });
+    return app.root;
+  };
+
+  return {
+    display: () => display!,
+    release: () => server!,
+    tempDir,
+    launch,
+    stopLauncher,
+    async provisionedRoot() {
+      template ??= buildTemplate();
+      const from = await template;
+      const root = join(tempDir('app'), 'root');
+      cpSync(from, root, { recursive: true });
+      return root;
+    },
+  };
+}

@@ -1,0 +1,79 @@
+// What a person sees and does on the app window, in the words of the screens: the status chip, the
+// buttons and chips by their labels, the system bars, the in-app browser's frame.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { until } from './harness';
+
+export const statusChip = (page: Page) => page.getByTestId('daemon-status');
+export const actionChip = (page: Page) => page.getByTestId('daemon-action');
+export const startChip = (page: Page) => page.getByTestId('daemon-start');
+export const appTitle = (page: Page) => page.locator('header.v-app-bar h1');
+export const systemBack = (page: Page) =>
+  page.getByRole('navigation', { name: 'System navigation' }).getByRole('button', { name: 'Back' });
+export const statusBar = (page: Page) => page.locator('.v-status-bar');
+
+/** The text of a locator once it shows, or '' while it is not there. */
+export async function textOf(locator: Locator): Promise<string> {
+  return (await locator.count()) > 0 ? ((await locator.first().textContent()) ?? '') : '';
+}
+
+/** Waits until the status chip reads `text`. */
+export async function statusBecomes(page: Page, text: string, timeoutMs = 60_000): Promise<void> {
+  await until(
+    () => textOf(statusChip(page)),
+    (seen) => seen === text,
+    `the status "${text}"`,
+    timeoutMs,
+  );
+}
+
+/** The CSS background colour of the first element a locator finds. */
+export async function backgroundOf(locator: Locator): Promise<string> {
+  return locator.first().evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+export async function colorOf(locator: Locator): Promise<string> {
+  return locator.first().evaluate((element) => getComputedStyle(element).color);
+}
+
+/** An ARGB value as the CSS rgb() text the page computes for it. */
+export function rgb(argb: number): string {
+  return `rgb(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff})`;
+}
+
+/** The in-app browser's frame once it shows a document of the daemon. */
+export async function webViewFrame(page: Page, daemonBaseUrl: string): Promise<Frame> {
+  const frame = await until(
+    async () => {
+      const element = await page.locator('iframe.v-web-view').elementHandle({ timeout: 30_000 });
+      return (await element?.contentFrame()) ?? undefined;
+    },
+    (found) => found?.url().startsWith(daemonBaseUrl) === true,
+    'the in-app browser on a daemon page',
+  );
+  return frame!;
+}
+
+/** Opens a popular site from the home page by its play or download button. */
+export async function openPopularSite(page: Page, name: string): Promise<void> {
+  // Each entry has its information button and then its main one, both labelled "...: <name>".
+  await page
+    .getByRole('button', { name: new RegExp(`: ${name}$`) })
+    .last()
+    .click();
+}
+
+const shotsDir = fileURLToPath(new URL('../../../../docs/screenshots/', import.meta.url));
+
+/** Writes a screenshot into docs/screenshots when VELTRIM_SCREENSHOTS=1; otherwise does nothing. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.VELTRIM_SCREENSHOTS !== '1') return;
+  mkdirSync(shotsDir, { recursive: true });
+  // The page settles its animations (ripples, the snack bar) before the picture.
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+  await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled', caret: 'hide' });
+}
