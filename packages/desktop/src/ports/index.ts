@@ -5,13 +5,16 @@ import type { LauncherArgs } from '../args';
 import type { DesktopDirs } from '../dirs';
 import type { LauncherRuntime } from '../runtime_config';
 import type { AppWindow } from '../window';
+import { desktopUsersFileBackup } from './backup';
+import { desktopBattery } from './battery';
 import { desktopDebugLog } from './debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from './device';
 import { desktopAppDirectories, desktopAssets } from './directories';
 import { DesktopDownloadManager } from './download_manager';
 import { desktopUrlLauncher } from './external_browser';
+import { desktopFileChoice } from './file_picker';
 import { desktopHostChannel } from './host_channel';
-import { unavailableBackgroundService, unavailableFilePicker } from './interim';
+import { unavailableBackgroundService } from './interim';
 import { DesktopNamedPorts } from './named_ports';
 import { desktopClipboard, desktopShareSheet, type PageCall } from './share';
 import { desktopShortcuts, launcherCommand } from './shortcuts';
@@ -45,6 +48,13 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     notice: (text) => call('notice', { text }),
     log: (line) => debugLog.print(line),
   });
+  const files = desktopFileChoice({
+    call,
+    cacheDir: dirs.cache,
+    dashboardOrigin: server.origin,
+    uploadLimitBytes: runtime.host.uploadLimitBytes,
+    debugLog,
+  });
   const shortcuts = desktopShortcuts({ applicationsDir: dirs.applications, launcher: launcherCommand(args) });
   return {
     host: desktopHostChannel({
@@ -52,6 +62,11 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       launchAddress: args.open,
       debugLog,
       addToHomeScreen: shortcuts.addToHomeScreen,
+      openJsonFile: files.openJsonFile,
+      openZipFile: files.openZipFile,
+      readFromUri: files.readFromUri,
+      saveUserJsonFile: desktopUsersFileBackup({ call }),
+      ...desktopBattery(),
     }),
     appDirectories: desktopAppDirectories(dirs),
     deviceInfo: desktopDeviceInfo({ sdkInt: runtime.host.sdkInt, supportedAbis: runtime.host.supportedAbis }),
@@ -63,7 +78,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     namedPorts,
     workers,
     webView,
-    filePicker: unavailableFilePicker,
+    filePicker: files.filePicker,
     clipboard: desktopClipboard(call),
     shareSheet: desktopShareSheet(call),
     urlLauncher: desktopUrlLauncher(),
@@ -76,6 +91,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     async close() {
       await downloadManager.close();
       await workers.terminateAll();
+      await files.close();
     },
   };
 }
