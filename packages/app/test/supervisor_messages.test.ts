@@ -113,14 +113,17 @@ describe('the UI side handles the service messages by their first key', () => {
     expect(side.globals.logBuffer).toBe('console' in message ? 'a line\n' : '');
   });
 
-  it('{"VeltrimStatus": "RUNNING"} sets RUNNING and asks the front end for a wrapper key', async () => {
+  it('{"VeltrimStatus": "RUNNING"} sets RUNNING and asks the front end for a wrapper key, once', async () => {
     const front = await recordingFrontEnd();
     const ports = createFakePorts(tempRoot());
     const side = createUiSide(ports, { daemonBaseUrl: front.url });
     cleanups.push(() => supervisionOf(side).api.close());
     runHandler(side, { VeltrimStatus: 'RUNNING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
-    await until(() => front.paths.length === 1, 'the key request');
+    // A second report while the first key request is under way starts no second one (and no second channel).
+    runHandler(side, { console: 'FileServer Server port opened ipv4: True\n' });
+    await until(() => front.paths.length >= 1, 'the key request');
+    await sleep(50);
     expect(front.paths).toEqual([`/${side.config.dashboardSiteAddress}`]);
     expect(side.globals.webInterfaceUrl).toBe(front.url);
   });

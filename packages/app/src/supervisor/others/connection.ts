@@ -15,6 +15,9 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
     globals.browserUrl = globals.webInterfaceUrl;
     return;
   }
+  // One step at a time: two overlapping ones would each open a channel, and an answer to a prompt that
+  // came on the first would go out on the second, where the daemon knows no such prompt.
+  if (side.supervision.connecting) return;
   const pageUrl = globals.webInterfaceUrl + config.dashboardSiteAddress;
   let answer: Promise<string | undefined>;
   try {
@@ -23,7 +26,7 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
     printOut(side, error);
     return;
   }
-  answer
+  const step: Promise<void> = answer
     .then(async (key) => {
       if (uiStore.veltrimStatus !== VeltrimStatus.RUNNING)
         uiStore.setVeltrimStatus(VeltrimStatus.RUNNING_WITH_TOR);
@@ -32,5 +35,9 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
       globals.browserUrl = globals.webInterfaceUrl;
       await api.connect(address ?? config.dashboardSiteAddress, true);
     })
-    .catch((error: unknown) => printOut(side, error));
+    .catch((error: unknown) => printOut(side, error))
+    .finally(() => {
+      if (side.supervision.connecting === step) side.supervision.connecting = undefined;
+    });
+  side.supervision.connecting = step;
 }

@@ -15,6 +15,8 @@ export interface Supervision {
   service: VeltrimService | undefined;
   /** The side's own client of the daemon's API. */
   readonly api: Veltrim;
+  /** A connection step still waiting for its key or its connection. */
+  connecting?: Promise<void> | undefined;
 }
 
 export interface SupervisedSide {
