@@ -3,8 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../src/window';
 import { sleep, until, useE2E } from './e2e/harness';
 import { appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './e2e/screen';
 
@@ -157,5 +158,30 @@ describe('in-app browser', () => {
         `\\nExec=".+" ".+veltrim-mobile\\.mjs" "--data-root" "${app.root}" .*"--open=ravenwall\\.bit"\\n`,
       ),
     );
+  }, 240_000);
+
+  it('in a browser the launcher does not control, says that the address rule is not kept', async () => {
+    const app = await e2e.launch({ root: await e2e.provisionedRoot(), window: false });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.dashboardUrl);
+      await until(
+        () => textOf(appTitle(page)),
+        (title) => title === 'Kestrune',
+        'the home page',
+        60_000,
+      );
+      await statusBecomes(page, 'Running');
+      await openPopularSite(page, 'Veltrim Mobile Forum');
+      const frame = await webViewFrame(page, app.daemonBaseUrl);
+      await frame.waitForSelector('#local-link');
+      const notice = page
+        .getByRole('alert')
+        .filter({ hasText: 'its in-app browser cannot keep to the local' });
+      await notice.waitFor();
+    } finally {
+      await browser.close();
+    }
   }, 240_000);
 });
