@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import {
   buildConfig,
   createUiSide,
@@ -24,6 +25,7 @@ import {
   nativeDirIn,
   readState,
   servicePid,
+  trackPid,
   until,
 } from './service_helpers';
 
@@ -186,5 +188,29 @@ describe('the desktop background-service host', () => {
     process.kill(service, 'SIGTERM');
     await until(() => !alive(service) && children.every((pid) => !alive(pid)), 'everything to end');
     expect(readState(device.dirs.service)).toMatchObject({ running: false, children: [] });
+  });
+
+  it('leaves when its data root is removed, or when the UI that started it never connects', async () => {
+    const device = await deviceRoot();
+    const side = uiSide(device, hostFor(device));
+    await init(side);
+    await until(isRunning(side), 'the daemon to run', 30_000);
+    const service = servicePid(device.dirs.service)!;
+    const children = readState(device.dirs.service)!.children;
+    rmSync(device.dirs.service, { recursive: true, force: true });
+    await until(
+      () => !alive(service) && children.every((pid) => !alive(pid)),
+      'the orphaned service to end',
+      10_000,
+    );
+
+    const host = hostFor(device);
+    expect(await host.configure(configuration)).toBe(true);
+    const [node, ...args] = host.serviceCommand(true);
+    const child = spawn(node!, [...args, '--ui-wait-ms', '300'], { stdio: 'ignore' });
+    trackPid(child.pid);
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(servicePid(device.dirs.service)).toBeUndefined();
   });
 });

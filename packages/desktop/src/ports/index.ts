@@ -4,6 +4,7 @@ import type { ScreenServer } from '@veltrim/screen/server';
 import type { LauncherArgs } from '../args';
 import type { DesktopDirs } from '../dirs';
 import type { LauncherRuntime } from '../runtime_config';
+import { desktopBackgroundService } from '../service/host';
 import type { AppWindow } from '../window';
 import { desktopUsersFileBackup } from './backup';
 import { desktopBattery } from './battery';
@@ -14,7 +15,6 @@ import { DesktopDownloadManager } from './download_manager';
 import { desktopUrlLauncher } from './external_browser';
 import { desktopFileChoice } from './file_picker';
 import { desktopHostChannel } from './host_channel';
-import { unavailableBackgroundService } from './interim';
 import { DesktopNamedPorts } from './named_ports';
 import { desktopClipboard, desktopShareSheet, type PageCall } from './share';
 import { desktopShortcuts, launcherCommand } from './shortcuts';
@@ -56,6 +56,12 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     debugLog,
   });
   const shortcuts = desktopShortcuts({ applicationsDir: dirs.applications, launcher: launcherCommand(args) });
+  const backgroundService = desktopBackgroundService({
+    dirs,
+    dataRoot: args.dataRoot,
+    config: runtime.config,
+    log: (line) => debugLog.print(`background service: ${line}`),
+  });
   return {
     host: desktopHostChannel({
       nativeDir: runtime.nativeDir,
@@ -73,7 +79,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     packageInfo: desktopPackageInfo(),
     debugLog,
     assets: desktopAssets(),
-    backgroundService: unavailableBackgroundService,
+    backgroundService,
     downloadManager,
     namedPorts,
     workers,
@@ -89,6 +95,8 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       webView.control(opened).catch((error: unknown) => debugLog.print(`web view: ${String(error)}`));
     },
     async close() {
+      // This process's connection only: the service keeps running for a later launch.
+      await backgroundService.close();
       await downloadManager.close();
       await workers.terminateAll();
       await files.close();

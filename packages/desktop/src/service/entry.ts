@@ -1,5 +1,5 @@
 // The service process's entry: `node --import tsx entry.ts [--data-root DIR] [--config FILE]
-// [--started-by-ui] [--no-notify]`. It builds the service side with the desktop's device services and
+// [--started-by-ui] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
 // runs it until the service stops itself or the process is told to end.
 import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -30,6 +30,8 @@ async function main(argv: string[]): Promise<void> {
       config: { type: 'string' },
       'started-by-ui': { type: 'boolean' },
       'no-notify': { type: 'boolean' },
+      /** How long a service started by a UI waits for that UI to connect (default 15 s). */
+      'ui-wait-ms': { type: 'string' },
     },
   });
   const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
@@ -57,6 +59,7 @@ async function main(argv: string[]): Promise<void> {
   service = new ServiceProcess({
     files: serviceFiles(dirs.service),
     startedByUi: values['started-by-ui'] ?? false,
+    uiWaitMs: values['ui-wait-ms'] === undefined ? undefined : Number(values['ui-wait-ms']),
     notifier: values['no-notify'] ? silentNotifier : notifySendNotifier(undefined, log),
     log,
     entry: (instance) => runBgIsolate(side, instance),

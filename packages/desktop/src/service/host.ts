@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, type Socket } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
   BackgroundServiceConfiguration,
@@ -89,7 +90,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
       '--import',
       tsxLoader,
       this.#entry,
-      ...(dataRoot ? ['--data-root', dataRoot] : []),
+      ...(dataRoot ? ['--data-root', resolve(dataRoot)] : []),
       '--config',
       this.files.buildConfig,
       ...(startedByUi ? ['--started-by-ui'] : []),

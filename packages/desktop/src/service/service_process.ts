@@ -75,9 +75,22 @@ export class ServiceProcess implements ServiceInstance {
           setTimeout(resolve, this.#options.uiWaitMs ?? 15_000, false).unref(),
         ),
       ]);
-      if (!waited) log('the UI that started the service did not connect; starting without it');
+      if (!waited) {
+        // The UI that asked for it has gone before it could say anything: nothing waits for this service.
+        log('the UI that started the service did not connect; leaving');
+        await this.stop();
+        return true;
+      }
     }
     if (this.#stopping) return true;
+    // A service whose data root was removed under it has nothing left to serve.
+    const watchdog = setInterval(() => {
+      if (!existsSync(files.socket)) {
+        log(`the socket ${files.socket} is gone; stopping`);
+        void this.stop();
+      }
+    }, 2000);
+    watchdog.unref();
     this.#options.entry(this);
     return true;
   }
