@@ -1,6 +1,7 @@
 // The build configuration of a launch: from --config, or the bundled reference runtime served locally.
 import { join } from 'node:path';
 import { type BuildConfig, buildConfig } from '@veltrim/app';
+import { dashboardConfig } from '@veltrim/app/dashboard/config';
 import { referenceTorScript, startReleaseServer } from '@veltrim/reference-runtime';
 import type { LauncherArgs } from './args';
 import { ConfigError, readConfigFile } from './config';
@@ -42,6 +43,8 @@ export async function resolveLauncherConfig(
   let config: BuildConfig;
   try {
     config = buildConfig(appKeys as Partial<BuildConfig>);
+    // The dashboard's constants (sites, makers, donations) are checked now, not when a screen first needs them.
+    dashboardConfig(config);
   } catch (error) {
     await close();
     throw new ConfigError((error as Error).message);
