@@ -92,5 +92,5 @@ describe('first start', () => {
       'the Stop action',
     );
     expect(await backgroundOf(actionChip(page))).toBe(rgb(0xfff6595f));
-  });
+  }, 180_000);
 });

@@ -3,19 +3,32 @@
 // free port and its app window driven over CDP. Everything a case starts is ended by pid afterwards:
 // the launcher, its window's browser, the detached service process and what that service started.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
+  findPython3,
   freePort,
   type ReleaseServer,
   type ReleaseServerOptions,
+  referenceTorScript,
   startReleaseServer,
 } from '@veltrim/reference-runtime';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { pythonLauncher } from '../../src/native_dir';
 import { launcherBin } from '../helpers/launcher';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -145,8 +158,10 @@ export interface RunningApp {
 
 interface Tracked {
   launcher?: ChildProcess;
+  output?: () => string;
   browser?: Browser;
   browserPid?: number;
+  page?: Page;
   root: string;
 }
 
@@ -178,6 +193,35 @@ export function runningServicePids(root: string): number[] {
   return servicePids(root).filter(alive);
 }
 
+/** The direct children of a process, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      for (const word of text.split(/\s+/)) if (word) children.push(Number(word));
+    }
+  } catch {
+    // ended meanwhile
+  }
+  return children;
+}
+
+/**
+ * Stops the launcher where it is, notes every process it has started (its window's browser, the
+ * detached service), then kills it: nothing it was about to start can slip past. Answers those pids.
+ */
+async function killLauncher(launcher: ChildProcess): Promise<number[]> {
+  const pid = launcher.pid;
+  if (!pid || launcher.exitCode !== null || launcher.signalCode !== null) return [];
+  const exited = new Promise<void>((resolve) => launcher.once('exit', () => resolve()));
+  signal(pid, 'SIGSTOP');
+  const children = childrenOf(pid);
+  signal(pid, 'SIGKILL');
+  await exited;
+  return children;
+}
+
 async function readDebugPort(
   profileDir: string,
   launcher: ChildProcess,
@@ -200,14 +244,40 @@ async function readDebugPort(
   );
 }
 
+const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+
+/**
+ * The desktop's python launcher keeps LD_LIBRARY_PATH, which points the machine's interpreter at the
+ * unpacked runtime's libraries (filler such as libz.so.1 that it cannot load). Until the launcher drops
+ * it, the cases run with a native directory whose launchers do; `undefined` once that is no longer
+ * needed, so the cases then run the launcher's own.
+ */
+function nativeDirWithoutRuntimeLibraries(root: string): string | undefined {
+  if (pythonLauncher('python3').includes('LD_LIBRARY_PATH')) return undefined;
+  const dir = join(root, 'native');
+  mkdirSync(dir, { recursive: true });
+  const python3 = shellQuote(findPython3());
+  const launchers: [string, string][] = [
+    ['libpython3.8.so', `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${python3} "$@"\n`],
+    [
+      'libtor.so',
+      `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${python3} ${shellQuote(referenceTorScript)} "$@"\n`,
+    ],
+    ['libopenssl.so', '#!/bin/sh\nexec openssl "$@"\n'],
+  ];
+  for (const [name, text] of launchers) {
+    writeFileSync(join(dir, name), text);
+    chmodSync(join(dir, name), 0o755);
+  }
+  return dir;
+}
+
 export interface E2E {
   display(): VirtualDisplay;
   release(): ReleaseServer;
   /** A data root provisioned once per file and copied afresh for each call. */
   provisionedRoot(): Promise<string>;
   launch(options?: LaunchOptions): Promise<RunningApp>;
-  /** Ends the launcher (as a closed terminal would) and waits for it; the service keeps running. */
-  stopLauncher(app: RunningApp): Promise<void>;
   /** A fresh empty directory that is removed after the file. */
   tempDir(prefix: string): string;
 }
@@ -236,15 +306,31 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
 
   const endTracked = async (entry: Tracked) => {
     await entry.browser?.close().catch(() => {});
-    if (entry.launcher?.pid) await endPids([entry.launcher.pid]);
-    if (entry.browserPid) await endPids([entry.browserPid]);
-    // The service goes first: it ends its daemon and Tor itself; the rest is killed after.
-    const pids = servicePids(entry.root);
-    if (pids.length > 0) await endPids(pids);
+    entry.browser = undefined;
+    const started = entry.launcher ? await killLauncher(entry.launcher) : [];
+    // The service ends its daemon and Tor itself when told to; what it reported starting is ended too,
+    // and once more after, for a process it started while being told.
+    const first = [
+      ...new Set([...servicePids(entry.root), ...started, ...(entry.browserPid ? [entry.browserPid] : [])]),
+    ];
+    await endPids(first);
+    const late = servicePids(entry.root).filter((pid) => !first.includes(pid));
+    if (late.length > 0) await endPids(late);
   };
 
-  afterEach(async () => {
+  afterEach(async (context) => {
     const entries = tracked.splice(0);
+    // A failed case shows what the launchers said, and the service's log.
+    if (context.task.result?.state === 'fail') {
+      for (const entry of entries) {
+        const log = join(entry.root, 'service', 'service.log');
+        const service = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        const screen = await entry.page?.innerText('body', { timeout: 2000 }).catch(() => '');
+        process.stderr.write(
+          `--- ${entry.root}\n${(entry.output?.() ?? '').slice(-6000)}\n--- service log\n${service.slice(-4000)}\n--- on screen\n${screen ?? ''}\n`,
+        );
+      }
+    }
     for (const entry of entries) await endTracked(entry);
   });
 
@@ -258,8 +344,13 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
   const launch = async (options: LaunchOptions = {}): Promise<RunningApp> => {
     if (!server || !display) throw new Error('launch() is for cases, after the file was set up');
     const root = options.root ?? join(tempDir('app'), 'root');
-    const daemonBaseUrl = `http://127.0.0.1:${await freePort()}/`;
     const configFile = join(root, '..', 'config.json');
+    // A later launch on the same root looks for its daemon where the earlier one started it.
+    const earlier = existsSync(configFile)
+      ? (JSON.parse(readFileSync(configFile, 'utf8')) as { daemonBaseUrl?: string }).daemonBaseUrl
+      : undefined;
+    const daemonBaseUrl = earlier ?? `http://127.0.0.1:${await freePort()}/`;
+    const nativeDir = nativeDirWithoutRuntimeLibraries(root);
     writeFileSync(
       configFile,
       JSON.stringify({
@@ -268,9 +359,12 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
         patchBaseUrl: server.patchBaseUrl,
         daemonBaseUrl,
         downloadSpacingMs: 100,
+        ...(nativeDir ? { nativeDir } : {}),
         ...options.config,
       }),
     );
+    // A window of an earlier launch on this root left its port behind.
+    rmSync(join(root, 'cache', 'browser-profile', 'DevToolsActivePort'), { force: true });
     const entry: Tracked = { root };
     tracked.push(entry);
     const windowed = options.window ?? true;
@@ -308,6 +402,7 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => {
       err += text;
     });
+    entry.output = () => `${out}\n--- stderr\n${err}`;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const dashboardUrl = await until(
       () => {
@@ -344,16 +439,8 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
       (pages) => pages.some((page) => page.url().startsWith(origin)),
       'the dashboard in the app window',
     ).then((pages) => pages.find((page) => page.url().startsWith(origin))!);
+    entry.page = app.page;
     return app;
-  };
-
-  const stopLauncher = async (app: RunningApp) => {
-    const entry = tracked.find((t) => t.launcher === app.launcher);
-    await entry?.browser?.close().catch(() => {});
-    if (entry) entry.browser = undefined;
-    if (app.launcher.pid) await endPids([app.launcher.pid]);
-    await app.exited;
-    if (entry?.browserPid) await endPids([entry.browserPid]);
   };
 
   // The runtime as a first start leaves it: provisioned by the real launcher without a window, then
@@ -369,8 +456,9 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
       'the provisioning of the template',
       90_000,
     );
-    await stopLauncher(app);
-    await endPids(servicePids(app.root));
+    const entry = tracked.find((t) => t.root === app.root)!;
+    tracked.splice(tracked.indexOf(entry), 1);
+    await endTracked(entry);
     rmSync(join(app.root, 'service'), { recursive: true, force: true });
     rmSync(join(app.root, 'cache', 'browser-profile'), { recursive: true, force: true });
     return app.root;
@@ -381,12 +469,15 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     release: () => server!,
     tempDir,
     launch,
-    stopLauncher,
     async provisionedRoot() {
       template ??= buildTemplate();
       const from = await template;
       const root = join(tempDir('app'), 'root');
       cpSync(from, root, { recursive: true });
+      // The one file that names the data root: the native directory handed to a service started alone.
+      const dataFile = join(root, 'files', 'data.json');
+      writeFileSync(dataFile, readFileSync(dataFile, 'utf8').replaceAll(from, root));
+      rmSync(join(root, 'config'), { recursive: true, force: true });
       return root;
     },
   };

@@ -1,0 +1,71 @@
+// Browsing from the home page in the app window: a popular site in the in-app browser, its links, the
+// way back home, and stopping the daemon from the status card.
+import { describe, expect, it } from 'vitest';
+import { daemonPid } from './daemon';
+import { alive, until, useE2E } from './harness';
+import { actionChip, appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './screen';
+
+const e2e = useE2E();
+
+const dashboardSite = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+const forumSite = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
+
+describe('the in-app browser', () => {
+  it('opens the dashboard site, follows a local link, ignores an internet one, and Home and Stop work', async () => {
+    const app = await e2e.launch({ root: await e2e.provisionedRoot() });
+    const { page } = app;
+    await statusBecomes(page, 'Running');
+    const daemon = await daemonPid(app.root);
+
+    await openPopularSite(page, 'Veltrim Hub');
+    const frame = await webViewFrame(page, app.daemonBaseUrl);
+    await until(
+      () => frame.url(),
+      (url) => url === `${app.daemonBaseUrl}${dashboardSite}`,
+      'the dashboard site',
+    );
+    await frame.locator('#local-link').waitFor();
+    await shot(page, 'browser');
+
+    await frame.locator('#local-link').click();
+    await until(
+      () => frame.url(),
+      (url) => url === `${app.daemonBaseUrl}${forumSite}`,
+      'the forum site',
+    );
+    await frame.locator('#internet-link').waitFor();
+
+    // The internet link is refused before anything loads: the request ends as aborted and the frame
+    // keeps its page, with no entry added to its history.
+    const refused = page.waitForEvent('requestfailed', (request) =>
+      request.url().startsWith('https://example.org'),
+    );
+    await frame.locator('#internet-link').click();
+    expect((await refused).failure()?.errorText).toBe('net::ERR_ABORTED');
+    expect(frame.url()).toBe(`${app.daemonBaseUrl}${forumSite}`);
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await until(
+      () => frame.url(),
+      (url) => url === `${app.daemonBaseUrl}${dashboardSite}`,
+      'one step back',
+    );
+
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await until(
+      () => textOf(appTitle(page)),
+      (title) => title === 'Kestrune',
+      'the home page',
+    );
+
+    // Stop asks the daemon to shut down through its API and confirms; the daemon ends by itself.
+    expect(await textOf(actionChip(page))).toBe('Stop');
+    await actionChip(page).click();
+    await statusBecomes(page, 'Not Running');
+    await until(
+      () => alive(daemon),
+      (running) => !running,
+      'the daemon to end',
+    );
+    expect(await textOf(actionChip(page))).toBe('Start');
+  }, 180_000);
+});
