@@ -77,3 +77,19 @@ export async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: join(shotsDir, `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
+
+/** The background a person sees behind the current page: that of the nearest painted box around its bar. */
+export async function pageBackground(page: Page): Promise<string> {
+  return page.locator('header.v-app-bar').evaluate((bar) => {
+    for (let at: Element | null = bar.parentElement; at; at = at.parentElement) {
+      const color = getComputedStyle(at).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)' && color !== 'transparent') return color;
+    }
+    return '';
+  });
+}
+
+/** Opens the settings from the home page's title bar. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.locator('header.v-app-bar').getByRole('button').last().click();
+}
