@@ -1,0 +1,116 @@
+// The settings screen end to end: the real `veltrim-mobile` command on a provisioned data root, its app
+// window in Chromium, the reference daemon under the desktop's background service. A person switches
+// the language, makes a profile, sees the daemon start with a fresh identity, switches back, and
+// installs a plugin from a zip file.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useE2E as endToEnd, until } from '../../desktop/test/e2e/harness';
+import { actionChip, statusBecomes, textOf } from '../../desktop/test/e2e/screen';
+import { defaultBuildConfig } from '../src/core/config';
+
+const e2e = endToEnd();
+
+const german = JSON.parse(
+  readFileSync(
+    new URL(
+      '../../reference-runtime/python/src/refdaemon/forum/translations/strings-de.json',
+      import.meta.url,
+    ),
+    'utf8',
+  ),
+) as Record<string, string>;
+
+const firstUser = (file: string) => Object.keys(JSON.parse(readFileSync(file, 'utf8')))[0];
+
+async function titleBecomes(page: Page, title: string): Promise<void> {
+  await until(
+    () => textOf(page.locator('header.v-app-bar h1')),
+    (seen) => seen === title,
+    `the title "${title}"`,
+  );
+}
+
+/** Stop and Start on the home page's status card; the daemon reads its users file and plugins at start. */
+async function restartFromHome(page: Page, settingsTitle: string): Promise<void> {
+  await page.locator('header.v-app-bar').getByRole('button', { name: 'Back' }).click();
+  await statusBecomes(page, 'Running');
+  await actionChip(page).click();
+  await statusBecomes(page, 'Not Running');
+  await actionChip(page).click();
+  await statusBecomes(page, 'Running', 90_000);
+  await page.getByRole('button', { name: settingsTitle }).click();
+  await titleBecomes(page, settingsTitle);
+}
+
+describe('settings against the reference daemon', () => {
+  it('language, profiles and a plugin', async () => {
+    const root = await e2e.provisionedRoot();
+    const app = await e2e.launch({ root });
+    const { page } = app;
+    const data = join(root, 'files', 'Veltrim-py3', 'data');
+    const users = join(data, 'users.json');
+    await statusBecomes(page, 'Running', 90_000);
+    // A visit to the app forum site makes the daemon download it, translations included.
+    const forum = await fetch(`${app.daemonBaseUrl}${defaultBuildConfig.forumSiteAddress}`, {
+      headers: { Accept: 'text/html' },
+    });
+    expect(forum.status).toBe(200);
+    await forum.text();
+    const index = join(data, defaultBuildConfig.forumSiteAddress, 'translations', 'language-codes.json');
+    await until(() => existsSync(index) && existsSync(users), Boolean, 'the translations and the users file');
+    const first = firstUser(users);
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await titleBecomes(page, 'Settings');
+    await page.getByRole('button', { name: 'Deutsch' }).click();
+    await titleBecomes(page, german.settingsStr!);
+    await page.getByRole('button', { name: german.createNewProfileStr }).waitFor();
+    expect(await page.getByRole('button', { name: 'Create New Profile' }).count()).toBe(0);
+    // The cards keep the titles of the start.
+    expect(await page.getByText('Profile Switcher', { exact: true }).count()).toBe(1);
+
+    // A profile of the present identity; the next start makes a new one.
+    await page.getByRole('button', { name: german.createNewProfileStr }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox').fill('first_id');
+    await dialog.getByRole('button', { name: german.createStr }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(firstUser(join(data, 'users-first_id.json'))).toBe(first);
+    expect(existsSync(users)).toBe(false);
+    await restartFromHome(page, german.settingsStr!);
+    await until(() => existsSync(users), Boolean, 'a fresh users file');
+    expect(firstUser(users)).not.toBe(first);
+
+    // Back to the first identity.
+    await page.getByRole('button', { name: 'first_id', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: german.switchStr }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(firstUser(users)).toBe(first);
+    await restartFromHome(page, german.settingsStr!);
+    expect(firstUser(users)).toBe(first);
+
+    // A plugin from a zip file chosen in the window's file chooser.
+    await page.getByRole('button', { name: german.loadPluginStr }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: german.installStr }).click();
+    await (await chooser).setFiles({
+      name: 'greeter.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(zipSync({ 'Greeter/__init__.py': strToU8(''), 'Greeter/Plugin.py': strToU8('') })),
+    });
+    await page.getByRole('dialog').waitFor();
+    await until(
+      () => existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter', 'Plugin.py')),
+      Boolean,
+      'the plugin unpacked',
+    );
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: german.openPluginManagerStr }).click();
+    const greeter = page.getByRole('dialog').getByRole('switch', { name: 'Greeter' });
+    await greeter.waitFor();
+    expect(await greeter.getAttribute('aria-checked')).toBe('true');
+  });
+});
