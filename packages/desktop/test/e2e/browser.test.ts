@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, until, useE2E } from './harness';
-import { actionChip, appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './screen';
+import { actionChip, appTitle, openPopularSite, statusBecomes, textOf, webViewFrame } from './screen';
 
 const e2e = useE2E();
 
@@ -25,7 +25,6 @@ describe('the in-app browser', () => {
       'the dashboard site',
     );
     await frame.locator('#local-link').waitFor();
-    await shot(page, 'browser');
 
     await frame.locator('#local-link').click();
     await until(

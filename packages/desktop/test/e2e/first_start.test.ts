@@ -83,7 +83,6 @@ describe('first start', () => {
     );
     await statusBecomes(page, 'Initializing..', 30_000);
     expect(await textOf(actionChip(page))).toBe('Please Wait..!');
-    await shot(page, 'home-initialising');
     await statusBecomes(page, 'Running');
     expect(await backgroundOf(statusChip(page))).toBe(rgb(0xff52f7c5));
     await until(

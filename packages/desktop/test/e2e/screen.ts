@@ -71,6 +71,9 @@ const shotsDir = fileURLToPath(new URL('../../../../docs/screenshots/', import.m
 export async function shot(page: Page, name: string): Promise<void> {
   if (process.env.VELTRIM_SCREENSHOTS !== '1') return;
   mkdirSync(shotsDir, { recursive: true });
+  // The app window's own size, without the window's title strip a desktop adds.
+  const size = page.viewportSize();
+  if (size?.width !== 412 || size.height !== 860) await page.setViewportSize({ width: 412, height: 860 });
   // The page settles its animations (ripples, the snack bar) before the picture.
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),

@@ -72,7 +72,6 @@ describe('the background service', () => {
       'the log page',
     );
     await page.getByText('Veltrim exited by signal SIGKILL', { exact: false }).waitFor();
-    await shot(page, 'log');
 
     // Back home, the page is built anew for the error and offers Start beside View Log.
     await systemBack(page).click();
@@ -82,7 +81,6 @@ describe('the background service', () => {
       'the Start chip',
     );
     expect(await textOf(actionChip(page))).toBe('View Log');
-    await shot(page, 'home-error');
     await startChip(page).click();
     await statusBecomes(page, 'Running');
     const restarted = await daemonPid(app.root);
