@@ -117,7 +117,8 @@ describe('the daemon under the background service', () => {
     expect(readFileSync(configPy, 'utf8')).toContain('self.version = "0.7.2"');
     await init(side);
     await until(() => readFileSync(configPy, 'utf8').includes('0.7.2-torv3'), 'the patch to be applied');
-    expect(release.requests.filter((r) => r.path.endsWith('/4555.zip')).length).toBe(1);
+    // The release server records a request once its answer is sent, which the client may have used already.
+    await expect.poll(() => release.requests.filter((r) => r.path.endsWith('/4555.zip')).length).toBe(1);
     await until(isRunning(side), 'the daemon to run');
   });
 });
