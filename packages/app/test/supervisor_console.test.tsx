@@ -91,6 +91,16 @@ describe('the console reads the daemon state from its text', () => {
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 
+  it("reads the server lines that arrive in one burst with the daemon's own first line", () => {
+    const { side, ports } = uiSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+    printToConsole(side, `[x] INFO - Starting Veltrim 0.7.2 (rev4555)\n${front}`);
+    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');
+    expect(ports.backgroundService.sent).toEqual([{ notification: 'VeltrimStatus.RUNNING' }]);
+  });
+
   it('appends "Veltrim Not Running" only, and re-publishes unchanged for a value that is not text', () => {
     const { side } = uiSide();
     printToConsole(side, 'Veltrim Not Running');

@@ -78,7 +78,8 @@ describe('the daemon under the background service', () => {
     await until(isRunning(side), 'RUNNING with the key fetched and the API connected');
     await supervisionOf(side).api.channel?.opened;
     expect(side.varStore.veltrimLog.startsWith('Starting Veltrim\n')).toBe(true);
-    expect(side.varStore.veltrimLog).toContain('Ui.UiServer Web interface: ');
+    // Printed once the key was asked for, so always after the lines that made the status RUNNING.
+    await until(() => side.varStore.veltrimLog.includes('Download done'), 'the daemon lines on the log');
     expect(side.globals.webInterfaceUrl).toBe(config.daemonBaseUrl);
     await until(() => host.notifications.at(-1)?.title === running.title, 'the running notification');
     expect(host.notifications.at(-1)).toEqual(running);

@@ -138,7 +138,7 @@ describe('the desktop background-service host', () => {
       () => readState(device.dirs.service)?.notification.title === 'Veltrim Mobile is Running',
       'the running notification',
     );
-    expect(side.varStore.veltrimLog).toContain('Ui.UiServer Web interface: ');
+    await until(() => side.varStore.veltrimLog.includes('Download done'), 'the daemon lines on the log');
     const service = servicePid(device.dirs.service)!;
     const children = readState(device.dirs.service)!.children;
     expect(children.length).toBe(2);

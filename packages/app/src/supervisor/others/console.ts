@@ -13,7 +13,6 @@ export const consoleMarkers = {
   webInterface: 'Web interface: http',
   addressEnd: '/\n',
   up: ['Ui.UiServer Web interface: ', 'Server port opened', "Startup error: Can't open lock file"],
-  lockFile: "Startup error: Can't open lock file",
   stopped: ['ConnServer Closed port', 'All server stopped'],
 } as const;
 
@@ -42,10 +41,18 @@ function takeText(side: UiSide, text: string): void {
   if (text.includes(start)) {
     side.globals.logBuffer = `${start}\n`;
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
-    if (text.includes(consoleMarkers.lockFile)) daemonUp(side);
+    // The daemon's own first line starts with these words too, and output arriving in one burst may
+    // carry the server lines with it: their state is read all the same, or RUNNING would be missed.
+    readState(side, text);
     return;
   }
   printOut(side, text);
+  readState(side, text);
+  append(side, state.console, `${text}\n`);
+}
+
+/** The address, and whether the daemon's servers came up or stopped, from one piece of console text. */
+function readState(side: UiSide, text: string): void {
   const { globals } = side;
   if (text.includes(consoleMarkers.uiServer) && globals.webInterfaceUrl === '') {
     const at = text.indexOf(consoleMarkers.webInterface);
@@ -61,7 +68,6 @@ function takeText(side: UiSide, text: string): void {
     globals.webInterfaceUrl = '';
     side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
   }
-  append(side, state.console, `${text}\n`);
 }
 
 function daemonUp(side: UiSide): void {
