@@ -29,6 +29,7 @@ describe('the background service', () => {
     // Back on the home page leaves the app: the window and the launcher go, the service stays.
     await systemBack(first.page).click();
     await first.exited;
+    expect(first.launcher.exitCode).toBe(0);
     expect(alive(daemon)).toBe(true);
 
     const second = await e2e.launch({ root });
