@@ -273,13 +273,9 @@ function nativeDirWithoutRuntimeLibraries(root: string): string | undefined {
 }
 
 export interface E2E {
-  display(): VirtualDisplay;
-  release(): ReleaseServer;
   /** A data root provisioned once per file and copied afresh for each call. */
   provisionedRoot(): Promise<string>;
   launch(options?: LaunchOptions): Promise<RunningApp>;
-  /** A fresh empty directory that is removed after the file. */
-  tempDir(prefix: string): string;
 }
 
 /**
@@ -465,9 +461,6 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
   };
 
   return {
-    display: () => display!,
-    release: () => server!,
-    tempDir,
     launch,
     async provisionedRoot() {
       template ??= buildTemplate();
