@@ -1,10 +1,12 @@
 // The reference daemon prints 100,000 lines as fast as it can. Measured: how fast they travel service
 // process → UI side → log page (target ≥ 50,000 lines/s), against reading the daemon's output directly
 // in this same run, and the UI side's event-loop delay (p99 target < 50 ms) meanwhile.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import {
   AppRoot,
   AppRoute,
@@ -35,7 +37,7 @@ const targetRate = 50_000;
 const targetP99Ms = 50;
 const lastLine = `(${lines}/${lines})`;
 
-const rounds = 3;
+const roundCount = 3;
 const roots: string[] = [];
 const pids: number[] = [];
 
@@ -159,45 +161,74 @@ async function throughTheClient(
   return { rate: lines / ((end - first) / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
 }
 
-let failed = false;
-try {
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const references: number[] = [];
-  const results: { rate: number; p99: number; max: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
+/** One round in this process: the reference read, then the client, each on a fresh data root. */
+async function round(): Promise<void> {
+  try {
     const { root, filesDir, nativeDir } = install();
-    references.push(await direct(filesDir, nativeDir));
-    results.push(await throughTheClient(root, nativeDir));
-  }
-  const reference = median(references);
-  const rate = median(results.map((r) => r.rate));
-  const p99 = median(results.map((r) => r.p99));
-  const max = Math.max(...results.map((r) => r.max));
-  const en = (n: number) => Math.round(n).toLocaleString('en');
-  console.log(`${rounds} rounds of ${en(lines)} lines, medians:`);
-  console.log(`direct from the daemon's pipe : ${en(reference)} lines/s`);
-  console.log(`service → UI → log page       : ${en(rate)} lines/s (target ≥ ${en(targetRate)})`);
-  console.log(`ratio against the direct read : ${(rate / reference).toFixed(2)}`);
-  console.log(
-    `UI event-loop delay p99       : ${p99.toFixed(1)} ms (target < ${targetP99Ms} ms); longest stall ${max.toFixed(1)} ms`,
-  );
-  failed = rate < targetRate || p99 >= targetP99Ms;
-} finally {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // gone already
+    const reference = await direct(filesDir, nativeDir);
+    const ours = await throughTheClient(root, nativeDir);
+    process.stdout.write(`${JSON.stringify({ reference, ...ours })}\n`);
+  } finally {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        // gone already
+      }
     }
-  }
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone already
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
     }
+    for (const root of roots) rmSync(root, { recursive: true, force: true });
   }
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
 }
-process.exit(failed ? 1 : 0);
+
+interface RoundResult {
+  reference: number;
+  rate: number;
+  p99: number;
+  max: number;
+}
+
+// Each round runs in a fresh process, so one round's heap does not weigh on the next one's pauses.
+function rounds(count: number): RoundResult[] {
+  const results: RoundResult[] = [];
+  for (let n = 0; n < count; n++) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--round'], {
+      env: { ...process.env, NODE_ENV: 'production' },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      timeout: 240_000,
+    });
+    const line = run.stdout.trim().split('\n').at(-1) ?? '';
+    if (run.status !== 0 || !line.startsWith('{'))
+      throw new Error(`round ${n + 1} failed (${run.status}):\n${run.stdout}`);
+    results.push(JSON.parse(line) as RoundResult);
+  }
+  return results;
+}
+
+if (process.argv.includes('--round')) {
+  await round();
+  process.exit(0);
+}
+const results = rounds(roundCount);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const reference = median(results.map((r) => r.reference));
+const rate = median(results.map((r) => r.rate));
+const p99 = median(results.map((r) => r.p99));
+const max = Math.max(...results.map((r) => r.max));
+const en = (n: number) => Math.round(n).toLocaleString('en');
+console.log(`${roundCount} rounds of ${en(lines)} lines, medians:`);
+console.log(`direct from the daemon's pipe : ${en(reference)} lines/s`);
+console.log(`service → UI → log page       : ${en(rate)} lines/s (target ≥ ${en(targetRate)})`);
+console.log(`ratio against the direct read : ${(rate / reference).toFixed(2)}`);
+console.log(
+  `UI event-loop delay p99       : ${p99.toFixed(1)} ms (target < ${targetP99Ms} ms); longest stall ${max.toFixed(1)} ms`,
+);
+process.exit(rate < targetRate || p99 >= targetP99Ms ? 1 : 0);
