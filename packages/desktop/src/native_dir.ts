@@ -15,15 +15,18 @@ export function findOnPath(name: string, path = process.env.PATH ?? ''): string 
 const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
 /**
- * The runtime's PYTHONHOME points at the device layout, which would break the machine's interpreter, and its
- * PYTHONPATH names the executable itself; the launcher clears both before handing over.
+ * The runtime's environment is made for the device's own interpreter: PYTHONHOME points at the device
+ * layout, PYTHONPATH names the executable itself and LD_LIBRARY_PATH puts the runtime's libraries first,
+ * each of which would break the machine's python. The launchers clear them before handing over.
  */
+const clearRuntimeEnvironment = 'unset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH';
+
 export function pythonLauncher(python3: string): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH\nexec ${shellQuote(python3)} "$@"\n`;
+  return `#!/bin/sh\n${clearRuntimeEnvironment}\nexec ${shellQuote(python3)} "$@"\n`;
 }
 
 export function torLauncher(python3: string, torScript: string): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH\nexec ${shellQuote(python3)} ${shellQuote(torScript)} "$@"\n`;
+  return `#!/bin/sh\n${clearRuntimeEnvironment}\nexec ${shellQuote(python3)} ${shellQuote(torScript)} "$@"\n`;
 }
 
 export function opensslLauncher(openssl: string | undefined): string {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -54,8 +54,12 @@ describe('native directory', () => {
     prepareNativeDir({ dir, torScript: '/nonexistent/tor.py', python3 });
     const launcher = join(dir, 'libpython3.8.so');
     expect(statSync(launcher).mode & 0o111).not.toBe(0);
-    const run = spawnSync(launcher, ['-c', 'import sys; print(sys.argv[1:])', 'a b'], {
-      env: { ...process.env, PYTHONHOME: join(dir, 'usr'), PYTHONPATH: launcher },
+    // The runtime's own libraries come first on the device; a broken stand-in must not reach this python.
+    const libs = join(dir, 'usr', 'lib');
+    mkdirSync(libs, { recursive: true });
+    writeFileSync(join(libs, 'libz.so.1'), 'not a library');
+    const run = spawnSync(launcher, ['-c', 'import sys, zlib; print(sys.argv[1:])', 'a b'], {
+      env: { ...process.env, PYTHONHOME: join(dir, 'usr'), PYTHONPATH: launcher, LD_LIBRARY_PATH: libs },
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');

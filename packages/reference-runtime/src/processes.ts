@@ -20,12 +20,12 @@ const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
  * interpreter, so both are dropped before it runs.
  */
 export function pythonLauncherScript(python3Path: string): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH\nexec ${shellQuote(python3Path)} "$@"\n`;
+  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${shellQuote(python3Path)} "$@"\n`;
 }
 
 /** The launcher to write as <nativeDir>/libtor.so: the reference Tor through the machine's Python 3. */
 export function torLauncherScript(python3Path: string, torScript = referenceTorScript): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH\nexec ${shellQuote(python3Path)} ${shellQuote(torScript)} "$@"\n`;
+  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${shellQuote(python3Path)} ${shellQuote(torScript)} "$@"\n`;
 }
 
 /** The launcher to write as <nativeDir>/libopenssl.so: the machine's openssl when there is one. */

@@ -6,7 +6,8 @@ body { font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; 
 :focus-visible { outline: 3px solid #2b7cff; outline-offset: 2px; }
 button { font: inherit; color: inherit; }
 
-.v-app { position: fixed; inset: 0; display: flex; flex-direction: column; overflow: hidden; }
+.v-app { position: fixed; inset: 0; display: flex; flex-direction: column; overflow: hidden;
+  background: var(--v-page-bg, #fff); }
 .v-viewport { position: relative; flex: 1 1 0; min-height: 0; }
 #v-pages { position: absolute; inset: 0; overflow: auto; }
 #v-overlays { position: absolute; inset: 0; pointer-events: none; z-index: 10; }

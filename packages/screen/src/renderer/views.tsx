@@ -69,9 +69,14 @@ export function Children({ node }: { node: PageElement }): ReactNode {
 function PageView({ node }: { node: PageElement }) {
   const title = str(node.props.title);
   const { client } = useUi();
+  const background = argbToCss(num(node.props.background));
   useEffect(() => {
     if (!node.hidden) document.title = title ?? client.tree.title;
   }, [title, node.hidden, client]);
+  // A transparent status bar shows what lies under it, as on a device drawn edge to edge: the page.
+  useEffect(() => {
+    if (!node.hidden) document.documentElement.style.setProperty('--v-page-bg', background ?? '#fff');
+  }, [background, node.hidden]);
   return (
     <main
       className="v-page"
