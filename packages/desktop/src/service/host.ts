@@ -2,7 +2,7 @@
 // its own (so it outlives this one) and the two talk over a Unix socket in the data root's service
 // directory, one JSON map per line. A later UI process finds a running service by its socket.
 import { spawn } from 'node:child_process';
-import { chmodSync, closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, type Socket } from 'node:net';
 import { resolve } from 'node:path';
@@ -120,6 +120,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
     mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
     writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
     const [node, ...args] = this.serviceCommand(true);
+    rotateLog(this.files.log);
     const output = openSync(this.files.log, 'a', 0o600);
     let child: ReturnType<typeof spawn>;
     try {
@@ -261,6 +262,16 @@ class SocketBackgroundService implements DesktopBackgroundService {
     socket.on('close', () => {
       if (this.#socket === socket) this.#socket = undefined;
     });
+  }
+}
+
+/** The log is kept across starts, up to a few megabytes; the one before is kept as service.log.1. */
+const logLimitBytes = 4 * 1024 * 1024;
+function rotateLog(path: string): void {
+  try {
+    if (statSync(path).size > logLimitBytes) renameSync(path, `${path}.1`);
+  } catch {
+    // No log yet.
   }
 }
 
