@@ -66,6 +66,13 @@ export function Children({ node }: { node: PageElement }): ReactNode {
   );
 }
 
+function isDark(argb: number | undefined): boolean {
+  if (argb === undefined) return false;
+  const v = argb >>> 0;
+  const luminance = 0.2126 * ((v >>> 16) & 0xff) + 0.7152 * ((v >>> 8) & 0xff) + 0.0722 * (v & 0xff);
+  return luminance < 128;
+}
+
 function PageView({ node }: { node: PageElement }) {
   const title = str(node.props.title);
   const { client } = useUi();
@@ -73,10 +80,15 @@ function PageView({ node }: { node: PageElement }) {
   useEffect(() => {
     if (!node.hidden) document.title = title ?? client.tree.title;
   }, [title, node.hidden, client]);
+  const dark = isDark(num(node.props.background));
   // A transparent status bar shows what lies under it, as on a device drawn edge to edge: the page.
+  // Scroll bars and form controls follow the page's brightness.
   useEffect(() => {
-    if (!node.hidden) document.documentElement.style.setProperty('--v-page-bg', background ?? '#fff');
-  }, [background, node.hidden]);
+    if (node.hidden) return;
+    const root = document.documentElement.style;
+    root.setProperty('--v-page-bg', background ?? '#fff');
+    root.colorScheme = dark ? 'dark' : 'light';
+  }, [background, dark, node.hidden]);
   return (
     <main
       className="v-page"
