@@ -230,7 +230,8 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     await frame.click('#pay');
     await until('the About page', () => side.siteUiController.currentAppRoute === AppRoute.AboutPage);
     expect(side.globals.returnToBrowser).toBe(true);
-    expect(await app.page.getByRole('heading', { name: 'About' }).isVisible()).toBe(true);
+    // The store moves first; the page shows it once the patch has arrived.
+    await app.page.getByRole('heading', { name: 'About' }).waitFor();
   });
 });
 
