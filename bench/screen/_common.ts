@@ -1,52 +1,12 @@
 // Shared by the screen benchmarks: a headless Chromium with a fresh profile and small statistics.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import type { Page } from 'playwright-core';
 
 export { logLines } from './_logLines';
 
-function findChromium(): string {
-  if (process.env.VELTRIM_CHROMIUM) return process.env.VELTRIM_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  throw new Error('chromium is not on PATH (or set VELTRIM_CHROMIUM)');
-}
+export type Browser = TestBrowser;
 
-export interface Browser {
-  context: BrowserContext;
-  newPage(): Promise<Page>;
-  close(): Promise<void>;
-}
-
-export async function launch(): Promise<Browser> {
-  const profile = mkdtempSync(join(tmpdir(), 'screen-bench-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args,
-    viewport: { width: 420, height: 800 },
-  });
-  return {
-    context,
-    newPage: () => context.newPage(),
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
+export const launch = (): Promise<Browser> => launchTestBrowser({ prefix: 'screen-bench-' });
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,10 +1,11 @@
 // The settings screen in a real page: Chromium drawing the screen server's tree of a side whose daemon
 // data directory holds the reference daemon's translation files.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AppRoute } from '../src/core/models/enums';
 import { translationsDir } from '../src/l10n/dashboard/controllers/strings';
@@ -15,16 +16,7 @@ const referenceTranslations = new URL(
   import.meta.url,
 ).pathname;
 
-function chromiumPath(): string {
-  if (process.env.VELTRIM_CHROMIUM) return process.env.VELTRIM_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  throw new Error('chromium is not on PATH (or set VELTRIM_CHROMIUM)');
-}
-
-let profile: string;
-let context: BrowserContext;
+let browser: TestBrowser;
 let server: ScreenServer;
 let page: Page;
 let root: string;
@@ -44,31 +36,17 @@ beforeAll(async () => {
   // The page alone, without the start-up: nothing here may look for a daemon.
   server.render(t.screen());
 
-  profile = mkdtempSync(join(tmpdir(), 'veltrim-settings-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
+  browser = await launchTestBrowser({
+    prefix: 'veltrim-settings-chromium-',
     viewport: { width: 420, height: 900 },
   });
-  page = context.pages()[0] ?? (await context.newPage());
+  page = await browser.page();
   await page.goto(server.url);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (profile) rmSync(profile, { recursive: true, force: true });
   if (root) rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,27 +1,19 @@
 // File choice in a real page: Chromium's file chooser, the upload to the token-guarded endpoint, and the
 // copy in the cache directory.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { Button, Column, Page } from '@veltrim/screen';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
-import { type BrowserContext, type Page as BrowserPage, chromium } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';
 
-function chromiumPath(): string {
-  if (process.env.VELTRIM_CHROMIUM) return process.env.VELTRIM_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  throw new Error('chromium is not on PATH (or set VELTRIM_CHROMIUM)');
-}
-
 let cache: string;
-let profile: string;
 let server: ScreenServer;
 let layer: DesktopFileChoice;
-let context: BrowserContext;
+let browser: TestBrowser;
 let page: BrowserPage;
 /** What the last tap on "Choose" came to. */
 let outcome: Promise<string>;
@@ -48,32 +40,17 @@ beforeAll(async () => {
       </Column>
     </Page>,
   );
-  profile = mkdtempSync(join(tmpdir(), 'veltrim-pick-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  browser = await launchTestBrowser({ prefix: 'veltrim-pick-chromium-' });
+  page = await browser.page();
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Choose' }).waitFor();
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await layer?.close();
   await server?.close();
-  for (const dir of [cache, profile]) if (dir) rmSync(dir, { recursive: true, force: true });
+  if (cache) rmSync(cache, { recursive: true, force: true });
 });
 
 async function choose(file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {

@@ -18,7 +18,7 @@ import {
   WebView,
 } from '../src';
 import { createScreenServer, type ScreenServer } from '../src/server';
-import { launchBrowser, type TestBrowser } from './helpers/browser';
+import { launchTestBrowser, type TestBrowser } from '../src/testing/browser';
 
 class Store {
   text = '';
@@ -61,8 +61,8 @@ describe('browser renderer', () => {
 
   beforeAll(async () => {
     server = await createScreenServer({ title: 'Browser test' });
-    browser = await launchBrowser();
-    page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    browser = await launchTestBrowser();
+    page = await browser.page();
     page.on('pageerror', (e) => errors.push(e.message));
   });
   afterAll(async () => {

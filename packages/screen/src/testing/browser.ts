@@ -1,8 +1,10 @@
-// One headless Chromium per test file, with a fresh profile, closed (and its profile removed) at the end.
+// A headless Chromium for tests and benchmarks that draw real pages: Debian's chromium from PATH (or
+// VELTRIM_CHROMIUM), a fresh profile, the flags this machine's closed network needs, closed with its
+// profile removed.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.VELTRIM_CHROMIUM;
@@ -17,11 +19,21 @@ export function findChromium(): string {
 
 export interface TestBrowser {
   context: BrowserContext;
+  /** The page the browser opened with (or a new one). */
+  page(): Promise<Page>;
+  newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<TestBrowser> {
-  const profile = mkdtempSync(join(tmpdir(), 'screen-chromium-'));
+export interface TestBrowserOptions {
+  /** Default 420 × 800. */
+  viewport?: { width: number; height: number };
+  /** Name prefix of the temporary profile directory. */
+  prefix?: string;
+}
+
+export async function launchTestBrowser(options: TestBrowserOptions = {}): Promise<TestBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), options.prefix ?? 'screen-chromium-'));
   const args = [
     '--headless',
     '--disable-gpu',
@@ -31,15 +43,18 @@ export async function launchBrowser(): Promise<TestBrowser> {
     '--disable-component-update',
     '--disable-sync',
   ];
+  // Chromium will not start as root without it; users are not root, so it stays off for them.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
     args,
-    viewport: { width: 420, height: 800 },
+    viewport: options.viewport ?? { width: 420, height: 800 },
   });
   return {
     context,
+    page: async () => context.pages()[0] ?? (await context.newPage()),
+    newPage: () => context.newPage(),
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
