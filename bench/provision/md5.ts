@@ -17,7 +17,7 @@ try {
   await md5File(file);
   const ours = await medianMs(5, () => md5File(file));
   const md5sum = await medianMs(5, () => run('md5sum', [file]));
-  report('md5', ours, md5sum, 'ms', '<= 1.2', ours / md5sum <= 1.2);
+  report('md5', ours, md5sum, 'ms', 1.2);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,12 +1,14 @@
 // Command/answer round trips through Veltrim.cmdFuture against bare `ws` echo round trips, both on loopback
-// in this run. Prints both throughputs and their ratio; exits 1 when the ratio falls below the target.
+// in this run, interleaved; reports the ratio of the medians to the closing table of `npm run bench`.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Veltrim } from 'veltrim-ws';
 import WebSocket, { WebSocketServer } from 'ws';
+import { median } from '../_measure';
+import { figure } from '../_report';
 
 const roundTrips = 10_000;
-const rounds = 3;
+const rounds = 6;
 const target = 0.5;
 const key = 'benchkey';
 
@@ -59,23 +61,28 @@ async function throughClient(count: number): Promise<number> {
   return (count / elapsed) * 1000;
 }
 
-// Warm both paths up, then keep the best of a few alternating rounds of each.
+// Warm both paths up, then alternate which goes first so neither always gets the warmer machine.
 await bareEcho(1000);
 await throughClient(1000);
-let reference = 0;
-let ours = 0;
+const references: number[] = [];
+const ourRates: number[] = [];
 for (let round = 0; round < rounds; round++) {
-  reference = Math.max(reference, await bareEcho(roundTrips));
-  ours = Math.max(ours, await throughClient(roundTrips));
+  if (round % 2 === 0) {
+    references.push(await bareEcho(roundTrips));
+    ourRates.push(await throughClient(roundTrips));
+  } else {
+    ourRates.push(await throughClient(roundTrips));
+    references.push(await bareEcho(roundTrips));
+  }
 }
+const reference = median(references);
+const ours = median(ourRates);
 
 for (const ws of wss.clients) ws.terminate();
 wss.close();
 http.closeAllConnections();
 http.close();
 
-const ratio = ours / reference;
 console.log(`bare ws echo:         ${reference.toFixed(0)} round trips/s`);
 console.log(`Veltrim.cmdFuture:    ${ours.toFixed(0)} round trips/s`);
-console.log(`ratio: ${ratio.toFixed(2)} (target >= ${target}) ${ratio >= target ? 'met' : 'NOT met'}`);
-if (ratio < target) process.exitCode = 1;
+figure('command round trips, ours ÷ bare ws echo', ours / reference, '×', { atLeast: target });
