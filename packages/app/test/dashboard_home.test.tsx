@@ -91,16 +91,36 @@ describe('daemon status card', () => {
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.LogPage);
   });
 
-  it('follows status changes with its chips; the start chip of an error needs a rebuilt page', () => {
+  it('follows the status as it changes, without a rebuild of the page', () => {
     const { side } = dashboardSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     const screen = showDashboard(side);
+    const seen = (status: VeltrimStatus) => {
+      side.uiStore.setVeltrimStatus(status);
+      screen.flush();
+      return [
+        ...chipsOf(screen).map((chip) => chip.label),
+        ...(screen.queryByTestId('user-action') ? ['Create'] : []),
+      ];
+    };
+    // A crash, the Start it offers, a Stop: each shows the actions of the status it moved to.
+    expect(seen(VeltrimStatus.ERROR)).toEqual(['Error', 'View Log', 'Start']);
+    expect(seen(VeltrimStatus.INITIALISING)).toEqual(['Initializing..', 'Please Wait..!']);
+    expect(seen(VeltrimStatus.RUNNING)).toEqual(['Running', 'Stop', 'Create']);
+    expect(seen(VeltrimStatus.RUNNING_WITH_TOR)).toEqual(['Running with Tor', 'Stop']);
+    expect(seen(VeltrimStatus.NOT_RUNNING)).toEqual(['Not Running', 'Start']);
+    expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Home);
+  });
+
+  it('a chip acts for the status it shows now, not the one the page was built with', () => {
+    const { side, actions } = dashboardSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+    const screen = showDashboard(side);
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     screen.flush();
-    expect(chipsOf(screen).map((chip) => chip.label)).toEqual(['Error', 'View Log']);
-    side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-    side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
-    screen.flush();
-    expect(chipsOf(screen).map((chip) => chip.label)).toEqual(['Error', 'View Log', 'Start']);
+    screen.press(screen.getByTestId('daemon-action'));
+    expect(actions).toEqual([VeltrimStatus.RUNNING]);
+    expect(screen.queryByTestId('daemon-start')).toBeNull();
   });
 });
 

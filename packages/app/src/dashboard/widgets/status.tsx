@@ -40,20 +40,17 @@ function StatusCard({ title, children }: { title: string; children: ReactNode })
 }
 
 /**
- * The daemon's state. The status and action chips follow every change by themselves; the extra start
- * chip of an error follows the status at the time the page was built (`builtStatus`).
+ * The daemon's state and what can be done about it now: every chip follows the status as it changes,
+ * so an error offers Start at once and a running daemon never keeps a stale one.
  */
-export const VeltrimStatusWidget = observer(function VeltrimStatusWidget({
-  builtStatus,
-}: {
-  builtStatus: VeltrimStatus;
-}) {
+export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
   const side = useSide();
+  const status = side.uiStore.veltrimStatus;
   return (
     <StatusCard title={side.strController.statusStr}>
       <DaemonStatusChip />
       <DaemonActionChip />
-      {builtStatus === VeltrimStatus.ERROR ? <DaemonActionChip as={VeltrimStatus.NOT_RUNNING} /> : null}
+      {status === VeltrimStatus.ERROR ? <DaemonActionChip as={VeltrimStatus.NOT_RUNNING} /> : null}
     </StatusCard>
   );
 });
@@ -87,12 +84,11 @@ const DaemonActionChip = observer(function DaemonActionChip({ as }: { as?: Veltr
   );
 });
 
-/** The user's identity; its create action exists only when the daemon ran exactly RUNNING at build time. */
-export const VeltrimUserStatusWidget = observer(function VeltrimUserStatusWidget({
-  builtStatus,
-}: {
-  builtStatus: VeltrimStatus;
-}) {
+/**
+ * The user's identity. Creating one needs the daemon's front end, so the create action is there exactly
+ * while the status is RUNNING.
+ */
+export const VeltrimUserStatusWidget = observer(function VeltrimUserStatusWidget() {
   const side = useSide();
   const strings = side.strController;
   const user = side.siteUiController.veltrimUserStatus;
@@ -104,7 +100,7 @@ export const VeltrimUserStatusWidget = observer(function VeltrimUserStatusWidget
         color={chipText}
         testId="user-status"
       />
-      {builtStatus === VeltrimStatus.RUNNING ? (
+      {side.uiStore.veltrimStatus === VeltrimStatus.RUNNING ? (
         <Chip
           label={VeltrimUserStatusExt.actionText(user, strings)}
           background={VeltrimUserStatusExt.actionBtnColor(user)}
