@@ -26,6 +26,10 @@ export class DashboardState {
   readonly #snack = new StoreValue<Snack | undefined>(undefined, 'snack');
   #snacks = 0;
   #views = 0;
+  /** The address the app was launched with has been handed to the browser (or is on its way). */
+  launchShortcutTaken = false;
+  /** A shortcut's site waiting for the daemon to serve; cleared once the browser shows it. */
+  pendingShortcut: string | undefined;
 
   constructor(side: UiSide) {
     this.#side = side;

@@ -3,6 +3,7 @@ import { AppBar, Column, IconButton, Page, Text } from '@veltrim/screen';
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useLayoutEffect } from 'react';
+import { takeLaunchShortcut } from '../../dashboard/others/shortcut';
 import { Loading } from '../../provision/widgets/loading_page';
 import { asText } from '../../supervisor/others/print_out';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../models/enums';
@@ -113,12 +114,7 @@ export function runShellDuties(side: UiSide): void {
     if (status === VeltrimStatus.NOT_RUNNING && !globals.manuallyStopped) {
       startDetached(side, 'readiness probe', () => side.hooks.checkInitStatus());
     }
-    if (globals.launchAddress !== '') {
-      globals.browserUrl = (globals.webInterfaceUrl || side.config.daemonBaseUrl) + globals.launchAddress;
-      siteUiController.updateCurrentAppRoute(
-        status === VeltrimStatus.RUNNING ? AppRoute.VeltrimBrowser : AppRoute.ShortcutLoadingPage,
-      );
-    }
+    takeLaunchShortcut(side);
   });
 }
 

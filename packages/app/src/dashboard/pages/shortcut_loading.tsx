@@ -2,22 +2,21 @@
 import { Column, Image, Text } from '@veltrim/screen';
 import { reaction } from 'mobx';
 import { useEffect } from 'react';
-import { runShellDuties } from '../../core/dashboard/app';
-import { VeltrimStatus } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
 import { afterShell, setShortcutLoadingTheme } from '../others/chrome';
+import { daemonServes, routePendingShortcut } from '../others/shortcut';
 
 export function ShortcutLoadingPage() {
   const side = useSide();
   useEffect(() => afterShell(() => setShortcutLoadingTheme(side)));
-  // The shell hands the shortcut over to the browser when it is rebuilt with the daemon running; this
-  // page is what waits for that moment, so it rebuilds the shell's choice as soon as the status says so.
+  // This page is what waits for the daemon: the hand-over to the browser completes as soon as it serves,
+  // with or without Tor.
   useEffect(
     () =>
       reaction(
-        () => side.uiStore.veltrimStatus,
-        (status) => {
-          if (status === VeltrimStatus.RUNNING) runShellDuties(side);
+        () => daemonServes(side.uiStore.veltrimStatus),
+        (serves) => {
+          if (serves) routePendingShortcut(side);
         },
         { fireImmediately: true },
       ),
