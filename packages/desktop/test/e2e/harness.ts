@@ -207,6 +207,21 @@ function childrenOf(pid: number): number[] {
   return children;
 }
 
+/** A process's children, their children and so on (the window's browser runs its helpers below it). */
+function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of childrenOf(queue.shift()!)) {
+      if (!found.includes(child)) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
 /**
  * Stops the launcher where it is, notes every process it has started (its window's browser, the
  * detached service), then kills it: nothing it was about to start can slip past. Answers those pids.
@@ -304,11 +319,13 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     await entry.browser?.close().catch(() => {});
     entry.browser = undefined;
     const started = entry.launcher ? await killLauncher(entry.launcher) : [];
+    const browsers = [...started, ...(entry.browserPid ? [entry.browserPid] : [])];
+    // The browser's helpers (network, storage, renderers) still write into the data root's profile for
+    // a moment after it went: they are waited for as well, or removing the root races them.
+    const helpers = browsers.flatMap(descendantsOf);
     // The service ends its daemon and Tor itself when told to; what it reported starting is ended too,
     // and once more after, for a process it started while being told.
-    const first = [
-      ...new Set([...servicePids(entry.root), ...started, ...(entry.browserPid ? [entry.browserPid] : [])]),
-    ];
+    const first = [...new Set([...servicePids(entry.root), ...browsers, ...helpers])];
     await endPids(first);
     const late = servicePids(entry.root).filter((pid) => !first.includes(pid));
     if (late.length > 0) await endPids(late);
