@@ -19,7 +19,7 @@ describe('build configuration', () => {
     [{ releaseBaseUrl: 'http://127.0.0.1/rel' }, /releaseBaseUrl/],
     [{ daemonBaseUrl: 'ftp://127.0.0.1/' }, /daemonBaseUrl/],
     [{ digestListUrl: 'md5.hashes' }, /digestListUrl/],
-    [{ updateSiteAddress: '1Nm8gMK3s6Dt9a8XU3RvAxXp2GkbqAET' }, /updateSiteAddress/],
+    [{ updateSiteAddress: '1DbXT7RwvMPLhRRpdQ1vnMCNBBWkgibQ' }, /updateSiteAddress/],
     [{ dashboardSiteAddress: `0${'1'.repeat(33)}` }, /dashboardSiteAddress/],
     [{ forumSiteAddress: `${'1'.repeat(33)}l` }, /forumSiteAddress/],
   ])('refuses %o', (given, message) => {

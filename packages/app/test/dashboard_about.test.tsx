@@ -194,9 +194,9 @@ describe('About page', () => {
       'Brolly Collective(organisation)',
       'Donation Addresses',
       'Bitcoin (Preferred)',
-      '16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS',
+      '12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7',
       'Ethereum',
-      '0x5c1d0e9b7a3f42e6b8d4a0c97e1f3b62d8a4c7e0',
+      '0x15390526005586f44e5ac489bbafe76df1674eb0',
       'UPI',
       'brolly.veltrim@examplebank',
       'Recurring donation',
@@ -230,9 +230,9 @@ describe('About page', () => {
   it('a tap on an address copies it and says so for a second', async () => {
     const { side, ports } = dashboardSide();
     const screen = showDashboard(side, AppRoute.AboutPage);
-    screen.press(screen.getByRole('link', { name: '0x5c1d0e9b7a3f42e6b8d4a0c97e1f3b62d8a4c7e0' }));
+    screen.press(screen.getByRole('link', { name: '0x15390526005586f44e5ac489bbafe76df1674eb0' }));
     await screen.settle();
-    expect(ports.clipboard.text).toBe('0x5c1d0e9b7a3f42e6b8d4a0c97e1f3b62d8a4c7e0');
+    expect(ports.clipboard.text).toBe('0x15390526005586f44e5ac489bbafe76df1674eb0');
     const snack = screen.getByRole('status', { name: 'Ethereum Donation Address Copied to Clipboard' });
     expect([snack.props.duration, snack.props.floating]).toEqual([1000, true]);
   });
@@ -314,7 +314,7 @@ describe('shortcut loading page', () => {
 
 describe('dashboard constants', () => {
   it.each([
-    [{ registrationSiteAddress: '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t' }, 'registrationSiteAddress'],
+    [{ registrationSiteAddress: '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7' }, 'registrationSiteAddress'],
     [{ registrationSiteAddress: '0Ac1NUc5iCjRWR7kmdFvjCVKTFncxcB2D' }, 'registrationSiteAddress'],
     [{ sites: { blog: { address: 'not-base58-at-all-0OIl-xxxxxxxxxxx' } } }, 'sites.blog.address'],
     [{ sites: { social: { domain: 'ravenwall.com' } } }, 'sites.social.domain'],

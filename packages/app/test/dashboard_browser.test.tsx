@@ -7,7 +7,7 @@ import type { FakePorts } from '../src/platform/testing';
 import type { WebViewController, WebViewHandlers } from '../src/platform/web_view';
 import { dashboardSide, setToggle, showDashboard } from './dashboard_helpers';
 
-const site = 'http://127.0.0.1:43110/1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+const site = 'http://127.0.0.1:43110/1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
 
 function openBrowser(options: Parameters<typeof dashboardSide>[0] = {}) {
   const fixture = dashboardSide(options);
@@ -53,10 +53,10 @@ describe('URL rule', () => {
     { url: 'http://127.0.0.1:43110@example.org/', internet: false, decision: 'cancel' },
     { url: 'https://127.0.0.1:43110/', internet: false, decision: 'cancel' },
     { url: 'https://example.org/', internet: false, decision: 'cancel' },
-    { url: 'bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS', internet: false, decision: 'cancel' },
+    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', internet: false, decision: 'cancel' },
     { url: 'https://example.org/', internet: true, decision: 'allow' },
     { url: 'http://localhost:43110/', internet: true, decision: 'allow' },
-    { url: 'bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS', internet: true, decision: 'allow' },
+    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', internet: true, decision: 'allow' },
   ])('$url with internet access $internet: $decision', ({ url, internet, decision }) => {
     const { side, view } = openBrowser();
     setToggle(side, internetAccessSetting, internet);
@@ -91,10 +91,10 @@ describe('web view', () => {
 
   it('a payment address opens the About page, whose back gesture returns to the browser once', () => {
     const { side, screen, view } = openBrowser();
-    view().handlers.onLoadStart?.('bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS?amount=1');
+    view().handlers.onLoadStart?.('bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7?amount=1');
     screen.flush();
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.AboutPage);
-    expect(side.globals.browserUrl).toBe('bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS?amount=1');
+    expect(side.globals.browserUrl).toBe('bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7?amount=1');
     expect(screen.back()).toBe(true);
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
     side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
@@ -182,7 +182,7 @@ describe('leaving the browser', () => {
 
   it('opened from a shortcut, the back gesture leaves the app; Home still leads home', async () => {
     const { side, ports } = dashboardSide();
-    side.globals.launchAddress = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+    side.globals.launchAddress = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     const screen = showDashboard(side);
     await screen.settle();

@@ -16,7 +16,7 @@ const names = [
   config.sites.directory.name,
   config.sites.mail.name,
 ];
-const dashboardAddress = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+const dashboardAddress = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
 
 const chipsOf = (screen: TestScreen) =>
   ['daemon-status', 'daemon-action', 'daemon-start']

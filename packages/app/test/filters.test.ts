@@ -100,6 +100,20 @@ describe('activation', () => {
   });
 });
 
+it('a build with another forum site gets the full set written with that forum in its includes', async () => {
+  const forum = '1AnotherForumSiteXXXXXXXXXXXXXXXXX';
+  const { t, paths } = setUp({}, 0);
+  (t.side as { config: typeof t.side.config }).config = { ...t.side.config, forumSiteAddress: forum };
+  mkdirSync(filterPaths(t.side).forumFilters, { recursive: true });
+  for (const name of blockListNames) writeFileSync(join(filterPaths(t.side).forumFilters, name), '{}');
+  await activateFilters(t.side);
+  const written = JSON.parse(readFileSync(paths.active, 'utf8'));
+  const shipped = JSON.parse(full);
+  expect(Object.keys(written.includes)).toEqual(blockListNames.map((name) => `${forum}/filters/${name}`));
+  expect(Object.values(written.includes)).toEqual(Object.values(shipped.includes));
+  expect({ ...written, includes: {} }).toEqual({ ...shipped, includes: {} });
+});
+
 describe('deactivation', () => {
   it.each<{ state: string; before: Files; after: Files }>([
     { state: 'full set', before: { F: full }, after: { X: full } },

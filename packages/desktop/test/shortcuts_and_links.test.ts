@@ -66,7 +66,7 @@ async function recorded(out: string): Promise<{ pid: number; argv: string[] }> {
 
 describe('home-screen shortcuts', () => {
   it.each([
-    { title: 'Veltrim Hub', url: '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t' },
+    { title: 'Veltrim Hub', url: '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7' },
     { title: '../../../.config/autostart/evil', url: 'ravenwall.bit' },
     { title: 'A "quoted" $(touch /tmp/pwned) `id` title', url: 'sitewise.bit' },
     { title: 'Ünïcödé 站点\nsecond line', url: 'quillmail.bit' },
@@ -149,11 +149,11 @@ describe('home-screen shortcuts', () => {
 describe('system browser', () => {
   it.each([
     { url: 'https://veltrim.example/', opened: true },
-    { url: 'http://127.0.0.1:43110/1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t', opened: true },
+    { url: 'http://127.0.0.1:43110/1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7', opened: true },
     { url: 'file:///etc/passwd', opened: false },
     { url: 'javascript:alert(1)', opened: false },
     { url: '--version', opened: false },
-    { url: 'bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS', opened: false },
+    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', opened: false },
   ])('$url: opened $opened', async ({ url, opened }) => {
     const dir = tempDir();
     const out = join(dir, 'argv.json');

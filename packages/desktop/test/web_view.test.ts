@@ -25,8 +25,8 @@ import { type DesktopWebView, desktopWebView, uncontrolledNotice } from '../src/
 import { type AppWindow, findChromium, openAppWindow } from '../src/window';
 
 const chromium = findChromium();
-const forum = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
-const dashboardSite = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
+const forum = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
+const dashboardSite = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
 
 async function until<T>(
   what: string,
@@ -214,7 +214,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   it('a payment link reaches the About page only with internet access on', async () => {
-    const pay = 'bitcoin:16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS';
+    const pay = 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7';
     await frame.evaluate((address) => {
       const link = document.createElement('a');
       link.href = address;

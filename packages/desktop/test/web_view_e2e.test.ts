@@ -10,7 +10,7 @@ import { sleep, until, useE2E } from './e2e/harness';
 import { appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './e2e/screen';
 
 const e2e = useE2E();
-const forum = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
+const forum = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
 
 // A page on another port of 127.0.0.1: not the daemon's front end, and still nothing leaves the machine.
 let outside: Server;

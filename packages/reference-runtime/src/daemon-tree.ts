@@ -158,7 +158,7 @@ class Config(object):
         self.parser.add_argument("--start_dir", help="Path of working dir for variable content (data, log, .conf)",
                                  default=self.start_dir, metavar="path")
         self.parser.add_argument("--data_dir", help="Path of data directory", default=self.data_dir, metavar="path")
-        self.parser.add_argument("--updatesite", help="Source code update site", default="1Nm8gMK3s6Dt9a8XU3RvAxXp2GkbqAETK",
+        self.parser.add_argument("--updatesite", help="Source code update site", default="1DbXT7RwvMPLhRRpdQ1vnMCNBBWkgibQX",
                                  metavar="address")
         self.parser.add_argument("--openssl_bin_file", help="Path for OpenSSL binary", default=self.openssl_bin_file,
                                  metavar="path")

@@ -27,9 +27,9 @@ export const defaultBuildConfig: Readonly<BuildConfig> = Object.freeze({
   digestListUrl: 'https://releases.veltrim.example/mobile/md5.hashes',
   patchBaseUrl: 'https://releases.veltrim.example/patches',
   daemonBaseUrl: 'http://127.0.0.1:43110/',
-  updateSiteAddress: '1Nm8gMK3s6Dt9a8XU3RvAxXp2GkbqAETK',
-  dashboardSiteAddress: '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t',
-  forumSiteAddress: '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo',
+  updateSiteAddress: '1DbXT7RwvMPLhRRpdQ1vnMCNBBWkgibQX',
+  dashboardSiteAddress: '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7',
+  forumSiteAddress: '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD',
 });
 
 const base58 = /^[1-9A-HJ-NP-Za-km-z]+$/;

@@ -66,12 +66,12 @@ export const defaultDashboardConfig: Readonly<DashboardConfig> = Object.freeze({
   sites: {
     dashboard: { name: 'Veltrim Hub' },
     forum: { name: 'Veltrim Mobile Forum' },
-    blog: { name: 'Veltrim Changelog', address: '18jZW1DqiSfVP9D7Xrhd2wuFoMYt2vkRgH' },
-    social: { name: 'Ravenwall', domain: 'ravenwall.bit', address: '14GM9DJfFmAr27yVEvpo162Lx2UTGKoumS' },
-    directory: { name: 'Sitewise', domain: 'sitewise.bit', address: '1535SWxVbt9WgaAafDXW7baivuRNNztX4K' },
-    mail: { name: 'Quillmail', domain: 'quillmail.bit', address: '1KJiRvnxdhL6Dq1kiQcVEYeFrzioCpMEc9' },
+    blog: { name: 'Veltrim Changelog', address: '17xzPJYA34toXV6znjwPt6KUy2Z7QL4VUt' },
+    social: { name: 'Ravenwall', domain: 'ravenwall.bit', address: '1BFs9i7EpB4C3rcVZnZDNW4eCPTiWSEu1y' },
+    directory: { name: 'Sitewise', domain: 'sitewise.bit', address: '15NRyrC9CeUaTU8eQKixSaWDApYYFhWtje' },
+    mail: { name: 'Quillmail', domain: 'quillmail.bit', address: '1DhioTupBvtVSVLppY2qFbTuqrS8aWMCjk' },
   },
-  registrationSiteAddress: '1Ac1NUc5iCjRWR7kmdFvjCVKTFncxcB2D',
+  registrationSiteAddress: '1zGRgCt36rV89Qs8mv3Gdh5zjttvm7Mud',
   projectWebAddress: 'https://veltrim.example/',
   developers: [
     {
@@ -92,8 +92,8 @@ export const defaultDashboardConfig: Readonly<DashboardConfig> = Object.freeze({
     },
   ],
   donations: [
-    { label: 'Bitcoin (Preferred)', address: '16EPFkhpxGjhhpaHBrscY3kMLK5XizGXBS' },
-    { label: 'Ethereum', address: '0x5c1d0e9b7a3f42e6b8d4a0c97e1f3b62d8a4c7e0' },
+    { label: 'Bitcoin (Preferred)', address: '12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7' },
+    { label: 'Ethereum', address: '0x15390526005586f44e5ac489bbafe76df1674eb0' },
     { label: 'UPI', address: 'brolly.veltrim@examplebank' },
     { label: 'Recurring donation', address: 'https://donate.example.org/brolly' },
   ],

@@ -54,6 +54,31 @@ export async function saveInAppFilterstoDevice(side: FilterSide): Promise<boolea
   return true;
 }
 
+/**
+ * The full set names the forum site's lists by path ("<forum address>/filters/<list>"); the asset is
+ * written for the default forum, so a build with another forum gets the includes rewritten to its own.
+ */
+export function fullFilterSet(bytes: Uint8Array, forumSiteAddress: string): Uint8Array {
+  let set: Record<string, unknown>;
+  try {
+    set = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return bytes;
+  }
+  const includes = typeof set === 'object' && set !== null ? set.includes : undefined;
+  if (typeof includes !== 'object' || includes === null || Array.isArray(includes)) return bytes;
+  let changed = false;
+  const rewritten: Record<string, unknown> = {};
+  for (const [path, entry] of Object.entries(includes)) {
+    const at = path.indexOf('/filters/');
+    const next = at > 0 ? forumSiteAddress + path.slice(at) : path;
+    if (next !== path) changed = true;
+    rewritten[next] = entry;
+  }
+  if (!changed) return bytes;
+  return new TextEncoder().encode(`${JSON.stringify({ ...set, includes: rewritten }, null, 2)}\n`);
+}
+
 function entryCount(dir: string): number {
   try {
     return readdirSync(dir).length;
@@ -82,7 +107,13 @@ export async function activateFilters(side: FilterSide): Promise<boolean> {
   } else {
     rmSync(interim, { force: true });
   }
-  await saveFilterstoDevice(side, active, source);
+  if (source === fullFilterAsset) {
+    mkdirSync(dirname(active), { recursive: true });
+    const bytes = await side.ports.assets.load(fullFilterAsset);
+    writeFileSync(active, fullFilterSet(bytes, side.config.forumSiteAddress));
+  } else {
+    await saveFilterstoDevice(side, active, source);
+  }
   return true;
 }
 

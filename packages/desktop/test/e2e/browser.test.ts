@@ -7,8 +7,8 @@ import { actionChip, appTitle, openPopularSite, statusBecomes, textOf, webViewFr
 
 const e2e = useE2E();
 
-const dashboardSite = '1wshspmHtbsp6fPBmrRoKYLQzgAWTfsn5t';
-const forumSite = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
+const dashboardSite = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
+const forumSite = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
 
 describe('the in-app browser', () => {
   it('opens the dashboard site, follows a local link, ignores an internet one, and Home and Stop work', async () => {

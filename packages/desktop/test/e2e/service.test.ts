@@ -17,7 +17,7 @@ import {
 
 const e2e = useE2E();
 
-const forumSite = '1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo';
+const forumSite = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
 
 describe('the background service', () => {
   it('keeps the daemon running when the app is left, and a new start finds it running', async () => {

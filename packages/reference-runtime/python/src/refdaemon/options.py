@@ -3,7 +3,7 @@ import os
 
 from . import base58
 
-FORUM_SITE_ADDRESS = "1eBaTRmrRGwSW4GKYVyP3qZ7mNcSKz7Pwo"
+FORUM_SITE_ADDRESS = "13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD"
 
 
 class OptionError(Exception):
