@@ -7,6 +7,8 @@ import type { AppUpdateInfo } from '../src/platform/store_services';
 import { FakeInAppUpdate } from '../src/platform/testing';
 import { dashboardSide, showDashboard } from './dashboard_helpers';
 
+const ethereum = defaultDashboardConfig.donations[1].address as string;
+
 /** A store whose operations the test finishes by hand. */
 class HeldStore extends FakeInAppUpdate {
   override info: AppUpdateInfo = {
@@ -194,9 +196,9 @@ describe('About page', () => {
       'Brolly Collective(organisation)',
       'Donation Addresses',
       'Bitcoin (Preferred)',
-      '12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7',
+      defaultDashboardConfig.donations[0].address,
       'Ethereum',
-      '0x15390526005586f44e5ac489bbafe76df1674eb0',
+      ethereum,
       'UPI',
       'brolly.veltrim@examplebank',
       'Recurring donation',
@@ -230,9 +232,9 @@ describe('About page', () => {
   it('a tap on an address copies it and says so for a second', async () => {
     const { side, ports } = dashboardSide();
     const screen = showDashboard(side, AppRoute.AboutPage);
-    screen.press(screen.getByRole('link', { name: '0x15390526005586f44e5ac489bbafe76df1674eb0' }));
+    screen.press(screen.getByRole('link', { name: ethereum }));
     await screen.settle();
-    expect(ports.clipboard.text).toBe('0x15390526005586f44e5ac489bbafe76df1674eb0');
+    expect(ports.clipboard.text).toBe(ethereum);
     const snack = screen.getByRole('status', { name: 'Ethereum Donation Address Copied to Clipboard' });
     expect([snack.props.duration, snack.props.floating]).toEqual([1000, true]);
   });
@@ -314,8 +316,8 @@ describe('shortcut loading page', () => {
 
 describe('dashboard constants', () => {
   it.each([
-    [{ registrationSiteAddress: '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7' }, 'registrationSiteAddress'],
-    [{ registrationSiteAddress: '0Ac1NUc5iCjRWR7kmdFvjCVKTFncxcB2D' }, 'registrationSiteAddress'],
+    [{ registrationSiteAddress: buildConfig().dashboardSiteAddress }, 'registrationSiteAddress'],
+    [{ registrationSiteAddress: '0zGRgCt36rV89Qs8mv3Gdh5zjttvm7Mud' }, 'registrationSiteAddress'],
     [{ sites: { blog: { address: 'not-base58-at-all-0OIl-xxxxxxxxxxx' } } }, 'sites.blog.address'],
     [{ sites: { social: { domain: 'ravenwall.com' } } }, 'sites.social.domain'],
     [{ sites: { mail: { domain: '../../x.bit' } } }, 'sites.mail.domain'],

@@ -1,13 +1,16 @@
 import type { TestScreen } from '@veltrim/screen/testing';
 import { describe, expect, it } from 'vitest';
+import { defaultBuildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import type { UiSide } from '../src/core/ui_side';
+import { defaultDashboardConfig } from '../src/dashboard/config';
 import { fullScreenSetting, internetAccessSetting } from '../src/dashboard/pages/browser';
 import type { FakePorts } from '../src/platform/testing';
 import type { WebViewController, WebViewHandlers } from '../src/platform/web_view';
 import { dashboardSide, setToggle, showDashboard } from './dashboard_helpers';
 
-const site = 'http://127.0.0.1:43110/1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
+const site = `http://127.0.0.1:43110/${defaultBuildConfig.dashboardSiteAddress}`;
+const bitcoin = defaultDashboardConfig.donations[0].address;
 
 function openBrowser(options: Parameters<typeof dashboardSide>[0] = {}) {
   const fixture = dashboardSide(options);
@@ -45,7 +48,7 @@ const press = (screen: TestScreen, label: string) =>
 describe('URL rule', () => {
   it.each([
     { url: 'http://127.0.0.1:43110/', internet: false, decision: 'allow' },
-    { url: `${site}/index.html?wrapper_nonce=1`, internet: false, decision: 'allow' },
+    { url: `${site}/index.html?frame_nonce=1`, internet: false, decision: 'allow' },
     { url: 'http://127.0.0.1:43111/', internet: false, decision: 'cancel' },
     { url: 'http://127.0.0.1:4311/', internet: false, decision: 'cancel' },
     { url: 'http://127.0.0.1:43110', internet: false, decision: 'cancel' },
@@ -53,10 +56,10 @@ describe('URL rule', () => {
     { url: 'http://127.0.0.1:43110@example.org/', internet: false, decision: 'cancel' },
     { url: 'https://127.0.0.1:43110/', internet: false, decision: 'cancel' },
     { url: 'https://example.org/', internet: false, decision: 'cancel' },
-    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', internet: false, decision: 'cancel' },
+    { url: `bitcoin:${bitcoin}`, internet: false, decision: 'cancel' },
     { url: 'https://example.org/', internet: true, decision: 'allow' },
     { url: 'http://localhost:43110/', internet: true, decision: 'allow' },
-    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', internet: true, decision: 'allow' },
+    { url: `bitcoin:${bitcoin}`, internet: true, decision: 'allow' },
   ])('$url with internet access $internet: $decision', ({ url, internet, decision }) => {
     const { side, view } = openBrowser();
     setToggle(side, internetAccessSetting, internet);
@@ -91,10 +94,10 @@ describe('web view', () => {
 
   it('a payment address opens the About page, whose back gesture returns to the browser once', () => {
     const { side, screen, view } = openBrowser();
-    view().handlers.onLoadStart?.('bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7?amount=1');
+    view().handlers.onLoadStart?.(`bitcoin:${bitcoin}?amount=1`);
     screen.flush();
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.AboutPage);
-    expect(side.globals.browserUrl).toBe('bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7?amount=1');
+    expect(side.globals.browserUrl).toBe(`bitcoin:${bitcoin}?amount=1`);
     expect(screen.back()).toBe(true);
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
     side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
@@ -182,7 +185,7 @@ describe('leaving the browser', () => {
 
   it('opened from a shortcut, the back gesture leaves the app; Home still leads home', async () => {
     const { side, ports } = dashboardSide();
-    side.globals.launchAddress = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
+    side.globals.launchAddress = defaultBuildConfig.dashboardSiteAddress;
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     const screen = showDashboard(side);
     await screen.settle();

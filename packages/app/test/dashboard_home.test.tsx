@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultBuildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import type { UiSide } from '../src/core/ui_side';
 import { defaultDashboardConfig } from '../src/dashboard/config';
@@ -16,7 +17,7 @@ const names = [
   config.sites.directory.name,
   config.sites.mail.name,
 ];
-const dashboardAddress = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
+const dashboardAddress = defaultBuildConfig.dashboardSiteAddress;
 
 const chipsOf = (screen: TestScreen) =>
   ['daemon-status', 'daemon-action', 'daemon-start']

@@ -18,7 +18,7 @@ afterEach(async () => {
   }
 });
 
-const usersWith = (certs: string) => `{"1Me":{"certs":${certs},"master_seed":"s"},"1Other":{"certs":{}}}`;
+const usersWith = (certs: string) => `{"1Me":{"certs":${certs},"seed":"s"},"1Other":{"certs":{}}}`;
 
 function setUp(users: string | null = usersWith('{}'), device: { sdkInt?: number } = {}) {
   const t = settingsTestSide(tempRoot(), { device });

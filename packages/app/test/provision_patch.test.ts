@@ -69,10 +69,10 @@ beforeEach(() => {
   tempDir = join(root, 'cache');
   stdout = [];
   write(`${treeDir}/src/Config.py`, config('0.7.2', 4555));
-  write(`${treeDir}/src/Tor/TorManager.py`, 'tor_exe = "tools/tor/tor.exe"\nother = 1\n');
-  write(`${treeDir}/src/Tor/TorManagerLegacy.py`, 'legacy\n');
-  write(`${treeDir}/src/util/OldCrypt.py`, 'old crypt\n');
-  write(`${treeDir}/src/lib/sslcrypto_legacy/__init__.py`, 'ssl\n');
+  write(`${treeDir}/src/Onion/Launch.py`, 'executable = "tools/onion/tor"\nother = 1\n');
+  write(`${treeDir}/src/Onion/LaunchOld.py`, 'old launcher\n');
+  write(`${treeDir}/src/Tools/Clock.py`, 'clock\n');
+  write(`${treeDir}/src/lib/ciphers_old/__init__.py`, 'ciphers\n');
   write(`${treeDir}/src/keep.py`, 'keep\n');
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -107,42 +107,42 @@ describe('applying a manifest', () => {
   }
 
   it('deletes, adds, renames and patches, ignoring other lines and the empty last line', () => {
-    const tor = readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8');
+    const launch = readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8');
     preparePatch(
       [
-        '[{D_}]src/Tor/TorManagerLegacy.py',
+        '[{D_}]src/Onion/LaunchOld.py',
         '[{D_}]src/not/there.py',
-        '[{A_}]src/Tor/TorBridges.py',
-        '[{A_}]src/Tor/bridges/meek.txt',
-        '[{R_}][src/util/OldCrypt.py][src/util/CryptCompat.py]',
+        '[{A_}]src/Onion/Relays.py',
+        '[{A_}]src/Onion/relays/default.txt',
+        '[{R_}][src/Tools/Clock.py][src/Tools/Time.py]',
         '[{R_}][src/missing.py][src/other.py]',
-        '[{R_}][src/lib/sslcrypto_legacy/][src/lib/sslcrypto/]',
+        '[{R_}][src/lib/ciphers_old/][src/lib/ciphers/]',
         '[{X_}]src/keep.py',
         '# a comment',
         '[{M_}]src/Config.py',
-        '[{M_}]src/Tor/TorManager.py',
+        '[{M_}]src/Onion/Launch.py',
         '',
       ],
       {
-        'src/Tor/TorBridges.py': 'bridges\n',
-        'src/Tor/bridges/meek.txt': 'meek\n',
+        'src/Onion/Relays.py': 'relays\n',
+        'src/Onion/relays/default.txt': 'relay 192.0.2.2:9001\n',
         'src/Config.py.patch': patchText(config('0.7.2', 4555), config('0.7.2-torv3', 4555)),
-        'src/Tor/TorManager.py.patch': patchText(tor, tor.replace('tools/tor/tor.exe', 'libtor.so')),
+        'src/Onion/Launch.py.patch': patchText(launch, launch.replace('tools/onion/tor', 'libtor.so')),
       },
     );
     applyPatch(makeSide(), patchDir, treeDir);
     expect(listing(`${treeDir}/src`)).toEqual({
       'Config.py': config('0.7.2-torv3', 4555),
-      Tor: '<dir>',
-      'Tor/TorManager.py': 'tor_exe = "libtor.so"\nother = 1\n',
-      'Tor/TorBridges.py': 'bridges\n',
-      'Tor/bridges': '<dir>',
-      'Tor/bridges/meek.txt': 'meek\n',
-      util: '<dir>',
-      'util/CryptCompat.py': 'old crypt\n',
+      Onion: '<dir>',
+      'Onion/Launch.py': 'executable = "libtor.so"\nother = 1\n',
+      'Onion/Relays.py': 'relays\n',
+      'Onion/relays': '<dir>',
+      'Onion/relays/default.txt': 'relay 192.0.2.2:9001\n',
+      Tools: '<dir>',
+      'Tools/Time.py': 'clock\n',
       lib: '<dir>',
-      'lib/sslcrypto': '<dir>',
-      'lib/sslcrypto/__init__.py': 'ssl\n',
+      'lib/ciphers': '<dir>',
+      'lib/ciphers/__init__.py': 'ciphers\n',
       'keep.py': 'keep\n',
     });
     expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
@@ -153,14 +153,14 @@ describe('applying a manifest', () => {
   });
 
   it('prints the flags of a text patch that does not apply and leaves the file as it was', () => {
-    preparePatch(['[{M_}]src/Tor/TorManager.py', '[{A_}]src/after.py'], {
-      'src/Tor/TorManager.py.patch': patchText('something else entirely\nwith other lines\n', 'replaced\n'),
+    preparePatch(['[{M_}]src/Onion/Launch.py', '[{A_}]src/after.py'], {
+      'src/Onion/Launch.py.patch': patchText('something else entirely\nwith other lines\n', 'replaced\n'),
       'src/after.py': 'after\n',
     });
-    const before = readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8');
+    const before = readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8');
     applyPatch(makeSide(), patchDir, treeDir);
     expect(stdout.join('')).toMatch(/\n\[(true, )*false(, (true|false))*\]\n/);
-    expect(readFileSync(`${treeDir}/src/Tor/TorManager.py`, 'utf8')).toBe(before);
+    expect(readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8')).toBe(before);
     expect(readFileSync(`${treeDir}/src/after.py`, 'utf8')).toBe('after\n');
   });
 
@@ -223,10 +223,10 @@ describe('patch download and check', () => {
 
   const archive = () =>
     zipSync({
-      'patch.manifest': strToU8('[{A_}]src/Tor/TorBridges.py\n[{M_}]src/Config.py\n'),
+      'patch.manifest': strToU8('[{A_}]src/Onion/Relays.py\n[{M_}]src/Config.py\n'),
       'src/': new Uint8Array(0),
-      'src/Tor/': new Uint8Array(0),
-      'src/Tor/TorBridges.py': strToU8('bridges\n'),
+      'src/Onion/': new Uint8Array(0),
+      'src/Onion/Relays.py': strToU8('relays\n'),
       'src/Config.py.patch': strToU8(patchText(config('0.7.2', 4555), config('0.7.2-torv3', 4555))),
     });
 
@@ -240,7 +240,7 @@ describe('patch download and check', () => {
     expect(readFileSync(`${tempDir}/patches/4555/patch.manifest`, 'utf8')).toContain('[{M_}]');
     expect(readdirSync(`${tempDir}/patches`)).toEqual(['4555']);
     expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
-    expect(readFileSync(`${treeDir}/src/Tor/TorBridges.py`, 'utf8')).toBe('bridges\n');
+    expect(readFileSync(`${treeDir}/src/Onion/Relays.py`, 'utf8')).toBe('relays\n');
 
     const later = makeSide(base);
     expect(runPatchCheck(later)).toBeUndefined();

@@ -28,7 +28,7 @@ describe('the console reads the daemon state from its text', () => {
     { name: 'front-end line', text: front, status: VeltrimStatus.RUNNING, url: 'http://127.0.0.1:43110/' },
     {
       name: 'server port opened',
-      text: 'FileServer Server port opened ipv4: True\n',
+      text: 'Peers Server port opened for peers on 43112 (IPv4)\n',
       status: VeltrimStatus.RUNNING,
       // The connection step takes the configured front end when the console named none.
       url: 'http://127.0.0.1:9/',
@@ -41,7 +41,7 @@ describe('the console reads the daemon state from its text', () => {
     },
     {
       name: 'ports closed',
-      text: 'ConnServer Closed port 15441\n',
+      text: 'ConnServer Closed port 43112\n',
       status: VeltrimStatus.NOT_RUNNING,
       url: '',
     },
@@ -60,7 +60,7 @@ describe('the console reads the daemon state from its text', () => {
     },
     {
       name: 'plain output',
-      text: 'Site:1Abc Downloading content.json\n',
+      text: 'Sites[1Abc] Fetching the site\n',
       status: VeltrimStatus.INITIALISING,
       url: '',
     },
@@ -94,7 +94,7 @@ describe('the console reads the daemon state from its text', () => {
   it("reads the server lines that arrive in one burst with the daemon's own first line", () => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
-    printToConsole(side, `[x] INFO - Starting Veltrim 0.7.2 (rev4555)\n${front}`);
+    printToConsole(side, `[x] INFO - Starting Veltrim 0.7.2, revision 4555\n${front}`);
     expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');

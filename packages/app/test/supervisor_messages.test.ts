@@ -121,7 +121,7 @@ describe('the UI side handles the service messages by their first key', () => {
     runHandler(side, { VeltrimStatus: 'RUNNING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     // A second report while the first key request is under way starts no second one (and no second channel).
-    runHandler(side, { console: 'FileServer Server port opened ipv4: True\n' });
+    runHandler(side, { console: 'Peers Server port opened for peers on 43112 (IPv4)\n' });
     await until(() => front.paths.length >= 1, 'the key request');
     await sleep(50);
     expect(front.paths).toEqual([`/${side.config.dashboardSiteAddress}`]);

@@ -12,10 +12,15 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultBuildConfig } from '@veltrim/app/core/config';
+import { defaultDashboardConfig } from '@veltrim/app/dashboard/config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopUrlLauncher } from '../src/ports/external_browser';
 import { desktopShareSheet } from '../src/ports/share';
 import { addDesktopShortcut, desktopEntry, launcherCommand, shortcutFileName } from '../src/ports/shortcuts';
+
+const dashboardSite = defaultBuildConfig.dashboardSiteAddress;
+const bitcoinDonation = defaultDashboardConfig.donations[0].address;
 
 const made: string[] = [];
 afterEach(() => {
@@ -66,7 +71,7 @@ async function recorded(out: string): Promise<{ pid: number; argv: string[] }> {
 
 describe('home-screen shortcuts', () => {
   it.each([
-    { title: 'Veltrim Hub', url: '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7' },
+    { title: 'Veltrim Hub', url: dashboardSite },
     { title: '../../../.config/autostart/evil', url: 'ravenwall.bit' },
     { title: 'A "quoted" $(touch /tmp/pwned) `id` title', url: 'sitewise.bit' },
     { title: 'Ünïcödé 站点\nsecond line', url: 'quillmail.bit' },
@@ -149,11 +154,11 @@ describe('home-screen shortcuts', () => {
 describe('system browser', () => {
   it.each([
     { url: 'https://veltrim.example/', opened: true },
-    { url: 'http://127.0.0.1:43110/1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7', opened: true },
+    { url: `http://127.0.0.1:43110/${dashboardSite}`, opened: true },
     { url: 'file:///etc/passwd', opened: false },
     { url: 'javascript:alert(1)', opened: false },
     { url: '--version', opened: false },
-    { url: 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7', opened: false },
+    { url: `bitcoin:${bitcoinDonation}`, opened: false },
   ])('$url: opened $opened', async ({ url, opened }) => {
     const dir = tempDir();
     const out = join(dir, 'argv.json');

@@ -13,6 +13,8 @@ import {
   ToggleSetting,
   type UiSide,
 } from '@veltrim/app';
+import { defaultBuildConfig } from '@veltrim/app/core/config';
+import { defaultDashboardConfig } from '@veltrim/app/dashboard/config';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { type ReferenceDaemon, startReferenceDaemon } from '@veltrim/reference-runtime';
 import { Page } from '@veltrim/screen';
@@ -25,8 +27,9 @@ import { type DesktopWebView, desktopWebView, uncontrolledNotice } from '../src/
 import { type AppWindow, findChromium, openAppWindow } from '../src/window';
 
 const chromium = findChromium();
-const forum = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
-const dashboardSite = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
+const forum = defaultBuildConfig.forumSiteAddress;
+const dashboardSite = defaultBuildConfig.dashboardSiteAddress;
+const bitcoinDonation = defaultDashboardConfig.donations[0].address;
 
 async function until<T>(
   what: string,
@@ -214,7 +217,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   it('a payment link reaches the About page only with internet access on', async () => {
-    const pay = 'bitcoin:12wDVrbwUYoDL92Wnu4Yhas7LA71FUGUu7';
+    const pay = `bitcoin:${bitcoinDonation}`;
     await frame.evaluate((address) => {
       const link = document.createElement('a');
       link.href = address;

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
+import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/window';
@@ -10,7 +11,7 @@ import { sleep, until, useE2E } from './e2e/harness';
 import { appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './e2e/screen';
 
 const e2e = useE2E();
-const forum = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
+const forum = defaultBuildConfig.forumSiteAddress;
 
 // A page on another port of 127.0.0.1: not the daemon's front end, and still nothing leaves the machine.
 let outside: Server;

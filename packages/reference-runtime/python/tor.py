@@ -35,9 +35,8 @@ def quit_quietly(signum, frame):
 def main():
     signal.signal(signal.SIGTERM, quit_quietly)
     signal.signal(signal.SIGINT, quit_quietly)
-    notice("Tor 0.4.5.7 running on Linux with Libevent 2.1.12-stable, OpenSSL 1.1.1k, Zlib 1.2.11, Liblzma 5.2.5, and Libzstd 1.4.9.")
-    notice("Tor can't help you if you use it wrong! Learn how to be safe at https://support.torproject.org/faq/staying-anonymous/")
-    notice("Configuration file \"/etc/tor/torrc\" not present, using reasonable defaults.", fd=2, level="warn")
+    notice("Tor 0.4.5.7 running on Linux (the Veltrim Mobile stand-in: it reaches no relay).")
+    notice("No configuration file given, using the built-in defaults.", fd=2, level="warn")
     notice("Opening Socks listener on 127.0.0.1:9050")
     notice("Opened Socks listener connection (ready) on 127.0.0.1:9050")
     notice("Bootstrapped 0% (starting): Starting")

@@ -6,7 +6,7 @@ import {
   configSource,
   DEFAULT_REV,
   DEFAULT_VERSION,
-  torManagerSource,
+  onionLaunchSource,
   veltrimTreeFiles,
 } from './daemon-tree';
 import { makeRng } from './random';
@@ -24,15 +24,15 @@ export interface PatchArchive {
   entries: Map<string, Uint8Array>;
 }
 
-function torManagerPatched(): string {
-  return torManagerSource()
+function onionLaunchPatched(): string {
+  return onionLaunchSource()
     .replace(
-      'self.tor_exe = "tools/tor/tor.exe"',
-      'self.tor_exe = os.environ.get("VELTRIM_TOR_EXE", "libtor.so")',
+      'self.executable = "tools/onion/tor"',
+      'self.executable = os.environ.get("VELTRIM_TOR_EXE", "libtor.so")',
     )
     .replace(
-      'self.has_meek_bridges = os.path.isfile("tools/tor/PluggableTransports/meek-client.exe")',
-      'self.has_meek_bridges = False  # no pluggable transports on the device',
+      'self.has_relay_list = os.path.isfile("tools/onion/relays.txt")',
+      'self.has_relay_list = False  # the device brings no relay list of its own',
     );
 }
 
@@ -56,37 +56,38 @@ export function buildPatchArchive(outFile: string, options: { seed?: string } = 
 
   const configNew = configSource(PATCHED_VERSION, DEFAULT_REV);
   if (textOf('src/Config.py') === configNew) throw new Error('the tree is already at the patched version');
-  const bridges = pythonSource(makeRng(`${seed}:patch:TorBridges`), 'TorBridges', 2500);
+  const relays = pythonSource(makeRng(`${seed}:patch:Relays`), 'Relays', 2500);
 
   const files: ZipEntry[] = [
-    { path: 'src/Tor/TorBridges.py', kind: 'file', data: utf8(bridges) },
+    { path: 'src/Onion/Relays.py', kind: 'file', data: utf8(relays) },
     {
-      path: 'src/Tor/bridges/meek-azure.txt',
+      path: 'src/Onion/relays/default.txt',
       kind: 'file',
-      data: utf8('meek_lite 192.0.2.2:2 url=https://meek.example.net/ front=ajax.example.com\n'),
+      // Documentation addresses only: the list is there to be copied, never dialled.
+      data: utf8('relay 192.0.2.2:9001\nrelay 198.51.100.7:9001\n'),
     },
     { path: 'src/Config.py.patch', kind: 'file', data: utf8(patchText('src/Config.py', configNew)) },
     {
-      path: 'src/Tor/TorManager.py.patch',
+      path: 'src/Onion/Launch.py.patch',
       kind: 'file',
-      data: utf8(patchText('src/Tor/TorManager.py', torManagerPatched())),
+      data: utf8(patchText('src/Onion/Launch.py', onionLaunchPatched())),
     },
   ];
   // Trailing line feed: the last line is empty, as the client must expect.
   const manifest = [
-    '[{D_}]src/Tor/TorManagerLegacy.py',
-    '[{A_}]src/Tor/TorBridges.py',
-    '[{A_}]src/Tor/bridges/meek-azure.txt',
-    '[{R_}][src/util/OldCrypt.py][src/util/CryptCompat.py]',
-    '[{R_}][src/lib/sslcrypto_legacy/][src/lib/sslcrypto/]',
+    '[{D_}]src/Onion/LaunchOld.py',
+    '[{A_}]src/Onion/Relays.py',
+    '[{A_}]src/Onion/relays/default.txt',
+    '[{R_}][src/Tools/Clock.py][src/Tools/Time.py]',
+    '[{R_}][src/lib/ciphers_old/][src/lib/ciphers/]',
     '[{M_}]src/Config.py',
-    '[{M_}]src/Tor/TorManager.py',
+    '[{M_}]src/Onion/Launch.py',
     '',
   ].join('\n');
   for (const required of [
-    'src/Tor/TorManagerLegacy.py',
-    'src/util/OldCrypt.py',
-    'src/lib/sslcrypto_legacy/__init__.py',
+    'src/Onion/LaunchOld.py',
+    'src/Tools/Clock.py',
+    'src/lib/ciphers_old/__init__.py',
   ]) {
     if (!tree.has(required))
       throw new Error(`the tree lost ${required}; the patch archive no longer fits it`);

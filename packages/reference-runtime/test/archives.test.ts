@@ -90,7 +90,7 @@ describe('runtime archives', () => {
     expect(site.every((n) => n.startsWith('site-packages/'))).toBe(true);
     expect(site.some((n) => n.endsWith('.so'))).toBe(true);
     // arm64 has no common archive, so its own one carries the pure-Python packages too.
-    expect(site.includes('site-packages/msgpack/__init__.py')).toBe(arch === 'arm64');
+    expect(site.includes('site-packages/packwire/__init__.py')).toBe(arch === 'arm64');
 
     const tor = names(zip(`tor_${arch}`));
     expect(tor).toEqual(
@@ -281,11 +281,12 @@ describe('patch archive', () => {
       version: '0.7.2-torv3',
       rev: 4555,
     });
-    expect(readFileSync(join(tree, 'src/Tor/TorManager.py'), 'utf8')).toContain('"libtor.so"');
-    expect(existsSync(join(tree, 'src/Tor/TorManagerLegacy.py'))).toBe(false);
-    expect(existsSync(join(tree, 'src/Tor/bridges/meek-azure.txt'))).toBe(true);
-    expect(existsSync(join(tree, 'src/util/CryptCompat.py'))).toBe(true);
-    expect(existsSync(join(tree, 'src/lib/sslcrypto/openssl/aes.py'))).toBe(true);
-    expect(existsSync(join(tree, 'src/lib/sslcrypto_legacy'))).toBe(false);
+    expect(readFileSync(join(tree, 'src/Onion/Launch.py'), 'utf8')).toContain('"libtor.so"');
+    expect(existsSync(join(tree, 'src/Onion/LaunchOld.py'))).toBe(false);
+    expect(existsSync(join(tree, 'src/Onion/relays/default.txt'))).toBe(true);
+    expect(existsSync(join(tree, 'src/Tools/Time.py'))).toBe(true);
+    expect(existsSync(join(tree, 'src/Tools/Clock.py'))).toBe(false);
+    expect(existsSync(join(tree, 'src/lib/ciphers/native/block.py'))).toBe(true);
+    expect(existsSync(join(tree, 'src/lib/ciphers_old'))).toBe(false);
   });
 });

@@ -98,7 +98,7 @@ describe('console and life cycle', () => {
     const base = await d.webInterfaceUrl();
     expect(d.stdout).toContain(`Ui.UiServer Web interface: ${base}\n`);
     expect(d.stdout).toMatch(
-      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d{3}\] INFO +- Starting Veltrim 0\.7\.2 \(rev4555\)/,
+      /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d{3}\] INFO +- Starting Veltrim 0\.7\.2, revision 4555,/,
     );
     d.signal('SIGTERM');
     expect(await d.exited).toEqual({ code: 0, signal: null });
@@ -146,7 +146,7 @@ describe('console and life cycle', () => {
     await first.daemon.waitFor('Server port opened');
     const second = daemon({ port });
     expect((await second.daemon.exited).code).toBe(1);
-    expect(second.daemon.stderr).toContain('Web interface bind error');
+    expect(second.daemon.stderr).toContain('Web interface port taken');
     expect(first.daemon.running).toBe(true);
   });
 
@@ -161,12 +161,10 @@ describe('console and life cycle', () => {
   it('VELTRIM_FLOOD_LINES prints that many lines, every one whole', async () => {
     const { daemon: d } = daemon({ env: { VELTRIM_FLOOD_LINES: '30000' } });
     await d.waitFor('(30000/30000)\n');
-    const lines = d.stdout.split('\n').filter((l) => l.includes('Downloading data/users/'));
+    const lines = d.stdout.split('\n').filter((l) => l.includes('Fetching post '));
     expect(lines).toHaveLength(30000);
     expect(
-      lines.every((l) =>
-        /^\[.+\] DEBUG +Site:\S+ Downloading data\/users\/\d{6}\/data\.json from peer/.test(l),
-      ),
+      lines.every((l) => /^\[.+\] DEBUG +Sites\[\S+\] Fetching post \d{6}\.json from peer/.test(l)),
     ).toBe(true);
   });
 });
@@ -215,9 +213,9 @@ describe('data directory, lock and users file', () => {
     const [address, ...others] = Object.keys(users);
     expect(others).toEqual([]);
     expect(address).toMatch(/^1[1-9A-HJ-NP-Za-km-z]{25,34}$/);
-    expect(users[address!].certs['veltrimid.bit'].auth_user_name).toBe('alice01');
+    expect(users[address!].certs['idesk.bit'].auth_user_name).toBe('alice01');
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(first.daemon.output).not.toContain(users[address!].master_seed);
+    expect(first.daemon.output).not.toContain(users[address!].seed);
     await first.daemon.stop();
 
     const before = readFileSync(file, 'utf8');
@@ -257,14 +255,14 @@ describe('site pages', () => {
   it('downloads a site into the data directory at its first request, the forum with translations and filters', async () => {
     const { daemon: d, veltrimDir } = daemon();
     const base = await d.webInterfaceUrl();
-    const other = '1HUPhyxu3WQsYYhFveZP977hRdP7uMEeb5';
+    const other = '1CaF1t7SEoRFHhagZMR7XN7ViLQ136idsH';
     await pageKey(base, other);
     const site = join(veltrimDir, 'data', other);
-    expect(readdirSync(site).sort()).toEqual(['content.json', 'img', 'index.html']);
+    expect(readdirSync(site).sort()).toEqual(['img', 'index.html', 'site.json']);
     expect(readFileSync(join(site, 'img/logo.png')).subarray(1, 4).toString()).toBe('PNG');
-    expect(JSON.parse(readFileSync(join(site, 'content.json'), 'utf8'))).toMatchObject({
+    expect(JSON.parse(readFileSync(join(site, 'site.json'), 'utf8'))).toMatchObject({
       address: other,
-      inner_path: 'content.json',
+      inner_path: 'site.json',
     });
 
     await pageKey(base, FORUM_SITE_ADDRESS);
@@ -294,7 +292,7 @@ describe('site pages', () => {
   });
 
   it('VELTRIM_FORUM_SITE names the site that brings translations and filters', async () => {
-    const forum = '1HUPhyxu3WQsYYhFveZP977hRdP7uMEeb5';
+    const forum = '18MWEdS96LdYhhsB7UyMzMUpanjtxWrsrP';
     const { daemon: d, veltrimDir } = daemon({ env: { VELTRIM_FORUM_SITE: forum } });
     const base = await d.webInterfaceUrl();
     await pageKey(base, forum);
@@ -376,7 +374,7 @@ describe('WebSocket API', () => {
     });
     expect(site.content).toMatchObject({
       address: FORUM_SITE_ADDRESS,
-      inner_path: 'content.json',
+      inner_path: 'site.json',
       files: expect.any(Number),
       title: expect.any(String),
       modified: expect.any(Number),
@@ -397,7 +395,7 @@ describe('WebSocket API', () => {
     send({ cmd: 'serverInfo', params: {}, id: 1 });
     const info = (await next((m) => m.to === 1)).result as { version: string; plugins: string[] };
     expect(info.version).toBe('0.7.2-torv3');
-    expect(info.plugins).toContain('Sidebar');
+    expect(info.plugins).toContain('SiteStats');
     expect(info.plugins.some((p) => p.startsWith('disabled-'))).toBe(false);
   });
 
@@ -460,7 +458,7 @@ describe('WebSocket API', () => {
     expect(server.params).toMatchObject({ version: '0.7.2' });
     expect(site.params).toMatchObject({
       address: FORUM_SITE_ADDRESS,
-      event: ['peers_added', expect.any(Number)],
+      event: ['peers_found', expect.any(Number)],
     });
   });
 

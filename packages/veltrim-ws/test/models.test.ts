@@ -191,8 +191,8 @@ const serverKeys = [
 describe('ServerInfo', () => {
   it('decodes everything and writes it back in its own key order', () => {
     const info = ServerInfo.fromJson(serverInfoJson());
-    expect(info.torStatus).toBe('OK (10 onions running)');
-    expect(info.pluginsRev.revisions.get('Sidebar')).toBe(3);
+    expect(info.torStatus).toBe('Ready, 10 onion addresses');
+    expect(info.pluginsRev.revisions.get('SiteStats')).toBe(3);
     const json = info.toJson();
     expect(Object.keys(json)).toEqual(serverKeys);
     expect(json).toEqual(serverInfoJson());
@@ -234,7 +234,7 @@ describe('ServerInfo', () => {
     ['timecorrection', { ...serverInfoJson(), timecorrection: 'soon' }, /number/],
     ['port_opened', { ...serverInfoJson(), port_opened: 5 }, /object/],
     ['port_opened.ipv4', { ...serverInfoJson(), port_opened: { ipv4: 'yes' } }, /bool/],
-    ['plugins_rev.Sidebar', { ...serverInfoJson(), plugins_rev: { Sidebar: '3' } }, /integer/],
+    ['plugins_rev.SiteStats', { ...serverInfoJson(), plugins_rev: { SiteStats: '3' } }, /integer/],
     ['user_settings.theme', { ...serverInfoJson(), user_settings: { theme: 1 } }, /text/],
   ])('refuses a wrong %s', (key, map, message) => {
     expect(() => ServerInfo.fromJson(map)).toThrow(

@@ -1,5 +1,7 @@
 // Browsing from the home page in the app window: a popular site in the in-app browser, its links, the
 // way back home, and stopping the daemon from the status card.
+
+import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, until, useE2E } from './harness';
@@ -7,8 +9,8 @@ import { actionChip, appTitle, openPopularSite, statusBecomes, textOf, webViewFr
 
 const e2e = useE2E();
 
-const dashboardSite = '1KaDDADsuiiR4uViD6DjGcXRHw8qm4FAJ7';
-const forumSite = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
+const dashboardSite = defaultBuildConfig.dashboardSiteAddress;
+const forumSite = defaultBuildConfig.forumSiteAddress;
 
 describe('the in-app browser', () => {
   it('opens the dashboard site, follows a local link, ignores an internet one, and Home and Stop work', async () => {

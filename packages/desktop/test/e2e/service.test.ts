@@ -1,6 +1,8 @@
 // The daemon outside the window's life: it keeps running when the app is left and is found again, a
 // shortcut opened while it starts waits for it, and a daemon that dies shows as an error that one tap
 // on Start mends.
+
+import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, runningServicePids, until, useE2E } from './harness';
@@ -17,7 +19,7 @@ import {
 
 const e2e = useE2E();
 
-const forumSite = '13ZejPB8ShashrGrjrEoJ9vaQi9Dteh9fD';
+const forumSite = defaultBuildConfig.forumSiteAddress;
 
 describe('the background service', () => {
   it('keeps the daemon running when the app is left, and a new start finds it running', async () => {

@@ -90,7 +90,7 @@ export class Settings {
   }
 }
 
-/** The site's content.json summary. */
+/** The summary of the site's own description file. */
 export class Content {
   readonly address!: string;
   readonly innerPath!: string;

@@ -46,21 +46,21 @@ class ApiSession(object):
         try:
             message = json.loads(text)
         except ValueError:
-            self.daemon.console.warning("Ui.UiWebsocket", "Invalid message, not JSON: %r" % text[:80])
+            self.daemon.console.warning("Front.Api", "Invalid message, not JSON: %r" % text[:80])
             return
         if not isinstance(message, dict):
-            self.daemon.console.warning("Ui.UiWebsocket", "Invalid message, not an object: %r" % text[:80])
+            self.daemon.console.warning("Front.Api", "Invalid message, not an object: %r" % text[:80])
             return
         cmd = message.get("cmd")
         if cmd == "response":
             callback = self.waiting.pop(message.get("to"), None)
             if callback is None:
-                self.daemon.console.debug("Ui.UiWebsocket", "Response to unknown prompt %r" % message.get("to"))
+                self.daemon.console.debug("Front.Api", "Response to unknown prompt %r" % message.get("to"))
             else:
                 await callback(message.get("result"))
             return
         req_id = message.get("id")
-        self.daemon.console.debug("Ui.UiWebsocket", "Command %r #%r" % (cmd, req_id))
+        self.daemon.console.debug("Front.Api", "Command %r #%r" % (cmd, req_id))
         action = self.commands.get(cmd) if isinstance(cmd, str) else None
         if action is None:
             await self.respond(req_id, {"error": "Unknown command"})
@@ -86,7 +86,7 @@ class ApiSession(object):
             if result in (1, True):
                 self.daemon.request_shutdown("Shut down requested from the web interface")
             else:
-                self.daemon.console.info("Ui.UiWebsocket", "Shut down cancelled")
+                self.daemon.console.info("Front.Api", "Shut down cancelled")
 
         await self.prompt("confirm", ["Shut down Veltrim?", "Shut down"], confirmed)
 
@@ -99,7 +99,7 @@ class ApiSession(object):
                 if server_turn:
                     await self.send({"cmd": "setServerInfo", "params": self.daemon.server_info()})
                 else:
-                    info = self.daemon.site_info(self.site, event=["peers_added", self.site.peers])
+                    info = self.daemon.site_info(self.site, event=["peers_found", self.site.peers])
                     await self.send({"cmd": "setSiteInfo", "params": info})
                 server_turn = not server_turn
         except Exception:

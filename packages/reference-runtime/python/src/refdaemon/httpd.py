@@ -178,7 +178,7 @@ class UiServer(object):
         except OSError:
             names = []
         for name in names:
-            if os.path.isfile(os.path.join(self.daemon.data_dir, name, "content.json")):
+            if os.path.isfile(os.path.join(self.daemon.data_dir, name, "site.json")):
                 items.append('<li><a href="/%s">%s</a></li>' % (html.escape(name), html.escape(name)))
         return (
             "<!DOCTYPE html><html><head><meta charset=\"utf-8\"><title>Veltrim</title></head><body>"
@@ -219,7 +219,7 @@ class UiServer(object):
         site = self.daemon.sites.get(address)
         session = ApiSession(self.daemon, WebSocket(reader, writer), site)
         self.sessions.add(session)
-        self.console.debug("Ui.UiWebsocket", "Connected for site %s" % address)
+        self.console.debug("Front.Api", "Connected for site %s" % address)
         try:
             await session.run()
         finally:

@@ -41,7 +41,7 @@ class Daemon(object):
             "fileserver_ip": "*",
             "fileserver_port": self.options.fileserver_port,
             "tor_enabled": True,
-            "tor_status": "OK (2 onions running)",
+            "tor_status": "Ready, 2 onion addresses",
             "tor_has_meek_bridges": False,
             "tor_use_bridges": False,
             "ui_ip": "127.0.0.1",
@@ -57,7 +57,7 @@ class Daemon(object):
             "user_settings": {"theme": "light", "use_system_theme": True},
             "updatesite": self.args.updatesite,
             "dist_type": "source",
-            "lib_verify_best": "sslcrypto",
+            "lib_verify_best": "builtin",
         }
 
     def site_info(self, site, event=None):
@@ -70,7 +70,7 @@ class Daemon(object):
 
     async def start_lines(self):
         c = self.console
-        c.info("-", "Starting Veltrim %s (rev%s), Python %s, platform: %s" % (
+        c.info("-", "Starting Veltrim %s, revision %s, on Python %s (%s)" % (
             self.version, self.rev, sys.version.split()[0], sys.platform))
         c.batch([
             ("INFO", "Config", "Start dir: %s" % self.start_dir),
@@ -79,31 +79,31 @@ class Daemon(object):
             ("INFO", "Plugins", "Loaded plugins: %s" % (", ".join(self.plugins()) or "none")),
         ])
         if not os.path.isfile(self.args.openssl_bin_file):
-            c.warning("Crypt.CryptConnection", "OpenSSL binary not found: %s, using the built-in ciphers" % self.args.openssl_bin_file)
+            c.warning("Keys", "No OpenSSL executable at %s, using the built-in ciphers" % self.args.openssl_bin_file)
         c.debug("Debug", "Debug mode on, updatesite: %s" % self.args.updatesite)
-        c.info("TorManager", "Tor proxy 127.0.0.1:9050, controller 127.0.0.1:9051 (enable mode)")
+        c.info("Onion", "Tor at 127.0.0.1:9050, its control port 127.0.0.1:9051")
 
     async def after_start(self):
         c = self.console
         # One line in two writes, cut inside a multi-byte character, as a pipe may deliver it.
-        first, second = c.split_halves("INFO", "Site:%s" % self.args.updatesite[:6], "Update site \u00abVeltrim updates\u00bb checked, 0 new files")
+        first, second = c.split_halves("INFO", "Sites[%s]" % self.args.updatesite[:6], "Update site \u00abVeltrim updates\u00bb checked, 0 new files")
         c.write_bytes(first, c.out_fd)
         await asyncio.sleep(0.1)
         c.write_bytes(second, c.out_fd)
         await asyncio.sleep(0.05)
-        c.info("FileServer", "Server port opened ipv4: %s, ipv6: %s" % (True, False))
+        c.info("Peers", "Server port opened for peers on %s (IPv4)" % self.options.fileserver_port)
         if self.options.flood_lines:
             self.flood(self.options.flood_lines)
 
     def flood(self, count):
-        site = "Site:%s" % self.args.updatesite[:6]
+        site = "Sites[%s]" % self.args.updatesite[:6]
         chunk = []
         size = 0
         for i in range(count):
             if i % 500 == 0:
                 line_head = format_line("DEBUG", site, "")
-            line = "%sDownloading data/users/%06d/data.json from peer 10.0.%d.%d:15441 (%d/%d)\n" % (
-                line_head, i, i // 256 % 256, i % 256, i + 1, count)
+            line = "%sFetching post %06d.json from peer 10.0.%d.%d:%d (%d/%d)\n" % (
+                line_head, i, i // 256 % 256, i % 256, self.options.fileserver_port, i + 1, count)
             chunk.append(line)
             size += len(line)
             if size >= 65536:
@@ -135,7 +135,7 @@ class Daemon(object):
         try:
             await self.ui.start()
         except OSError as err:
-            self.console.error("Ui.UiServer", "Web interface bind error, must be running already, exiting.... %s" % err)
+            self.console.error("Ui.UiServer", "Web interface port taken, another daemon may be running: %s" % err)
             return 1
         self.console.batch([
             ("INFO", "Ui.UiServer", "Web interface: http://127.0.0.1:%s/" % self.ui.port),
@@ -146,7 +146,7 @@ class Daemon(object):
         started.cancel()
         if self.options.shutdown_delay:
             await asyncio.sleep(self.options.shutdown_delay)
-        self.console.info("Ui.UiServer", "Stopping web interface")
+        self.console.info("Ui.UiServer", "Web interface closing")
         await self.ui.stop()
         self.console.info("ConnServer", "Closed port %s" % self.options.fileserver_port)
         self.console.info("-", "All server stopped")

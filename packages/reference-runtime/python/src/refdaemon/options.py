@@ -38,4 +38,4 @@ class Options(object):
         self.push_interval = _number(env, "VELTRIM_PUSH_INTERVAL", 10.0)
         self.shutdown_delay = _number(env, "VELTRIM_SHUTDOWN_DELAY", 0.0)
         self.cert_user_name = env.get("VELTRIM_CERT_USER_NAME") or None
-        self.fileserver_port = _number(env, "VELTRIM_FILESERVER_PORT", 15441, int, 1)
+        self.fileserver_port = _number(env, "VELTRIM_FILESERVER_PORT", 43112, int, 1)

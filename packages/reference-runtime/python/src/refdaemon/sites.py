@@ -25,7 +25,7 @@ class Site(object):
         self.added = int(time.time())
         self.peers = random.Random(address).randint(3, 60)
 
-    # Files a visit brings: content.json last, so its presence means the site is complete.
+    # Files a visit brings: site.json last, so its presence means the site is complete.
     def files(self):
         files = {
             "index.html": self.index_html().encode("utf-8"),
@@ -51,14 +51,14 @@ class Site(object):
             with open(target, "wb") as handle:
                 handle.write(data)
             written += 1
-        content_path = os.path.join(self.path, "content.json")
-        if not os.path.exists(content_path):
-            with open(content_path, "w", encoding="utf-8") as handle:
-                json.dump(self.content_json(files), handle, indent=1)
+        manifest_path = os.path.join(self.path, "site.json")
+        if not os.path.exists(manifest_path):
+            with open(manifest_path, "w", encoding="utf-8") as handle:
+                json.dump(self.manifest(files), handle, indent=1)
             written += 1
         return written
 
-    def content_json(self, files):
+    def manifest(self, files):
         return {
             "address": self.address,
             "background-color": "white",
@@ -68,11 +68,10 @@ class Site(object):
                 for path, data in sorted(files.items())
             },
             "ignore": "",
-            "inner_path": "content.json",
+            "inner_path": "site.json",
             "modified": self.added,
             "postmessage_nonce_security": True,
-            "signers_sign": base58.address_for(self.address + ":signers"),
-            "signs": {self.address: base58.address_for(self.address + ":sign")},
+            "signed_by": {self.address: base58.address_for(self.address + ":signature")},
             "signs_required": 1,
             "title": self.title,
             "translate": ["index.html"],
@@ -120,11 +119,11 @@ class Site(object):
  </div>
  <script>
   address = "%(address)s"
-  wrapper_nonce = "%(nonce)s"
+  frame_nonce = "%(nonce)s"
   wrapper_key = "%(key)s"
   ajax_key = "%(ajax)s"
   postmessage_nonce_security = true
-  file_inner_path = "index.html"
+  page_path = "index.html"
  </script>
 </body>
 </html>
@@ -188,7 +187,7 @@ class Site(object):
             "workers": 0,
             "content": {
                 "address": self.address,
-                "inner_path": "content.json",
+                "inner_path": "site.json",
                 "signs_required": 1,
                 "files": files,
                 "files_optional": 0,
@@ -244,8 +243,8 @@ class SiteStore(object):
         if site is None:
             site = Site(self, address, name)
             self.sites[address] = site
-        if not os.path.exists(os.path.join(site.path, "content.json")):
-            self.console.info("Site:%s" % short_address(address), "Downloading site...")
+        if not os.path.exists(os.path.join(site.path, "site.json")):
+            self.console.info("Sites[%s]" % short_address(address), "Fetching the site")
             written = site.download()
-            self.console.info("Site:%s" % short_address(address), "Download done: %s files" % written)
+            self.console.info("Sites[%s]" % short_address(address), "Download done: %s files" % written)
         return site

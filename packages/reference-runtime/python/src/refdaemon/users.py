@@ -6,7 +6,7 @@ import secrets
 
 from . import base58
 
-CERT_PROVIDER = "veltrimid.bit"
+CERT_PROVIDER = "idesk.bit"
 
 
 def write_private(path, text):
@@ -28,12 +28,12 @@ def new_user(cert_user_name=None):
     if cert_user_name:
         certs[CERT_PROVIDER] = {
             "auth_address": base58.new_address(),
-            "auth_privatekey": base58.new_private_key(),
-            "auth_type": "web",
+            "auth_key": base58.new_private_key(),
+            "kind": "web",
             "auth_user_name": cert_user_name,
-            "cert_sign": base64.b64encode(secrets.token_bytes(65)).decode("ascii"),
+            "signature": base64.b64encode(secrets.token_bytes(65)).decode("ascii"),
         }
-    return {"certs": certs, "master_seed": secrets.token_hex(32), "sites": {}, "settings": {}}
+    return {"certs": certs, "seed": secrets.token_hex(32), "sites": {}, "settings": {}}
 
 
 def ensure(data_dir, console, cert_user_name=None):
