@@ -73,7 +73,7 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
   await until(isRunning(side), 'the daemon to run', 30_000);
   await until(() => loadedPlugins(consoleText()).length > 0, 'the plugin line');
   const before = loadedPlugins(consoleText());
-  expect(before).toContain('Stats');
+  expect(before).toContain('SiteStats');
   expect(before).not.toContain('Greeter');
 
   // The chosen archive, as the host's readable copy.
@@ -108,9 +108,9 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
   await optionClick(MapOptions.OPEN_PLUGIN_MANAGER, context);
   await screen.settle();
   expect(screen.getByRole('switch', { name: 'Greeter' }).props.checked).toBe(true);
-  screen.toggle(screen.getByRole('switch', { name: 'Stats' }));
+  screen.toggle(screen.getByRole('switch', { name: 'SiteStats' }));
   await screen.settle();
-  expect(screen.getByRole('switch', { name: 'Stats' }).props.checked).toBe(false);
+  expect(screen.getByRole('switch', { name: 'SiteStats' }).props.checked).toBe(false);
   screen.press(screen.getByRole('button', { name: 'Close' }));
 
   // Stop and start from the status card: the daemon reads its plugins folder at start.
@@ -124,5 +124,5 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
   await onAction(side, VeltrimStatus.NOT_RUNNING);
   await until(() => daemons().length > 0 && daemons().at(-1)?.pid !== pid, 'a new daemon');
   await until(() => loadedPlugins(consoleText()).includes('Greeter'), 'the plugin loaded', 30_000);
-  expect(loadedPlugins(consoleText())).not.toContain('Stats');
+  expect(loadedPlugins(consoleText())).not.toContain('SiteStats');
 });
