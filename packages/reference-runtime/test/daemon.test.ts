@@ -234,8 +234,10 @@ describe('data directory, lock and users file', () => {
     writeFileSync(join(veltrimDir, 'data', 'users.json'), 'not json');
     const d = fixture.track(startReferenceDaemon({ ...device }));
     await d.waitFor('Server port opened');
-    expect(readFileSync(join(veltrimDir, 'data', 'users.json'), 'utf8')).toBe('not json');
+    // The warning comes on stderr, which may reach us after the later stdout lines.
+    await d.waitFor("Can't load users.json");
     expect(d.stderr).toContain("Can't load users.json");
+    expect(readFileSync(join(veltrimDir, 'data', 'users.json'), 'utf8')).toBe('not json');
   });
 });
 
