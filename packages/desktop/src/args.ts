@@ -20,7 +20,9 @@ export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [-
   --open ADDRESS    open this Velsite address, as a home-screen shortcut does
   --help            show this text
 
-Once the dashboard is served, one line "Dashboard: http://127.0.0.1:PORT/?token=TOKEN" is printed on stdout.`;
+Once the dashboard is served, one line "Dashboard: http://127.0.0.1:PORT/?token=TOKEN" is printed on stdout.
+One launcher runs per data root: a later start hands its --open address to it, says so in one line and
+exits with status 0.`;
 
 export class UsageError extends Error {}
 

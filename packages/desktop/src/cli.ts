@@ -2,13 +2,20 @@
 // dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
 import { mkdirSync } from 'node:fs';
 import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
+import { openShortcut } from '@veltrim/app/dashboard/others/shortcut';
 import { watchProgress } from '@veltrim/app/provision/others/progress_line';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
 import { createElement } from 'react';
-import { parseLauncherArgs, UsageError, usage } from './args';
+import { type LauncherArgs, parseLauncherArgs, UsageError, usage } from './args';
 import { ConfigError } from './config';
+import {
+  claimLauncher,
+  type FirstLauncher,
+  type HandOverReply,
+  LauncherClaimError,
+} from './control/single_instance';
 import { DesktopRoot } from './desktop_root';
-import { desktopDirs } from './dirs';
+import { type DesktopDirs, desktopDirs } from './dirs';
 import { type DesktopPorts, desktopPorts } from './ports';
 import { appAssetsDir } from './ports/directories';
 import { resolveLauncherConfig } from './runtime_config';
@@ -28,8 +35,37 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
     return undefined;
   }
   const dirs = desktopDirs(args.dataRoot);
-  for (const dir of [dirs.files, dirs.cache, dirs.external, dirs.service])
-    mkdirSync(dir, { recursive: true });
+  mkdirSync(dirs.service, { recursive: true, mode: 0o700 });
+  // One launcher per data root: a later start hands its address to the first and leaves.
+  const claim = await claimLauncher(dirs.service, args.open === undefined ? {} : { open: args.open });
+  if (!claim.first) {
+    out.write(`${handOverLine(claim.reply)}\n`);
+    return undefined;
+  }
+  const single = claim.instance;
+  try {
+    return await launchFirst(args, dirs, single, out);
+  } catch (error) {
+    await single.close();
+    throw error;
+  }
+}
+
+/** What a later start says once the first launcher took its request over. */
+export function handOverLine(reply: HandOverReply): string {
+  const running = 'Veltrim Mobile is already running for this data root';
+  if (reply.shown !== undefined) return `${running}; it opens ${reply.shown}.`;
+  if (reply.window) return `${running}; its window was brought forward.`;
+  return `${running}; open its dashboard address in a browser.`;
+}
+
+async function launchFirst(
+  args: LauncherArgs,
+  dirs: DesktopDirs,
+  single: FirstLauncher,
+  out: NodeJS.WriteStream,
+): Promise<Launched> {
+  for (const dir of [dirs.files, dirs.cache, dirs.external]) mkdirSync(dir, { recursive: true });
   const runtime = await resolveLauncherConfig(args, dirs, (line) => out.write(`${line}\n`));
   const server = await createScreenServer({
     port: args.port ?? 0,
@@ -62,9 +98,17 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
     }
   }
 
+  single.onHandOver(async (request) => {
+    if (request.open !== undefined) openShortcut(side, request.open);
+    await window?.page.bringToFront().catch(() => {});
+    return { ...(request.open === undefined ? {} : { shown: request.open }), window: window !== undefined };
+  });
+
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      // Released first: a start from now on is a launcher of its own, not a hand-over to one leaving.
+      await single.close();
       stopProgress();
       await window?.close().catch(() => {});
       await server.close();
@@ -91,6 +135,10 @@ export async function runCli(argv = process.argv.slice(2)): Promise<number> {
     if (error instanceof UsageError || error instanceof ConfigError) {
       process.stderr.write(`veltrim-mobile: ${error.message}\n\n${usage}\n`);
       return 2;
+    }
+    if (error instanceof LauncherClaimError) {
+      process.stderr.write(`veltrim-mobile: ${error.message}\n`);
+      return 1;
     }
     throw error;
   }

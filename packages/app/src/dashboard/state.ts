@@ -30,6 +30,8 @@ export class DashboardState {
   launchShortcutTaken = false;
   /** A shortcut's site waiting for the daemon to serve; cleared once the browser shows it. */
   pendingShortcut: string | undefined;
+  /** Counts the shortcut sites handed to the browser, so a browser already shown loads the new one. */
+  readonly #shortcutsShown = new StoreValue(0, 'shortcutsShown');
 
   constructor(side: UiSide) {
     this.#side = side;
@@ -60,6 +62,14 @@ export class DashboardState {
   /** The snack bar ran out (or was dismissed); a newer one stays. */
   dismissSnack(id: number): void {
     if (this.#snack.get()?.id === id) this.#snack.set(undefined);
+  }
+
+  get shortcutsShown(): number {
+    return this.#shortcutsShown.get();
+  }
+
+  shortcutShown(): void {
+    this.#shortcutsShown.set(this.#shortcutsShown.get() + 1);
   }
 
   /** A fresh name for a web view's frame. */

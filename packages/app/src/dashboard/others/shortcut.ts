@@ -2,7 +2,8 @@
 // once: the shell takes the launch's own address at its first build, and the loading page finishes the
 // hand-over when the daemon runs. Later rebuilds of the shell (a theme change, a route change) leave the
 // user where they are.
-import { AppRoute, VeltrimStatus } from '../../core/models/enums';
+import { AppRoute, VeltrimStatus, VeltrimStatusExt } from '../../core/models/enums';
+import { startDetached } from '../../core/others/detach';
 import type { UiSide } from '../../core/ui_side';
 import { dashboardOf } from '../state';
 
@@ -36,7 +37,33 @@ export function routePendingShortcut(side: UiSide): void {
   if (daemonServes(side.uiStore.veltrimStatus)) {
     state.pendingShortcut = undefined;
     siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
+    state.shortcutShown();
   } else {
     siteUiController.updateCurrentAppRoute(AppRoute.ShortcutLoadingPage);
   }
+}
+
+/**
+ * A later start of the app asks to show `address` (a second launch on the same device data). It opens
+ * like a shortcut launch; a daemon that is neither running nor starting is started for it, unless the
+ * user stopped it in this run, who then gets the same word as for any site while it is stopped.
+ */
+export function openShortcut(side: UiSide, address: string): void {
+  const state = dashboardOf(side);
+  // The launch's own address, if not taken yet, gives way to the newer request.
+  state.launchShortcutTaken = true;
+  state.pendingShortcut = address;
+  // Before the runtime is installed the shell is not built yet; its first build takes it.
+  if (!side.varStore.installed) return;
+  const status = side.uiStore.veltrimStatus;
+  if (status === VeltrimStatus.NOT_RUNNING || status === VeltrimStatus.ERROR) {
+    if (side.globals.manuallyStopped) {
+      state.pendingShortcut = undefined;
+      side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+      state.showSnack(side.strController.startVeltrimFirstStr);
+      return;
+    }
+    startDetached(side, 'daemon start', () => VeltrimStatusExt.onAction(VeltrimStatus.NOT_RUNNING, side));
+  }
+  routePendingShortcut(side);
 }

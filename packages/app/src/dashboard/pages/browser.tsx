@@ -1,6 +1,7 @@
 // The in-app browser: one web view on the daemon's front end, kept to local addresses unless the user
 // allowed internet access, with a bottom bar of navigation buttons.
 import { Column, IconButton, Row, WebView } from '@veltrim/screen';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { setSystemUiTheme, useBackHandler } from '../../core/dashboard/app';
@@ -63,6 +64,19 @@ export function VeltrimBrowser() {
   const [view] = useState(() => ({ id: state.nextViewId(), src: side.globals.browserUrl }));
   const controller = useRef<WebViewController | undefined>(undefined);
   useBackHandler(() => browserBack(side));
+  // A shortcut handed over while the browser is shown moves this frame rather than making another.
+  useEffect(
+    () =>
+      reaction(
+        () => state.shortcutsShown,
+        () => {
+          const created = controller.current;
+          const url = side.globals.browserUrl;
+          if (created) startDetached(side, 'shortcut', () => created.loadUrl(url));
+        },
+      ),
+    [side, state],
+  );
   useLayoutEffect(
     () =>
       side.ports.webView.attach(view.id, {
