@@ -6,6 +6,7 @@
 // site's own name (UTF-8). Where the client needs a given length (the update site has 33 characters,
 // the dashboard and forum sites 34) and the name does not give it, " #1", " #2", ... is appended to the
 // hashed text until it does. The Ethereum-style address is "0x" and the same 20 bytes in lower-case hex.
+// The entries of the shipped block lists are made up the same way (see filterEntryAddress).
 //
 //   node scripts/addresses.mjs          prints the table
 //   node scripts/addresses.mjs --json   prints { key: address } for tests and tools
@@ -58,6 +59,14 @@ export function siteAddress(name, length) {
     if (length === undefined || address.length === length) return address;
   }
   throw new Error(`no ${length}-character address for ${name}`);
+}
+
+/**
+ * The made-up addresses in the shipped block lists: entry n (from 1) of a list is named after where the
+ * list comes from ("app" for the app's own, "forum" for the stand-in forum's) and its file.
+ */
+export function filterEntryAddress(origin, list, n) {
+  return siteAddress(`${origin} ${list} entry ${n}`);
 }
 
 export function ethereumAddress(name) {
