@@ -1,4 +1,5 @@
 // The launcher's command line. Other tools drive the client through it, so it stays stable.
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 export interface LauncherArgs {
@@ -8,6 +9,7 @@ export interface LauncherArgs {
   window: boolean;
   open?: string;
   help: boolean;
+  version: boolean;
 }
 
 export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [--port N] [--no-window] [--open ADDRESS] [--help]
@@ -19,6 +21,7 @@ export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [-
   --no-window       do not open a browser window; only print the dashboard address
   --open ADDRESS    open this Velsite address, as a home-screen shortcut does
   --help            show this text
+  --version         print the version and exit
 
 Once the dashboard is served, one line "Dashboard: http://127.0.0.1:PORT/?token=TOKEN" is printed on stdout.
 One launcher runs per data root: a later start hands its --open address to it, says so in one line and
@@ -48,6 +51,7 @@ export function parseLauncherArgs(argv: string[]): LauncherArgs {
     window: !values['no-window'],
     open: values.open,
     help: values.help ?? false,
+    version: values.version ?? false,
   };
 }
 
@@ -63,6 +67,15 @@ function parse(argv: string[]) {
       'no-window': { type: 'boolean' },
       open: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean' },
     },
   });
+}
+
+/** The version of the desktop package, which is the version the app reports about itself. */
+export function launcherVersion(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version?: string;
+  };
+  return manifest.version ?? 'unknown';
 }

@@ -6,7 +6,7 @@ import { openShortcut } from '@veltrim/app/dashboard/others/shortcut';
 import { watchProgress } from '@veltrim/app/provision/others/progress_line';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
 import { createElement } from 'react';
-import { type LauncherArgs, parseLauncherArgs, UsageError, usage } from './args';
+import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';
 import { ConfigError } from './config';
 import {
   claimLauncher,
@@ -18,7 +18,7 @@ import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';
 import { type DesktopPorts, desktopPorts } from './ports';
 import { appAssetsDir } from './ports/directories';
-import { resolveLauncherConfig } from './runtime_config';
+import { checkLauncherConfig, resolveLauncherConfig } from './runtime_config';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow, windowTestOptions } from './window';
 
 export interface Launched {
@@ -34,7 +34,13 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
     out.write(`${usage}\n`);
     return undefined;
   }
+  if (args.version) {
+    out.write(`veltrim-mobile ${launcherVersion()}\n`);
+    return undefined;
+  }
   const dirs = desktopDirs(args.dataRoot);
+  // The configuration is accepted before the data root gets its folders.
+  checkLauncherConfig(args);
   mkdirSync(dirs.service, { recursive: true, mode: 0o700 });
   // One launcher per data root: a later start hands its address to the first and leaves.
   const claim = await claimLauncher(dirs.service, args.open === undefined ? {} : { open: args.open });
@@ -133,7 +139,9 @@ export async function runCli(argv = process.argv.slice(2)): Promise<number> {
     launched = await launch(argv);
   } catch (error) {
     if (error instanceof UsageError || error instanceof ConfigError) {
-      process.stderr.write(`veltrim-mobile: ${error.message}\n\n${usage}\n`);
+      // A mistake in the configuration file is not one of the command line: the usage would only bury it.
+      const help = error instanceof UsageError ? `\n${usage}\n` : '';
+      process.stderr.write(`veltrim-mobile: ${error.message}\n${help}`);
       return 2;
     }
     if (error instanceof LauncherClaimError) {

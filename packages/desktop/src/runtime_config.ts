@@ -4,7 +4,7 @@ import { type BuildConfig, buildConfig } from '@veltrim/app';
 import { dashboardConfig } from '@veltrim/app/dashboard/config';
 import { referenceTorScript, startReleaseServer } from '@veltrim/reference-runtime';
 import type { LauncherArgs } from './args';
-import { ConfigError, readConfigFile } from './config';
+import { ConfigError, checkConfigKeys, readConfigFile } from './config';
 import type { DesktopDirs } from './dirs';
 import { prepareNativeDir } from './native_dir';
 
@@ -23,31 +23,23 @@ export async function resolveLauncherConfig(
   dirs: DesktopDirs,
   say: (line: string) => void,
 ): Promise<LauncherRuntime> {
-  let given: Record<string, unknown> = {};
+  // Everything is checked before anything is started or written, so a refused configuration leaves
+  // the data root as it was.
+  const { given, config: fromFile } = checkLauncherConfig(args);
+  const { sdkInt, supportedAbis, uploadLimitBytes } = given;
+  let config = fromFile;
   let close = async () => {};
   let reference = false;
-  if (args.config) {
-    given = readConfigFile(args.config);
-  } else {
+  if (!args.config) {
     const release = await startReleaseServer({ root: join(dirs.cache, 'reference-release') });
-    given = {
+    close = () => release.close();
+    reference = true;
+    config = checkedConfig({
       releaseBaseUrl: release.releaseBaseUrl,
       digestListUrl: release.digestListUrl,
       patchBaseUrl: release.patchBaseUrl,
-    };
-    close = () => release.close();
-    reference = true;
+    });
     say(`No --config given: using the bundled reference runtime, served at ${release.baseUrl}`);
-  }
-  const { sdkInt, supportedAbis, uploadLimitBytes, ...appKeys } = given;
-  let config: BuildConfig;
-  try {
-    config = buildConfig(appKeys as Partial<BuildConfig>);
-    // The dashboard's constants (sites, makers, donations) are checked now, not when a screen first needs them.
-    dashboardConfig(config);
-  } catch (error) {
-    await close();
-    throw new ConfigError((error as Error).message);
   }
   const nativeDir = config.nativeDir ?? prepareNativeDir({ dir: dirs.native, torScript: referenceTorScript });
   return {
@@ -61,4 +53,26 @@ export async function resolveLauncherConfig(
     reference,
     close,
   };
+}
+
+/** Reads and checks the --config file (or the defaults); throws a ConfigError naming the key. */
+export function checkLauncherConfig(args: Pick<LauncherArgs, 'config'>): {
+  given: Record<string, unknown>;
+  config: BuildConfig;
+} {
+  const given = args.config ? readConfigFile(args.config) : {};
+  if (args.config) checkConfigKeys(given, args.config);
+  const { sdkInt: _s, supportedAbis: _a, uploadLimitBytes: _u, ...appKeys } = given;
+  return { given, config: checkedConfig(appKeys) };
+}
+
+function checkedConfig(keys: Record<string, unknown>): BuildConfig {
+  try {
+    const config = buildConfig(keys as Partial<BuildConfig>);
+    // The dashboard's constants (sites, makers, donations) are checked now, not when a screen first needs them.
+    dashboardConfig(config);
+    return config;
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
 }

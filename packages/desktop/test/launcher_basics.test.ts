@@ -1,11 +1,13 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLauncherArgs, UsageError } from '../src/args';
+import { closestKey, knownConfigKeys } from '../src/config';
 import { desktopDirs } from '../src/dirs';
 import { findOnPath, prepareNativeDir } from '../src/native_dir';
+import { launcherBin } from './helpers/launcher';
 
 describe('launcher arguments', () => {
   it.each([
@@ -13,6 +15,7 @@ describe('launcher arguments', () => {
     [['--no-window', '--port', '0'], { window: false, port: 0 }],
     [['--data-root', '/x', '--open', '1AbC.bit'], { dataRoot: '/x', open: '1AbC.bit' }],
     [['--config', 'c.json', '--help'], { config: 'c.json', help: true }],
+    [['--version'], { version: true, help: false }],
   ])('%j', (argv, expected) => {
     expect(parseLauncherArgs(argv)).toMatchObject(expected);
   });
@@ -72,4 +75,82 @@ describe('native directory', () => {
     expect(() => statSync(join(dir, 'libpython3.8.so'))).toThrow();
     expect(statSync(join(dir, 'libopenssl.so')).isFile()).toBe(true);
   });
+});
+
+/** Runs the real command to its end; answers its status and output. */
+function runLauncher(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [launcherBin, ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (t: string) => {
+    stdout += t;
+  });
+  child.stderr.setEncoding('utf8').on('data', (t: string) => {
+    stderr += t;
+  });
+  // A launcher that accepted the configuration would keep running: it is ended by its pid.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    }),
+  );
+}
+
+describe('build configuration refusals', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{ sdkInt: 'thirty' }, '"sdkInt" must be a whole number such as 33, got "thirty"'],
+    [{ supportedAbis: 'x86_64' }, '"supportedAbis" must be a list of processor names'],
+    [
+      { releaseBaseUrl2: 'http://127.0.0.1:9/' },
+      'unknown key "releaseBaseUrl2" (did you mean "releaseBaseUrl"?)',
+    ],
+    [
+      { sites: { blog: { adress: '1x' } } },
+      'unknown key "sites.blog.adress" (did you mean "sites.blog.address"?)',
+    ],
+    [{ downloadSpacingMs: '100' }, '"downloadSpacingMs" must be a number of milliseconds'],
+    [{ daemonBaseUrl: 'http://127.0.0.1:5000' }, '"daemonBaseUrl" must end with "/"'],
+  ])(
+    '%j: status 2, the key named, and the data root left uncreated',
+    async (config, message) => {
+      dir = mkdtempSync(join(tmpdir(), 'config-'));
+      const file = join(dir, 'build.json');
+      writeFileSync(file, JSON.stringify(config));
+      const root = join(dir, 'root');
+      const run = await runLauncher(['--no-window', '--data-root', root, '--config', file]);
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain(message);
+      expect(run.stderr).toContain(`--config ${file}`);
+      expect(run.stderr).not.toContain('Usage:');
+      expect(run.stdout).toBe('');
+      expect(existsSync(root)).toBe(false);
+    },
+    40_000,
+  );
+
+  it('suggests a known key only for a likely typo', () => {
+    expect(closestKey('releasebaseurl', knownConfigKeys)).toBe('releaseBaseUrl');
+    expect(closestKey('sdkint', knownConfigKeys)).toBe('sdkInt');
+    expect(closestKey('colour', knownConfigKeys)).toBeUndefined();
+  });
+
+  it('--version prints the package version and starts nothing', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'config-'));
+    const version = (
+      JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+    const run = await runLauncher(['--version', '--data-root', join(dir, 'root')]);
+    expect(run).toMatchObject({ status: 0, stdout: `veltrim-mobile ${version}\n` });
+    expect(existsSync(join(dir, 'root'))).toBe(false);
+  }, 40_000);
 });
