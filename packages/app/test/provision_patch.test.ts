@@ -130,7 +130,8 @@ describe('applying a manifest', () => {
         'src/Onion/Launch.py.patch': patchText(launch, launch.replace('tools/onion/tor', 'libtor.so')),
       },
     );
-    applyPatch(makeSide(), patchDir, treeDir);
+    const side = makeSide();
+    applyPatch(side, patchDir, treeDir);
     expect(listing(`${treeDir}/src`)).toEqual({
       'Config.py': config('0.7.2-torv3', 4555),
       Onion: '<dir>',
@@ -146,10 +147,12 @@ describe('applying a manifest', () => {
       'keep.py': 'keep\n',
     });
     expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
-    const printed = stdout.join('');
-    expect(printed).toContain('\n[true]\n');
-    expect(printed).toMatch(/not\/there\.py/);
-    expect(printed).toMatch(/missing\.py/);
+    // What each line did goes to the debug log; the terminal stays for what a person reads.
+    expect(stdout).toEqual([]);
+    const logged = (side.ports.debugLog as FakeDebugLog).lines.join('\n');
+    expect(logged).toContain('src/Config.py: [true]');
+    expect(logged).toMatch(/not\/there\.py/);
+    expect(logged).toMatch(/missing\.py/);
   });
 
   it('prints the flags of a text patch that does not apply and leaves the file as it was', () => {
@@ -158,8 +161,11 @@ describe('applying a manifest', () => {
       'src/after.py': 'after\n',
     });
     const before = readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8');
-    applyPatch(makeSide(), patchDir, treeDir);
-    expect(stdout.join('')).toMatch(/\n\[(true, )*false(, (true|false))*\]\n/);
+    const side = makeSide();
+    applyPatch(side, patchDir, treeDir);
+    expect((side.ports.debugLog as FakeDebugLog).lines).toContainEqual(
+      expect.stringMatching(/^src\/Onion\/Launch\.py: \[(true, )*false(, (true|false))*\]$/),
+    );
     expect(readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8')).toBe(before);
     expect(readFileSync(`${treeDir}/src/after.py`, 'utf8')).toBe('after\n');
   });
@@ -255,7 +261,10 @@ describe('patch download and check', () => {
     expect(requests).toEqual(['/patches/4555.zip']);
     expect(existsSync(`${tempDir}/4555.zip`)).toBe(false);
     expect(getVeltrimVersion(treeDir)).toBe('0.7.2');
-    expect(stdout.join('')).toMatch(/4555\.zip/);
+    // One line that says what happened, not the error of reading the archive that never came.
+    expect(stdout).toEqual([
+      'The source patch 4555.zip could not be downloaded (HTTP 404); the daemon runs without it and the next start tries again\n',
+    ]);
   });
 
   it.each<[string, () => [number, Uint8Array], string]>([

@@ -1,4 +1,5 @@
 // Every device service of the desktop host, assembled for one UI side.
+import { join } from 'node:path';
 import type { PlatformPorts } from '@veltrim/app';
 import type { ScreenServer } from '@veltrim/screen/server';
 import type { LauncherArgs } from '../args';
@@ -8,7 +9,7 @@ import { desktopBackgroundService } from '../service/host';
 import type { AppWindow } from '../window';
 import { desktopUsersFileBackup } from './backup';
 import { desktopBattery } from './battery';
-import { desktopDebugLog } from './debug_log';
+import { fileDebugLog } from './debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from './device';
 import { desktopAppDirectories, desktopAssets } from './directories';
 import { DesktopDownloadManager } from './download_manager';
@@ -31,6 +32,9 @@ export interface DesktopPorts extends PlatformPorts {
   close(): Promise<void>;
 }
 
+/** Where the launcher's debug output goes. */
+export const launcherLogFile = (dirs: Pick<DesktopDirs, 'cache'>) => join(dirs.cache, 'launcher.log');
+
 export interface DesktopPortsOptions {
   dirs: DesktopDirs;
   args: LauncherArgs;
@@ -39,7 +43,7 @@ export interface DesktopPortsOptions {
 }
 
 export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOptions): DesktopPorts {
-  const debugLog = desktopDebugLog();
+  const debugLog = fileDebugLog(launcherLogFile(dirs));
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });

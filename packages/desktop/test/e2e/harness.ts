@@ -338,9 +338,11 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
       for (const entry of entries) {
         const log = join(entry.root, 'service', 'service.log');
         const service = existsSync(log) ? readFileSync(log, 'utf8') : '';
+        const launcherLog = join(entry.root, 'cache', 'launcher.log');
+        const debug = existsSync(launcherLog) ? readFileSync(launcherLog, 'utf8') : '';
         const screen = await entry.page?.innerText('body', { timeout: 2000 }).catch(() => '');
         process.stderr.write(
-          `--- ${entry.root}\n${(entry.output?.() ?? '').slice(-6000)}\n--- service log\n${service.slice(-4000)}\n--- on screen\n${screen ?? ''}\n`,
+          `--- ${entry.root}\n${(entry.output?.() ?? '').slice(-6000)}\n--- service log\n${service.slice(-4000)}\n--- launcher log\n${debug.slice(-3000)}\n--- on screen\n${screen ?? ''}\n`,
         );
       }
     }

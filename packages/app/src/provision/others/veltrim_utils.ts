@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import DiffMatchPatch from 'diff-match-patch';
-import { printOut } from '../../supervisor/others/print_out';
+import { asText, printOut } from '../../supervisor/others/print_out';
 import { checkManifest, parseManifest } from './patch_manifest';
 import { type UnzipBytesSide, unzipBytes } from './unzip';
 
@@ -31,7 +31,7 @@ export interface PatchSide extends UnzipBytesSide {
   readonly provision: {
     /** The patch check has run in this process. */
     patchChecked: boolean;
-    /** The process's standard output (patch results and errors go there). */
+    /** The process's standard output: the one-line outcome a person reads when the patch fails. */
     stdout(text: string): void;
   };
 }
@@ -104,12 +104,31 @@ export async function downloadFile(
   }
 }
 
+/** The patch archive did not arrive; `answer` is what `downloadFile` said. */
+export class PatchDownloadError extends Error {
+  constructor(
+    readonly fileName: string,
+    readonly answer: string,
+  ) {
+    const code = /^Error code: (\d+)$/.exec(answer)?.[1];
+    const cause = code ? `HTTP ${code}` : 'the patch server cannot be reached';
+    super(
+      `The source patch ${fileName} could not be downloaded (${cause}); the daemon runs without it and the next start tries again`,
+    );
+  }
+}
+
 /** Downloads the patch archive of a revision unless present, and unpacks it unless unpacked already. */
 export async function downloadPatch(side: PatchSide, revision: string): Promise<void> {
   const tempDir = side.globals.tempDir;
   if (tempDir === undefined) throw new Error('downloadPatch: the temporary directory is not known yet');
   const archive = `${tempDir}/${revision}.zip`;
-  if (!existsSync(archive)) await downloadFile(side, `${revision}.zip`, tempDir);
+  if (!existsSync(archive)) {
+    const answer = await downloadFile(side, `${revision}.zip`, tempDir);
+    // Anything but the written path is the reason it failed; reading the missing archive would only
+    // replace that reason with a file-system error.
+    if (answer !== archive) throw new PatchDownloadError(`${revision}.zip`, answer);
+  }
   const patchDir = `${tempDir}/patches/${revision}`;
   if (existsSync(patchDir)) return;
   const bytes = readFileSync(archive);
@@ -138,7 +157,8 @@ export function checkPatchAndApply(side: PatchSide, patchDir: string, treeDir: s
  * the patch directory is refused as a whole before any line is applied.
  */
 export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): void {
-  const out = side.provision.stdout;
+  // What each line did is for the developer: the debug log, not the terminal a person reads.
+  const out = (text: string) => side.ports.debugLog.print(text.trim());
   const entries = parseManifest(readFileSync(`${patchDir}/patch.manifest`, 'utf8'));
   checkManifest(entries, treeDir, patchDir);
   const dmp = new DiffMatchPatch();
@@ -148,7 +168,7 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
         try {
           unlinkSync(`${treeDir}/${entry.path}`);
         } catch (error) {
-          out(`${error}\n`);
+          out(`${error}`);
         }
         break;
       case 'A': {
@@ -169,7 +189,7 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
             throw new Error(`Cannot rename file ${from}: it is a directory`);
           renameSync(isDir ? from.slice(0, -1) : from, isDir ? to.slice(0, -1) : to);
         } catch (error) {
-          out(`${error}\n`);
+          out(`${error}`);
         }
         break;
       }
@@ -177,7 +197,7 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
         const patches = dmp.patch_fromText(readFileSync(`${patchDir}/${entry.path}.patch`, 'utf8'));
         const target = `${treeDir}/${entry.path}`;
         const [text, flags] = dmp.patch_apply(patches, readFileSync(target, 'utf8'));
-        out(`\n[${flags.join(', ')}]\n`);
+        out(`${entry.path}: [${flags.join(', ')}]`);
         if (flags.every(Boolean)) replaceFile(target, text, statSync(target).mode & 0o7777);
         break;
       }
@@ -201,8 +221,13 @@ export function runPatchCheck(side: PatchSide): Promise<void> | undefined {
       await downloadPatch(side, String(revision));
       checkPatchAndApply(side, `${tempDir}/patches/${revision}`, side.paths.veltrimDir);
     } catch (error) {
-      printOut(side, error);
-      side.provision.stdout(`${error}\n`);
+      // One line a person can act on; the details (a stack, say) go to the debug log.
+      side.ports.debugLog.print(asText(error));
+      const line =
+        error instanceof PatchDownloadError
+          ? error.message
+          : `The source patch was not applied: ${(error as Error).message ?? String(error)}`;
+      side.provision.stdout(`${line}\n`);
     }
   })();
 }
