@@ -187,6 +187,8 @@ export class LoopbackServiceHost implements BackgroundServiceHost {
     return this.running;
   }
 
+  async setAutoStartOnBoot(): Promise<void> {}
+
   sendData(message: ServiceMessage): void {
     this.toService.push(message);
     const instance = this.#instance;

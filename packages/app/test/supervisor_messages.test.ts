@@ -221,7 +221,7 @@ describe('configuring and starting the service', () => {
         entryPoint: 'runBgIsolate',
         autoStart: hostAutoStart,
         isForegroundMode: true,
-        autoStartOnBoot: true,
+        autoStartOnBoot: onBoot,
         initialNotificationTitle: 'Background Service',
         initialNotificationContent: 'Preparing',
         foregroundServiceNotificationId: 112233,

@@ -112,7 +112,6 @@ it.each([
   'Vibrate on Veltrim Start',
   'FullScreen for Veltrim Velsites',
   'AutoStart Veltrim',
-  'AutoStart Veltrim on Boot',
   'Debug Veltrim Code',
   'Enable Veltrim Console',
   'Enable Tor Log',
@@ -136,6 +135,26 @@ it.each([
   expect(file.map((e) => e.name)).toEqual(order);
   expect(seen.count).toBe(1);
   seen.dispose();
+});
+
+describe('"AutoStart Veltrim on Boot"', () => {
+  it("sets the host's start on boot at once, both ways, and saves the value", async () => {
+    const t = toggleSide();
+    await t.record('AutoStart Veltrim on Boot').onChanged(true, t.side);
+    expect(t.saved('AutoStart Veltrim on Boot')).toBe(true);
+    await t.record('AutoStart Veltrim on Boot').onChanged(false, t.side);
+    expect(t.saved('AutoStart Veltrim on Boot')).toBe(false);
+    expect(t.ports.backgroundService.autoStartOnBoot).toEqual([true, false]);
+  });
+
+  it('a host that cannot set it stops the action before the save', async () => {
+    const t = toggleSide();
+    t.ports.backgroundService.setAutoStartOnBoot = async () => {
+      throw new Error('EACCES: the autostart folder cannot be written');
+    };
+    await expect(t.record('AutoStart Veltrim on Boot').onChanged(true, t.side)).rejects.toThrow(/EACCES/);
+    expect(t.saved('AutoStart Veltrim on Boot')).toBe(false);
+  });
 });
 
 it('a toggle missing from the store fails with a type error and saves nothing', async () => {

@@ -14,7 +14,6 @@ import { onAction, supervisionOf } from '@veltrim/app/supervisor/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../app/test/helpers';
 import { desktopDirs } from '../src/dirs';
-import { autostartEntryPath } from '../src/service/autostart';
 import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
 import {
   alive,
@@ -93,9 +92,6 @@ describe('the desktop background-service host', () => {
     expect(await host.configure({ ...configuration, entryPoint: 'somethingElse' })).toBe(false);
     expect(await host.configure(configuration)).toBe(true);
     expect(await host.isServiceRunning()).toBe(false);
-    const entry = readFileSync(autostartEntryPath(device.dirs.config), 'utf8');
-    expect(entry).toContain(`--data-root ${device.root}`);
-    expect(entry).not.toContain('--started-by-ui');
     expect(mode(host.files.configuration)).toBe(0o600);
 
     expect(await host.start()).toBe(true);

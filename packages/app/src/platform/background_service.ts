@@ -33,6 +33,11 @@ export interface BackgroundServiceHost {
   /** Asks the host to start the service. */
   start(): Promise<boolean>;
   isServiceRunning(): Promise<boolean>;
+  /**
+   * Whether the host starts the service after the device boots (the "AutoStart Veltrim on Boot"
+   * setting); kept by the host until changed again.
+   */
+  setAutoStartOnBoot(enabled: boolean): Promise<void>;
   /** Sends a message to the service side; lost when that side is not running. */
   sendData(message: ServiceMessage): void;
   /** Messages from the service side. */

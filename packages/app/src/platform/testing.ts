@@ -100,7 +100,13 @@ export class FakeBackgroundServiceHost implements BackgroundServiceHost {
   starts = 0;
   running = false;
   accept = true;
+  /** Each value the UI side set the start on boot to, in order. */
+  readonly autoStartOnBoot: boolean[] = [];
   readonly #listeners = new Set<(message: ServiceMessage) => void>();
+
+  async setAutoStartOnBoot(enabled: boolean): Promise<void> {
+    this.autoStartOnBoot.push(enabled);
+  }
 
   async configure(configuration: BackgroundServiceConfiguration): Promise<boolean> {
     this.configurations.push(configuration);

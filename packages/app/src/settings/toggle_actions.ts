@@ -1,5 +1,5 @@
-// What switching a toggle does: store the value, run the immediate action of the three toggles that
-// have one, save the settings file, and tell the screens.
+// What switching a toggle does: store the value, run the immediate action of the toggles that have one,
+// save the settings file, and tell the screens.
 import { startDetached } from '../core/others/detach';
 import type { UiSide } from '../core/ui_side';
 import { activateFilters, deactivateFilters } from '../profiles/filters';
@@ -36,6 +36,10 @@ export async function toggleChanged(record: ToggleSetting, value: boolean, side:
       writeVeltrimConf(side, `data_dir = ${dir}/data`);
       break;
     }
+    case 'AutoStart Veltrim on Boot':
+      // The host's start on boot follows the switch at once, both ways.
+      await side.ports.backgroundService.setAutoStartOnBoot(stored.value);
+      break;
     case 'Enable Veltrim Filters':
       startDetached(side, value ? 'filter activation' : 'filter deactivation', () =>
         value ? activateFilters(side) : deactivateFilters(side),

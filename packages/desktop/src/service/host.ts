@@ -108,9 +108,9 @@ class SocketBackgroundService implements DesktopBackgroundService {
     mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
     writePrivate(this.files.configuration, JSON.stringify(configuration));
     writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
-    if (configuration.autoStartOnBoot)
-      writeAutostartEntry(this.#options.dirs.config, this.serviceCommand(false));
-    else removeAutostartEntry(this.#options.dirs.config);
+    // The autostart entry is written only when the user switches start on boot on; a configuration
+    // with it off clears one an earlier version wrote at every start.
+    if (!configuration.autoStartOnBoot) removeAutostartEntry(this.#options.dirs.config);
     if (configuration.autoStart) return this.start();
     return true;
   }
@@ -154,6 +154,17 @@ class SocketBackgroundService implements DesktopBackgroundService {
 
   async isServiceRunning(): Promise<boolean> {
     return (await this.#connect()) !== undefined;
+  }
+
+  async setAutoStartOnBoot(enabled: boolean): Promise<void> {
+    if (!enabled) {
+      removeAutostartEntry(this.#options.dirs.config);
+      return;
+    }
+    // The entry starts the service with this build configuration, which may not be on disk yet.
+    mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
+    writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
+    writeAutostartEntry(this.#options.dirs.config, this.serviceCommand(false));
   }
 
   sendData(message: ServiceMessage): void {

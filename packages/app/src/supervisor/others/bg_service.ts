@@ -52,7 +52,11 @@ export async function runVeltrimService(side: UiSide, autoStart: boolean): Promi
   // A service left running by an earlier UI keeps its daemon: what the probe or the console found stays.
   if (!running) side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
   printOut(side, `serviceRunning : ${running}`);
-  const accepted = await state.service.configure(serviceEntryPoint, serviceAutoStart);
+  const accepted = await state.service.configure(
+    serviceEntryPoint,
+    serviceAutoStart,
+    toggleValue(side, 'AutoStart Veltrim on Boot') === true,
+  );
   printOut(side, accepted);
   if (accepted !== true) return;
   const service = new VeltrimService(false, { host: side.ports.backgroundService });

@@ -44,8 +44,11 @@ export class VeltrimService {
     else this.#uiHost().sendData(message);
   }
 
-  /** True when the host accepted the configuration. */
-  configure(entryPoint: string, autoStart: boolean): Promise<boolean> {
+  /**
+   * True when the host accepted the configuration. `autoStartOnBoot` is the user's setting: a service
+   * that starts at every boot is the user's choice, never a side effect of starting it once.
+   */
+  configure(entryPoint: string, autoStart: boolean, autoStartOnBoot: boolean): Promise<boolean> {
     if (typeof autoStart !== 'boolean') {
       throw new TypeError(
         `VeltrimService.configure: autoStart must be true or false, got ${String(autoStart)}`,
@@ -55,7 +58,7 @@ export class VeltrimService {
       entryPoint,
       autoStart,
       isForegroundMode: true,
-      autoStartOnBoot: true,
+      autoStartOnBoot,
       initialNotificationTitle,
       initialNotificationContent,
       foregroundServiceNotificationId,
