@@ -4,19 +4,26 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, until, useE2E } from './harness';
-import { actionChip, systemBack, textOf } from './screen';
+import { actionChip, systemBack } from './screen';
 
 const e2e = useE2E();
 
-/** The labels of the status chip, its actions and the create chip, in the order they show. */
-async function homeChips(page: Page): Promise<string> {
-  const labels: string[] = [];
-  for (const id of ['daemon-status', 'daemon-action', 'daemon-start', 'user-action']) {
-    const text = await textOf(page.getByTestId(id));
-    if (text) labels.push(text);
-  }
-  return labels.join(' | ');
+/**
+ * The labels of the status chip, its actions and the create chip, in the order they show, read in one
+ * go: a chip that goes between two reads cannot be half seen.
+ */
+function homeChips(page: Page): Promise<string> {
+  return page.evaluate((ids) => {
+    const labels: string[] = [];
+    for (const id of ids) {
+      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+      if (text) labels.push(text);
+    }
+    return labels.join(' | ');
+  }, chipIds);
 }
+
+const chipIds = ['daemon-status', 'daemon-action', 'daemon-start', 'user-action'];
 
 async function homeShows(page: Page, expected: string): Promise<void> {
   await until(

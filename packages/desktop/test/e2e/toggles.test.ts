@@ -24,13 +24,21 @@ describe('the start toggles', () => {
     expect(await onBoot.getAttribute('aria-checked')).toBe('false');
     await onBoot.click();
     await until(() => existsSync(entry), Boolean, 'the autostart entry');
-    expect(await onBoot.getAttribute('aria-checked')).toBe('true');
+    await until(
+      () => onBoot.getAttribute('aria-checked'),
+      (checked) => checked === 'true',
+      'the switch to show on',
+    );
     const text = readFileSync(entry, 'utf8');
     expect(text).toContain(`--data-root ${root}`);
     expect(text).not.toContain('--started-by-ui');
 
     await onBoot.click();
     await until(() => !existsSync(entry), Boolean, 'the autostart entry to go');
-    expect(await onBoot.getAttribute('aria-checked')).toBe('false');
+    await until(
+      () => onBoot.getAttribute('aria-checked'),
+      (checked) => checked === 'false',
+      'the switch to show off',
+    );
   }, 180_000);
 });
