@@ -4,7 +4,7 @@ import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoute, MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
-import { unsafeProfileNameWarning } from '../src/profiles/profiles';
+import { tooLongProfileNameWarning, unsafeProfileNameWarning } from '../src/profiles/profiles';
 import { getIdoraUserName, getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
@@ -91,6 +91,13 @@ describe('creating a profile', () => {
     { typed: 'tab\there', warning: unsafeProfileNameWarning },
     // A name that would find a file outside: refused before the file system is asked.
     { typed: '../escaped', warning: unsafeProfileNameWarning },
+    // Invisible formatting would make the file name read as something else ("users-exe.png.json").
+    { typed: '\u202Egnp.exe', warning: unsafeProfileNameWarning },
+    { typed: 'zero\u200Bwidth', warning: unsafeProfileNameWarning },
+    { typed: 'isolate\u2066x', warning: unsafeProfileNameWarning },
+    { typed: 'line\u2028break', warning: unsafeProfileNameWarning },
+    { typed: 'x'.repeat(61), warning: tooLongProfileNameWarning },
+    { typed: '\u{1F600}'.repeat(60), warning: undefined },
     { typed: 'carol_99', warning: undefined },
   ])('typing "$typed" shows $warning', async ({ typed, warning }) => {
     const t = setUp();
@@ -102,6 +109,39 @@ describe('creating a profile', () => {
     await t.screen.settle();
     expect(field().props.error).toBe(warning);
     expect(t.context.profile.valid).toBe(warning === undefined);
+  });
+
+  it('Create with nothing typed says why instead of doing nothing', async () => {
+    const t = setUp();
+    const field = await openCreate(t);
+    expect(field().props.error).toBeUndefined();
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(field().props.error).toBe("username can't be Empty");
+    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+  });
+
+  it.each([
+    ['a right-to-left override', '\u202Egnp.exe1', unsafeProfileNameWarning],
+    ['300 characters', 'n'.repeat(300), tooLongProfileNameWarning],
+  ])('a pre-filled name with %s is refused at Create with a message', async (_what, name, warning) => {
+    const t = setUp(usersWith(`{"a.bit":{"auth_user_name":${JSON.stringify(name)}}}`));
+    await openCreate(t);
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(t.screen.getByRole('textbox').props.error).toBe(warning);
+    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+    expect(t.ports.backgroundService.sent).toEqual([]);
+  });
+
+  it('the longest name allowed still makes a profile file', async () => {
+    const t = setUp();
+    const field = await openCreate(t);
+    const name = '\u{1F600}'.repeat(60);
+    t.screen.type(field(), name);
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(existsSync(t.file(`users-${name}.json`))).toBe(true);
   });
 
   it('clearing the field shows the empty-name warning', async () => {

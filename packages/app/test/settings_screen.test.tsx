@@ -1,5 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Button, Text } from '@veltrim/screen';
 import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -25,8 +36,8 @@ afterEach(async () => {
   }
 });
 
-function setUp(options: { users?: boolean; firstRun?: boolean } = {}) {
-  const t = settingsTestSide(tempRoot());
+function setUp(options: { users?: boolean; firstRun?: boolean; root?: string } = {}) {
+  const t = settingsTestSide(options.root ?? tempRoot(), { timings: { presenceMs: 20 } });
   mkdirSync(t.dataDir(), { recursive: true });
   if (options.users) writeFileSync(join(t.dataDir(), 'users.json'), '{"1Me":{"certs":{}}}');
   if (options.firstRun) t.side.globals.firstRun = true;
@@ -47,6 +58,15 @@ function cardsShown(screen: TestScreen): string[] {
 }
 
 const card = (screen: TestScreen, name: string) => screen.getByTestId(`setting:${name}`);
+const chipNodes = (node: TestNode): TestNode[] => {
+  const out: TestNode[] = [];
+  const walk = (n: TestNode) => {
+    if (n.tag === 'v-chip') out.push(n);
+    for (const child of n.children) walk(child);
+  };
+  walk(node);
+  return out;
+};
 const chipsOf = (node: TestNode): string[] => {
   const out: string[] = [];
   const walk = (n: TestNode) => {
@@ -87,13 +107,16 @@ describe('the list of settings', () => {
     expect(screen.queryByText('Additional BitTorrent Trackers')).toBeNull();
   });
 
-  it('the profile card appears once the daemon has created the users file', async () => {
+  it('the profile card and the languages appear while the page is open, once the daemon made their files', async () => {
     const t = setUp();
     expect(cardsShown(t.screen)).not.toContain('Profile Switcher');
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['English']);
     writeFileSync(join(t.dataDir(), 'users.json'), '{}');
-    t.side.uiStore.updateReload(t.side.uiStore.reload + 1);
-    await t.screen.settle();
-    expect(cardsShown(t.screen)).toContain('Profile Switcher');
+    mkdirSync(translationsDir(t.side), { recursive: true });
+    writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"English":"en","Deutsch":"de"}');
+    await until(t.screen, () => cardsShown(t.screen).includes('Profile Switcher'));
+    await until(t.screen, () => chipsOf(card(t.screen, 'Language')).length === 2);
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['Deutsch', 'English']);
   });
 
   it('the shell shows this page on the Settings route', async () => {
@@ -107,7 +130,73 @@ describe('the list of settings', () => {
   });
 });
 
+/** Waits, a frame at a time, until the screen shows what `seen` looks for. */
+async function until(screen: TestScreen, seen: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    screen.flush();
+    if (seen()) return;
+    if (Date.now() > deadline) throw new Error(`the screen never showed it; it shows:\n${screen.allText()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A tiny file system of its own, so that it can really fill up; nothing when mounting is not allowed. */
+function smallDisk(): string | undefined {
+  const dir = tempRoot();
+  if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', dir]).status !== 0) return undefined;
+  mounted.push(dir);
+  return dir;
+}
+const mounted: string[] = [];
+afterEach(async () => {
+  // The screens end first: nothing may still write there when the disk goes.
+  for (const screen of screens.splice(0)) {
+    await screen.settle();
+    screen.unmount();
+  }
+  for (const dir of mounted.splice(0)) {
+    if (spawnSync('umount', [dir]).status !== 0) spawnSync('umount', ['-l', dir]);
+  }
+});
+
+/** Fills the small file system; refuses anything else, and never writes more than it could hold. */
+function fillUp(dir: string): void {
+  if (statSync(dir).dev === statSync(dirname(dir)).dev)
+    throw new Error(`${dir} is no file system of its own`);
+  const fd = openSync(join(dir, 'filler'), 'w');
+  const block = Buffer.alloc(4096, 1);
+  try {
+    for (let written = 0; written < 1024 * 1024; written += block.length) writeSync(fd, block);
+    throw new Error(`${dir} took a megabyte without filling up`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 describe('switches', () => {
+  it('a save that fails on a full disk says so, and the switch shows what is in force', async (test) => {
+    const disk = smallDisk();
+    if (disk === undefined) {
+      test.skip('mounting a small file system is not allowed here');
+      return;
+    }
+    const t = setUp({ root: disk });
+    const tor = () => t.screen.getByRole('switch', { name: 'Enable Tor Log' });
+    const before = readFileSync(t.side.paths.settingsFile, 'utf8');
+    fillUp(disk);
+    t.screen.toggle(tor());
+    await t.screen.settle();
+    expect(t.screen.getByRole('status').props.message).toBe(
+      '"Enable Tor Log" could not be changed: the disk is full',
+    );
+    expect(tor().props.checked).toBe(false);
+    expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toBe(before);
+    expect(t.ports.debugLog.lines.join('\n')).toContain('ENOSPC');
+  });
+
   it('show the store value, follow it, and save what the user turns', async () => {
     const t = setUp();
     const tor = () => t.screen.getByRole('switch', { name: 'Enable Tor Log' });
@@ -150,6 +239,34 @@ describe('chips', () => {
     ]);
     expect(chipsOf(card(screen, 'Theme'))).toEqual(['Light', 'Dark', 'Black']);
     expect(chipsOf(card(screen, 'Plugin Manager'))).toEqual(['Open Plugin Manager', 'Load Plugin']);
+  });
+
+  it('the theme and the language in force are the chosen chips', async () => {
+    const t = setUp();
+    const dir = translationsDir(t.side);
+    mkdirSync(dir, { recursive: true });
+    for (const name of ['language-codes.json', 'strings-de.json', 'strings-en.json']) {
+      writeFileSync(join(dir, name), readFileSync(join(referenceTranslations, name)));
+    }
+    const chosen = (name: string) =>
+      chipNodes(card(t.screen, name))
+        .filter((chip) => chip.props.selected === true)
+        .map((chip) => chip.props.label);
+    t.side.uiStore.updateReload(1);
+    await t.screen.settle();
+    // Each start shows the default texts, whatever language was stored.
+    expect(chosen('Theme')).toEqual(['Light']);
+    expect(chosen('Language')).toEqual(['English']);
+    t.screen.press(t.screen.getByRole('button', { name: 'Black' }));
+    t.screen.press(t.screen.getByRole('button', { name: 'Deutsch' }));
+    await t.screen.settle();
+    expect(chosen('Theme')).toEqual(['Black']);
+    expect(chosen('Language')).toEqual(['Deutsch']);
+    // Choices that are no setting of a state carry no mark at all.
+    expect(chipNodes(card(t.screen, 'Plugin Manager')).map((chip) => chip.props.selected)).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('a long press copies the users file only on the backup chip', async () => {
@@ -209,13 +326,14 @@ describe('chips', () => {
     expect(JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0].map).toEqual(saved);
   });
 
-  it('a damaged language index shows no language chips and keeps the screen up', async () => {
+  it('a damaged language index offers no languages, says where they come from, and keeps the screen up', async () => {
     const t = setUp();
     mkdirSync(translationsDir(t.side), { recursive: true });
     writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"broken"');
     t.side.uiStore.updateReload(1);
     await t.screen.settle();
-    expect(chipsOf(card(t.screen, 'Language'))).toEqual([]);
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['English']);
+    expect(card(t.screen, 'Language').text).toContain('Languages come with the Veltrim Mobile Forum site');
     expect(cardsShown(t.screen)).toContain('Theme');
   });
 });

@@ -57,6 +57,11 @@ export interface TextProps {
   align?: 'start' | 'center' | 'end';
   /** Keep line breaks and leading spaces. */
   pre?: boolean;
+  /**
+   * Break lines only between words (names, headings), never inside one unless it cannot fit a line
+   * at all. By default a text may break anywhere, which keeps long addresses inside the screen.
+   */
+  keepWords?: boolean;
   /** Makes the text a link-like control (a real button in the browser). */
   onPress?: () => void;
   role?: 'heading' | 'status' | 'alert';
@@ -70,7 +75,13 @@ export interface CardProps extends Box {
 export interface ChipProps {
   label: string;
   background?: Argb;
+  /** The label's colour; where it would not read on `background` (4.5:1) black or white is drawn instead. */
   color?: Argb;
+  /**
+   * One of a set of choices, and this one is in force: marked visibly and announced as pressed. Leave it
+   * out on chips that are no choice (actions, status).
+   */
+  selected?: boolean;
   raised?: boolean;
   onPress?: () => void;
   onLongPress?: () => void;
@@ -156,6 +167,8 @@ export interface DialogProps {
   title?: string;
   titleColor?: Argb;
   background?: Argb;
+  /** Colour of the body's texts that have none of their own; by default one that reads on `background`. */
+  color?: Argb;
   /** The user dismissed it (Escape, back, a tap outside). */
   onDismiss?: () => void;
   children?: ReactNode;
@@ -165,6 +178,8 @@ export interface DialogProps {
 /** A bottom sheet stacked over the page, with a drag handle. */
 export interface BottomSheetProps {
   background?: Argb;
+  /** Colour of the texts that have none of their own; by default one that reads on `background`. */
+  color?: Argb;
   minHeight?: number;
   onDismiss?: () => void;
   children?: ReactNode;

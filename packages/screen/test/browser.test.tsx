@@ -261,7 +261,7 @@ describe('browser renderer', () => {
     await expect(server.call('download', { name: 'users.json', text: '{}' })).resolves.toBe(true);
     expect((await download).suggestedFilename()).toBe('users.json');
     await expect(server.call('notice', { text: 'Addresses are not checked here' })).resolves.toBe(true);
-    await page.getByRole('alert').filter({ hasText: 'Addresses are not checked here' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Addresses are not checked here' }).waitFor();
     await expect(server.call('nope')).rejects.toThrow(/no host call "nope"/);
   });
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { AppRoute } from '../core/models/enums';
+import { AppRoute, AppTheme } from '../core/models/enums';
 import { getVeltrimDataDir } from '../core/others/common';
 import { startDetached } from '../core/others/detach';
 import { useSide } from '../core/side_context';
@@ -17,15 +17,29 @@ import {
   getVeltrimUsersFilePath,
   isVeltrimUserDataExists,
   profileFilePath,
+  profileNameMaxLength,
   replaceUsersFile,
+  tooLongProfileName,
   unsafeProfileName,
   usersFileName,
 } from './users_file';
 
-const red = 0xfff44336;
+/** The warning's red, one that reads on the light and on the dark cards. */
+const warningRed = (theme: AppTheme) => (theme === AppTheme.Light ? 0xffc62828 : 0xffff8a80);
 
-/** Shown for a name that holds a path separator, "..", or a control character. */
-export const unsafeProfileNameWarning = "username can't contain /, \\, .. or control characters";
+/** Shown for a name that holds a path separator, "..", a control or an invisible formatting character. */
+export const unsafeProfileNameWarning =
+  "username can't contain /, \\, .., control characters or invisible formatting characters";
+
+/** Shown for a name longer than a profile file's name allows. */
+export const tooLongProfileNameWarning = `username can't be longer than ${profileNameMaxLength} characters.`;
+
+/** Why a name may not name a profile file at all, whatever the directory holds; nothing when it may. */
+function refusedNameReason(name: string): string | undefined {
+  if (unsafeProfileName(name)) return unsafeProfileNameWarning;
+  if (tooLongProfileName(name)) return tooLongProfileNameWarning;
+  return undefined;
+}
 
 /** The sdk level below which files are chosen with the plain file picker instead of the host. */
 const hostPickerSdk = 29;
@@ -42,7 +56,7 @@ export function validateProfileName(context: SettingsContext, text: string): voi
   let error: string | undefined;
   if (text === '') error = strings.usrnameWarning1Str;
   else if (text.includes(' ')) error = strings.usrnameWarning2Str;
-  else if (unsafeProfileName(text)) error = unsafeProfileNameWarning;
+  else if (refusedNameReason(text) !== undefined) error = refusedNameReason(text);
   else if ([...text].length < 6) error = strings.usrnameWarning3Str;
   else if (existsSync(profileFilePath(side, text))) error = strings.usrnameWarning4Str;
   // A valid name keeps the previous message, which is not shown.
@@ -67,7 +81,7 @@ export const ProfileSwitcherUserNameEditText = observer(function ProfileSwitcher
   }, [initial, profile]);
   return (
     <Column gap={8}>
-      <Text color={red} pre>
+      <Text color={warningRed(side.siteUiController.appTheme)} pre>
         {strings.backupWarningStr}
       </Text>
       <Text>{strings.usernamePhraseStr}</Text>
@@ -140,12 +154,15 @@ export function createProfile(context: SettingsContext, dialog?: OverlayHandle):
   const { side, profile } = context;
   const strings = side.strController;
   const name = profile.name;
+  // Nothing typed: say so under the field rather than doing nothing.
   if (name === '') {
+    profile.error = strings.usrnameWarning1Str;
     profile.valid = false;
     return;
   }
-  if (unsafeProfileName(name)) {
-    profile.error = unsafeProfileNameWarning;
+  const refused = refusedNameReason(name);
+  if (refused !== undefined) {
+    profile.error = refused;
     profile.valid = false;
     return;
   }
@@ -155,7 +172,15 @@ export function createProfile(context: SettingsContext, dialog?: OverlayHandle):
     profile.valid = false;
     return;
   }
-  renameSync(getVeltrimUsersFilePath(side), target);
+  try {
+    renameSync(getVeltrimUsersFilePath(side), target);
+  } catch (error) {
+    // The users file stays where it was; the dialog stays open and says why.
+    printOut(side, error);
+    profile.error = `The profile could not be made: ${(error as Error).message}`;
+    profile.valid = false;
+    return;
+  }
   if (existsSync(target)) {
     rmSync(`${getVeltrimDataDir(side)}/${usersFileName}`, { force: true });
     dialog?.close();

@@ -34,12 +34,34 @@ export function profileFilePath(side: UsersFileSide, name: string): string {
 }
 
 /**
- * True when a typed name may not become part of a file name. Separators, parent
- * references and control characters would let the name reach outside the data directory (or make a
- * file name no file manager shows properly).
+ * The longest profile name, in characters. Four bytes a character at most, so "users-" + name + ".json"
+ * stays within the 255 bytes every file system allows a file name.
+ */
+export const profileNameMaxLength = 60;
+
+/**
+ * True when a typed name may not become part of a file name. Separators, parent references and
+ * control characters would let the name reach outside the data directory; invisible formatting
+ * characters (a right-to-left override, say) would make the file name read as something it is not.
  */
 export function unsafeProfileName(name: string): boolean {
-  return name.includes('/') || name.includes('\\') || name.includes('..') || hasControlCharacter(name);
+  return (
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('..') ||
+    hasControlCharacter(name) ||
+    hasFormatCharacter(name)
+  );
+}
+
+/** Whether a name is longer than a profile name may be. */
+export function tooLongProfileName(name: string): boolean {
+  return [...name].length > profileNameMaxLength;
+}
+
+/** Invisible formatting characters: bidi overrides and isolates, zero-width ones, line and paragraph separators. */
+export function hasFormatCharacter(text: string): boolean {
+  return /[\p{Cf}\p{Zl}\p{Zp}]/u.test(text);
 }
 
 /** C0 controls and DEL. */

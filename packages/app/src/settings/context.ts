@@ -9,9 +9,14 @@ import { type OverlayContext, OverlayStack } from './overlays';
 export interface SettingsTimings {
   /** How long the plugin installing dialog stays before the daemon is asked to start again. */
   pluginDialogMs: number;
+  /** How often the open settings page looks for files the daemon makes meanwhile. */
+  presenceMs: number;
 }
 
-export const defaultSettingsTimings: Readonly<SettingsTimings> = Object.freeze({ pluginDialogMs: 5000 });
+export const defaultSettingsTimings: Readonly<SettingsTimings> = Object.freeze({
+  pluginDialogMs: 5000,
+  presenceMs: 1000,
+});
 
 /** The name entry's values; they persist between openings of the create dialog. */
 export class ProfileNameState {
@@ -46,6 +51,11 @@ export class SettingsContext implements OverlayContext {
   readonly profile = new ProfileNameState();
   /** The reference of the file last chosen with the picker or the host. */
   selectedFilePath = '';
+  /**
+   * The language chosen in this run, whose texts are shown. The stored choice is not loaded at a start,
+   * so until a chip is tapped the defaults (English) are in force.
+   */
+  readonly #language = new StoreValue<string | undefined>(undefined, 'languageInForce');
   readonly timings: SettingsTimings;
 
   constructor(
@@ -53,6 +63,13 @@ export class SettingsContext implements OverlayContext {
     timings: Partial<SettingsTimings> = {},
   ) {
     this.timings = { ...defaultSettingsTimings, ...timings };
+  }
+
+  get language(): string | undefined {
+    return this.#language.get();
+  }
+  set language(name: string | undefined) {
+    this.#language.set(name);
   }
 
   /** What a tap on an option chip does. */

@@ -164,10 +164,10 @@ export function veltrimNotInit(context: OverlayContext): OverlayHandle {
   );
 }
 
-/** A one-line floating message at the bottom for one second. */
-export function showSnackBar(context: OverlayContext, message: string): OverlayHandle {
+/** A one-line floating message at the bottom, for one second unless told otherwise. */
+export function showSnackBar(context: OverlayContext, message: string, duration = snackBarMs): OverlayHandle {
   return context.overlays.push('snack', (close) => (
-    <SnackBar message={message} duration={snackBarMs} floating onDismiss={close} />
+    <SnackBar message={message} duration={duration} floating onDismiss={close} />
   ));
 }
 

@@ -3,12 +3,13 @@
 // the table was built; chip labels follow the language at once.
 import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { type ReactElement, useEffect } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { VeltrimAppBar } from '../core/dashboard/app';
-import { AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
+import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
 import { startDetached } from '../core/others/detach';
 import type { JsonObject } from '../core/others/json';
 import { useSide } from '../core/side_context';
+import { dashboardOf } from '../dashboard/state';
 import { loadTranslations, translationsDir } from '../l10n/dashboard/controllers/strings';
 import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
 import {
@@ -21,7 +22,32 @@ import { printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
-import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW } from './overlays';
+import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW, showSnackBar } from './overlays';
+
+/** The default texts are English: the language in force until one is chosen in this run. */
+const defaultLanguageCode = 'en';
+const defaultLanguageName = 'English';
+
+/**
+ * Draws the page again when a file that decides its cards comes or goes (the daemon writes the users
+ * file and fetches the translations while the page is open), so nobody has to leave and come back.
+ */
+function useFilePresence(context: SettingsContext, intervalMs: number): string {
+  const [seen, setSeen] = useState(() => presenceOf(context));
+  useEffect(() => {
+    const timer = setInterval(() => setSeen(presenceOf(context)), intervalMs);
+    return () => clearInterval(timer);
+  }, [context, intervalMs]);
+  return seen;
+}
+
+/** What the cards depend on, as one comparable text. */
+function presenceOf(context: SettingsContext): string {
+  const { side } = context;
+  const users = isVeltrimUsersFileExists(side);
+  const languages = [...languagesOnOffer(context, false).keys()].join('\u0000');
+  return `${users}\u0001${languages}\u0001${getNamoraProfiles(side).join('\u0000')}`;
+}
 
 /** Which default settings get a card: the profiles only with a users file, the filters not on a first run. */
 export function shownSettings(context: SettingsContext): Setting[] {
@@ -41,6 +67,7 @@ export const SettingsPage = observer(function SettingsPage({ context }: { contex
   const theme = side.siteUiController.appTheme;
   // The profile card appears once the daemon has made a users file; a reload redraws the page.
   void side.uiStore.reload;
+  const presence = useFilePresence(context, context.timings.presenceMs);
   // Dialogs belong to this page: leaving it closes them.
   useEffect(() => () => context.overlays.clear(), [context]);
   return (
@@ -49,7 +76,7 @@ export const SettingsPage = observer(function SettingsPage({ context }: { contex
       <ScrollArea grow>
         <Column gap={12} padding={[8, 12]}>
           {shownSettings(context).map((record) => (
-            <SettingsCard key={record.name} setting={record} context={context} />
+            <SettingsCard key={record.name} setting={record} context={context} presence={presence} />
           ))}
         </Column>
       </ScrollArea>
@@ -61,9 +88,12 @@ export const SettingsPage = observer(function SettingsPage({ context }: { contex
 export const SettingsCard = observer(function SettingsCard({
   setting,
   context,
+  presence,
 }: {
   setting: Setting;
   context: SettingsContext;
+  /** Changes when files the chips are drawn from come or go, so the chips are drawn again. */
+  presence?: string;
 }) {
   const side = useSide();
   const theme = side.siteUiController.appTheme;
@@ -89,17 +119,59 @@ export const SettingsCard = observer(function SettingsCard({
             <Switch
               checked={stored instanceof ToggleSetting && stored.value === true}
               label={name}
-              onChange={(value) =>
-                startDetached(side, `toggle "${name}"`, () => setting.onChanged(value, side))
-              }
+              onChange={(value) => toggleSetting(context, setting, value)}
             />
           ) : null}
         </Row>
-        {setting instanceof MapSetting ? <SettingChips setting={setting} context={context} /> : null}
+        {setting instanceof MapSetting ? (
+          <SettingChips setting={setting} context={context} presence={presence} />
+        ) : null}
       </Column>
     </Card>
   );
 });
+
+/**
+ * Turns a switch. When the change cannot be made or saved (a full disk, say), the user is told why and
+ * the switch goes back to the value the settings file still holds, the one in force at the next start.
+ */
+export function toggleSetting(context: SettingsContext, setting: ToggleSetting, value: boolean): void {
+  const { side } = context;
+  const name = setting.name ?? '';
+  const stored = side.siteUiController.settings.get(name);
+  const before = stored instanceof ToggleSetting ? stored.value : undefined;
+  startDetached(side, `toggle "${name}"`, async () => {
+    try {
+      await setting.onChanged(value, side);
+    } catch (error) {
+      const now = side.siteUiController.settings.get(name);
+      if (now instanceof ToggleSetting) {
+        now.value = before;
+        side.siteUiController.updateSetting(now);
+      }
+      showSnackBar(context, `"${name}" could not be changed: ${reasonOf(error)}`, errorSnackMs);
+      throw error;
+    }
+  });
+}
+
+/** Failures are read, not glanced at: their snack bar stays longer than the one-second notes. */
+export const errorSnackMs = 5000;
+
+/** A failure in words a person reads: the system's message without its call and path details. */
+export function reasonOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const known: Record<string, string> = {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the storage is read-only',
+    EIO: 'the storage reported an input/output error',
+  };
+  if (code && known[code]) return known[code];
+  return error instanceof Error ? error.message : String(error);
+}
 
 const SettingChips = observer(function SettingChips({
   setting,
@@ -107,10 +179,12 @@ const SettingChips = observer(function SettingChips({
 }: {
   setting: MapSetting;
   context: SettingsContext;
+  presence?: string;
 }) {
   const side = useSide();
   void side.uiStore.reload;
   const chips: ReactElement[] = [];
+  const theme = side.siteUiController.appTheme;
   if (setting.name === 'Profile Switcher') {
     for (const profile of getNamoraProfiles(side).reverse()) {
       chips.push(
@@ -122,11 +196,15 @@ const SettingChips = observer(function SettingChips({
       );
     }
   } else if (setting.name === 'Language') {
-    for (const language of [...languagesOnOffer(context).keys()].reverse()) {
+    const offered = languagesOnOffer(context);
+    if (offered.size === 0) return <LanguagesPending />;
+    const inForce = languageInForce(context, offered);
+    for (const language of [...offered.keys()].reverse()) {
       chips.push(
         <Chip
           key={`language:${language}`}
           label={language}
+          selected={language === inForce}
           onPress={() =>
             startDetached(side, 'language choice', () => chooseLanguage(context, setting, language))
           }
@@ -139,6 +217,7 @@ const SettingChips = observer(function SettingChips({
       <Chip
         key={`option:${option}`}
         label={MapOptionExt.description(option, side.strController)}
+        selected={option in themeOptions ? themeOptions[option] === theme : undefined}
         onPress={() => startDetached(side, option, () => MapOptionExt.onClick(option, context))}
         onLongPress={
           option === MapOptions.BACKUP_PROFILE
@@ -156,13 +235,42 @@ const SettingChips = observer(function SettingChips({
   );
 });
 
+const themeOptions: Partial<Record<string, AppTheme>> = {
+  [MapOptions.THEME_LIGHT]: AppTheme.Light,
+  [MapOptions.THEME_DARK]: AppTheme.Dark,
+  [MapOptions.THEME_BLACK]: AppTheme.Black,
+};
+
+/** The language card before any language is on offer: where they come from, and what is shown meanwhile. */
+const LanguagesPending = observer(function LanguagesPending() {
+  const side = useSide();
+  const forum = dashboardOf(side).config.sites.forum.name;
+  return (
+    <Column gap={8}>
+      <Row wrap gap={8}>
+        <Chip label={defaultLanguageName} selected />
+      </Row>
+      <Text color={AppThemeExt.contrastColor(side.siteUiController.appTheme)} size="small">
+        {`Languages come with the ${forum} site. Until it has been downloaded the app is shown in ${defaultLanguageName}.`}
+      </Text>
+    </Column>
+  );
+});
+
+/** The language whose texts are shown: the one chosen in this run, else the defaults' own (English). */
+function languageInForce(context: SettingsContext, offered: JsonObject): string | undefined {
+  if (context.language !== undefined && offered.has(context.language)) return context.language;
+  for (const [name, code] of offered) if (code === defaultLanguageCode) return name;
+  return offered.has(defaultLanguageName) ? defaultLanguageName : undefined;
+}
+
 /** The languages of the translation index; none when it is missing or cannot be decoded. */
-function languagesOnOffer(context: SettingsContext): JsonObject {
+function languagesOnOffer(context: SettingsContext, report = true): JsonObject {
   try {
     return loadTranslations(context.side);
   } catch (error) {
     // A damaged index is the site's: the card shows no languages rather than failing the screen.
-    printOut(context.side, error);
+    if (report) printOut(context.side, error);
     return new Map();
   }
 }
@@ -193,6 +301,7 @@ export function chooseLanguage(context: SettingsContext, record: MapSetting, sel
     return;
   }
   side.strController.loadTranslationsFromFile(`${translationsDir(side)}/strings-${code}.json`);
+  context.language = selected;
   record.map = new Map([['selected', selected]]);
   side.siteUiController.updateSetting(record);
   side.settings.saveSettings(side.siteUiController.settings);

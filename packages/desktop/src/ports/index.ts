@@ -49,7 +49,8 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
   const call: PageCall = (method, params) => server.call(method, params);
   const webView = desktopWebView({
-    notice: (text) => call('notice', { text }),
+    // A warning about safety: it stays until the user has read and closed it.
+    notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true }),
     log: (line) => debugLog.print(line),
   });
   const files = desktopFileChoice({

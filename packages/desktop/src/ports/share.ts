@@ -12,6 +12,7 @@ export function desktopShareSheet(call: PageCall): ShareSheet {
       if (how === 'clipboard') {
         await call('notice', {
           text: `There is no share sheet here: "${text}" was copied to the clipboard.`,
+          kind: 'share',
         });
       }
     },

@@ -50,8 +50,8 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 export interface HostUi {
-  /** Shows a lasting notice over the page. */
-  notice(text: string): void;
+  /** Shows a notice over the page; one of a `kind` at a time, `lasting` ones until the user closes them. */
+  notice(request: { text: string; kind?: string; lasting?: boolean }): void;
 }
 
 export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
@@ -98,7 +98,12 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
     return { name: file.name };
   });
   calls.register('notice', (params) => {
-    ui.notice(textParam(params));
+    const fields = params && typeof params === 'object' && !Array.isArray(params) ? params : {};
+    ui.notice({
+      text: textParam(params),
+      kind: typeof fields.kind === 'string' ? fields.kind : undefined,
+      lasting: fields.lasting === true,
+    });
     return true;
   });
 }

@@ -1,11 +1,11 @@
 // The browser renderer's entry: lays out the page's layers, connects to the screen server and draws the
 // tree it receives with react-dom.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
+import { useCallback, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPageClient, type PageClient } from './client';
 import { type PageUi, UiContext, useUi } from './context';
 import { createHostCalls, registerDefaultHostCalls } from './hostCalls';
+import { createNotices, type NoticeStore, Notices } from './notices';
 import { css } from './styles';
 import { NodeView } from './views';
 
@@ -33,73 +33,19 @@ function Banner() {
   );
 }
 
-interface Notice {
-  id: number;
-  text: string;
-}
-
-function Notices({ notices, close }: { notices: Notice[]; close: (id: number) => void }) {
-  if (notices.length === 0) return null;
-  return createPortal(
-    <div className="v-notices">
-      {notices.map((notice) => (
-        <div className="v-notice" role="alert" key={notice.id}>
-          <span>{notice.text}</span>
-          <button type="button" aria-label="Close notice" onClick={() => close(notice.id)}>
-            ✕
-          </button>
-        </div>
-      ))}
-    </div>,
-    document.body,
-  );
-}
-
-function App({ notices }: { notices: NoticeStore }) {
+function App({ notices, viewport }: { notices: NoticeStore; viewport: HTMLElement }) {
   const { client } = useUi();
   const subscribe = useCallback((fn: () => void) => client.subscribe(0, fn), [client]);
   useSyncExternalStore(subscribe, () => client.tree.root.version);
-  const [shown, setShown] = useState<Notice[]>([]);
-  useEffect(() => notices.listen(setShown), [notices]);
   return (
     <>
       {client.tree.root.children.map((node) => (
         <NodeView key={node.id} node={node} />
       ))}
       <Banner />
-      <Notices notices={shown} close={(id) => notices.close(id)} />
+      <Notices store={notices} viewport={viewport} />
     </>
   );
-}
-
-interface NoticeStore {
-  add(text: string): void;
-  close(id: number): void;
-  listen(fn: (all: Notice[]) => void): () => void;
-}
-
-function createNotices(): NoticeStore {
-  let all: Notice[] = [];
-  let next = 1;
-  const listeners = new Set<(all: Notice[]) => void>();
-  const emit = () => {
-    for (const fn of listeners) fn(all);
-  };
-  return {
-    add(text) {
-      all = [...all, { id: next++, text }];
-      emit();
-    },
-    close(id) {
-      all = all.filter((n) => n.id !== id);
-      emit();
-    },
-    listen(fn) {
-      listeners.add(fn);
-      fn(all);
-      return () => listeners.delete(fn);
-    },
-  };
 }
 
 // The browser's Back button becomes the back gesture: an extra history entry absorbs it and is put back.
@@ -142,7 +88,7 @@ function start() {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const notices = createNotices();
   const hostCalls = createHostCalls();
-  registerDefaultHostCalls(hostCalls, { notice: (text) => notices.add(text) });
+  registerDefaultHostCalls(hostCalls, { notice: (request) => notices.add(request) });
   const client = createPageClient(
     `${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`,
     hostCalls,
@@ -162,7 +108,7 @@ function start() {
 
   createRoot(pages).render(
     <UiContext value={ui}>
-      <App notices={notices} />
+      <App notices={notices} viewport={viewport} />
     </UiContext>,
   );
 }

@@ -15,7 +15,7 @@ import { createPortal } from 'react-dom';
 import { argbToCss } from '../color';
 import { handlerOf, num, type PageUi, str, useUi } from './context';
 import type { PageElement } from './model';
-import { Children } from './views';
+import { Children, surfaceStyle } from './views';
 
 const FOCUSABLE =
   'button:not([disabled]), input, textarea, select, a[href], iframe, [tabindex]:not([tabindex="-1"])';
@@ -99,16 +99,28 @@ function Modal({
   );
 }
 
+/** The colours of a dialog or sheet: its background, and text and accent that read on it. */
+function panelStyle(p: PageElement['props']): { className: string; style: CSSProperties } {
+  // Without a background of its own the panel is white (the style sheet's).
+  const surface = surfaceStyle(num(p.background) ?? 0xffffffff);
+  const color = argbToCss(p.color);
+  return {
+    className: surface.className,
+    style: { ...surface.style, ...(color ? { color } : {}), background: argbToCss(p.background) },
+  };
+}
+
 export function DialogView({ node }: { node: PageElement }) {
   const titleId = useId();
   const p = node.props;
   const title = str(p.title);
+  const panel = panelStyle(p);
   return (
     <Modal
       node={node}
-      className="v-dialog"
+      className={`v-dialog${panel.className}`}
       labelledBy={title ? titleId : undefined}
-      style={{ background: argbToCss(p.background) }}
+      style={panel.style}
     >
       {title ? (
         <h2 id={titleId} style={{ color: argbToCss(p.titleColor) }}>
@@ -142,13 +154,14 @@ export function BottomSheetView({ node }: { node: PageElement }) {
     if (drag > DRAG_DISMISS_PX && onDismiss) ui.client.sendEvent(onDismiss, []);
     setDrag(0);
   };
+  const panel = panelStyle(p);
   return (
     <Modal
       node={node}
-      className="v-sheet"
+      className={`v-sheet${panel.className}`}
       label={str(p.label) ?? 'Sheet'}
       style={{
-        background: argbToCss(p.background),
+        ...panel.style,
         minHeight: minHeight === undefined ? undefined : `${minHeight}px`,
         transform: drag ? `translateY(${drag}px)` : undefined,
       }}

@@ -1,6 +1,10 @@
 export const css = `
 *, *::before, *::after { box-sizing: border-box; }
 html, body { margin: 0; height: 100%; }
+:root { --v-accent: #3a5bd9; --v-error: #c62828; }
+/* Accents that read on the surface they stand on (4.5:1 against white and against the dark greys). */
+.v-on-light { --v-accent: #3a5bd9; --v-error: #c62828; }
+.v-on-dark { --v-accent: #9db4ff; --v-error: #ff8a80; }
 body { font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fff; color: #111; }
 [hidden] { display: none !important; }
 :focus-visible { outline: 3px solid #2b7cff; outline-offset: 2px; }
@@ -12,6 +16,8 @@ button { font: inherit; color: inherit; }
 #v-pages { position: absolute; inset: 0; overflow: auto; }
 #v-overlays { position: absolute; inset: 0; pointer-events: none; z-index: 10; }
 #v-overlays > * { pointer-events: auto; }
+/* An empty layer must not lie over the page, not even for tools that look at what is on top. */
+#v-overlays:empty { display: none; }
 .v-slot > :not(:last-child) { display: none; }
 
 .v-page { display: flex; flex-direction: column; min-height: 100%; }
@@ -22,6 +28,7 @@ button { font: inherit; color: inherit; }
 .v-card { display: flex; flex-direction: column; border-radius: 12px; background: #fff; padding: 12px; }
 
 .v-text { margin: 0; overflow-wrap: anywhere; }
+.v-text.v-keep-words { overflow-wrap: break-word; }
 h2.v-text { font-size: inherit; }
 .v-link { background: none; border: 0; padding: 0; margin: 0; text-align: inherit; cursor: pointer; font: inherit;
   color: inherit; text-decoration: inherit; }
@@ -30,14 +37,19 @@ h2.v-text { font-size: inherit; }
 .v-chip { display: inline-flex; align-items: center; border: 0; border-radius: 16px; padding: 6px 12px;
   background: #e0e0e0; color: #111; font-size: 13px; line-height: 1.2; white-space: nowrap; }
 button.v-chip { cursor: pointer; }
+/* The choice in force: filled with the accent, ringed and ticked, so it shows without colour too. */
+.v-chip.v-selected { background: var(--v-accent); color: #fff; box-shadow: inset 0 0 0 2px rgba(0,0,0,.35);
+  font-weight: 600; }
+.v-on-dark .v-chip.v-selected { color: #111; }
+.v-chip.v-selected::before { content: "✓"; margin-right: 6px; font-weight: 700; }
 .v-chip.v-raised { box-shadow: 0 1px 3px rgba(0,0,0,.35); }
 .v-chip:disabled { opacity: .5; cursor: default; }
 
 .v-button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; min-height: 36px;
   padding: 6px 16px; border-radius: 18px; border: 1px solid transparent; cursor: pointer; font-weight: 500; }
 .v-button.v-filled { background: #3a5bd9; color: #fff; }
-.v-button.v-outlined { background: transparent; border-color: currentColor; color: #3a5bd9; }
-.v-button.v-text-variant { background: transparent; color: #3a5bd9; padding: 6px 8px; }
+.v-button.v-outlined { background: transparent; border-color: currentColor; color: var(--v-accent); }
+.v-button.v-text-variant { background: transparent; color: var(--v-accent); padding: 6px 8px; }
 .v-button:disabled, .v-icon-button:disabled { opacity: .45; cursor: default; }
 .v-icon-button { display: inline-flex; align-items: center; justify-content: center; width: 40px; height: 40px;
   border: 0; border-radius: 20px; background: transparent; cursor: pointer; padding: 0; }
@@ -55,10 +67,11 @@ button.v-chip { cursor: pointer; }
 
 .v-field { display: flex; flex-direction: column; gap: 4px; }
 .v-field input, .v-field textarea { font: inherit; padding: 8px 10px; border: 1px solid #9e9e9e; border-radius: 6px;
-  background: rgba(255,255,255,.9); color: inherit; width: 100%; }
+  background: rgba(255,255,255,.95); color: #111; width: 100%; }
+.v-field ::placeholder { color: #616161; opacity: 1; }
 .v-field textarea { resize: vertical; min-height: 4em; }
-.v-field [aria-invalid="true"] { border-color: #c62828; }
-.v-field-error { color: #c62828; font-size: 12px; }
+.v-field [aria-invalid="true"] { border-color: var(--v-error); }
+.v-field-error { color: var(--v-error); font-size: 12px; }
 
 .v-image.v-round { border-radius: 50%; object-fit: cover; }
 
@@ -110,9 +123,13 @@ button.v-chip { cursor: pointer; }
 
 .v-banner { position: fixed; top: 8px; left: 50%; transform: translateX(-50%); z-index: 100; padding: 6px 14px;
   border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3); }
-.v-notices { position: fixed; top: 44px; left: 8px; right: 8px; z-index: 99; display: flex; flex-direction: column;
-  gap: 6px; align-items: center; }
-.v-notice { display: flex; gap: 8px; align-items: center; max-width: 640px; padding: 8px 8px 8px 14px;
-  border-radius: 8px; background: #fff8e1; color: #3e2723; box-shadow: 0 2px 8px rgba(0,0,0,.25); }
-.v-notice button { border: 0; background: none; cursor: pointer; padding: 4px; }
+.v-notices { position: absolute; left: 8px; right: 8px; z-index: 20; display: flex; flex-direction: column;
+  gap: 6px; align-items: center; pointer-events: none; }
+.v-notice { display: flex; gap: 8px; align-items: flex-start; box-sizing: border-box; width: 100%; max-width: 640px;
+  padding: 8px 4px 8px 14px; border-radius: 8px; background: #fff8e1; color: #3e2723; pointer-events: auto;
+  box-shadow: 0 2px 8px rgba(0,0,0,.25); }
+.v-notice.v-lasting { background: #ffe0b2; }
+.v-notice-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
+.v-notice button { flex: none; border: 0; background: none; cursor: pointer; padding: 4px 8px; color: inherit;
+  min-width: 32px; min-height: 32px; }
 `;

@@ -1,6 +1,6 @@
 // One view per host element, drawn from the page's copy of the tree as plain, accessible HTML.
 import { type CSSProperties, memo, type ReactNode, useEffect } from 'react';
-import { argbToCss } from '../color';
+import { argbToCss, isDarkColor, readableOn } from '../color';
 import { hostTags } from '../components';
 import type { WireValue } from '../protocol';
 import { handlerOf, num, str, useNode, useUi } from './context';
@@ -66,11 +66,28 @@ export function Children({ node }: { node: PageElement }): ReactNode {
   );
 }
 
-function isDark(argb: number | undefined): boolean {
-  if (argb === undefined) return false;
-  const v = argb >>> 0;
-  const luminance = 0.2126 * ((v >>> 16) & 0xff) + 0.7152 * ((v >>> 8) & 0xff) + 0.0722 * (v & 0xff);
-  return luminance < 128;
+/**
+ * The colours a box of this background hands down to what it holds without colours of its own: text that
+ * reads on it, and an accent (text buttons, links, the error line) that does too.
+ */
+export function surfaceStyle(background: number | undefined): {
+  className: string;
+  style: CSSProperties;
+} {
+  if (background === undefined) return { className: '', style: {} };
+  const dark = isDarkColor(background);
+  return {
+    className: dark ? ' v-on-dark' : ' v-on-light',
+    style: { color: argbToCss(readableOn(background)) },
+  };
+}
+
+/** A label's colour on its own background: the one asked for where it reads, else black or white. */
+function labelColor(p: P): string | undefined {
+  const background = num(p.background);
+  const color = num(p.color);
+  if (background === undefined) return argbToCss(color);
+  return argbToCss(readableOn(background, color));
 }
 
 function PageView({ node }: { node: PageElement }) {
@@ -80,7 +97,8 @@ function PageView({ node }: { node: PageElement }) {
   useEffect(() => {
     if (!node.hidden) document.title = title ?? client.tree.title;
   }, [title, node.hidden, client]);
-  const dark = isDark(num(node.props.background));
+  const dark = num(node.props.background) !== undefined && isDarkColor(num(node.props.background)!);
+  const surface = surfaceStyle(num(node.props.background));
   // A transparent status bar shows what lies under it, as on a device drawn edge to edge: the page.
   // Scroll bars and form controls follow the page's brightness.
   useEffect(() => {
@@ -91,8 +109,8 @@ function PageView({ node }: { node: PageElement }) {
   }, [background, dark, node.hidden]);
   return (
     <main
-      className="v-page"
-      style={boxStyle(node.props)}
+      className={`v-page${surface.className}`}
+      style={{ ...surface.style, ...boxStyle(node.props) }}
       {...boxAttrs(node)}
       aria-label={title ?? str(node.props.label)}
     >
@@ -103,13 +121,14 @@ function PageView({ node }: { node: PageElement }) {
 
 function BoxView({ node, className }: { node: PageElement; className: string }) {
   const p = node.props;
-  const style = boxStyle(p);
+  const surface = surfaceStyle(num(p.background));
+  const style = { ...surface.style, ...boxStyle(p) };
   const elevation = num(p.elevation);
   if (elevation !== undefined && elevation > 0) {
     style.boxShadow = `0 ${Math.min(elevation, 24)}px ${Math.min(elevation * 3, 48)}px rgba(0,0,0,.25)`;
   }
   return (
-    <div className={className} style={style} {...boxAttrs(node)}>
+    <div className={`${className}${surface.className}`} style={style} {...boxAttrs(node)}>
       <Children node={node} />
     </div>
   );
@@ -159,7 +178,7 @@ function TextView({ node }: { node: PageElement }) {
   const onPress = handlerOf(p, 'onPress');
   const press = usePress(client, onPress, null);
   const role = str(p.role);
-  const className = `v-text${lines ? ' v-clamp' : ''}`;
+  const className = `v-text${lines ? ' v-clamp' : ''}${p.keepWords === true ? ' v-keep-words' : ''}`;
   const text = textOf(node);
   const content = onPress ? (
     <button type="button" className="v-link" {...press}>
@@ -183,12 +202,14 @@ function ChipView({ node }: { node: PageElement }) {
   const onPress = handlerOf(p, 'onPress');
   const onLongPress = handlerOf(p, 'onLongPress');
   const press = usePress(client, onPress, onLongPress);
-  const style: CSSProperties = { background: argbToCss(p.background), color: argbToCss(p.color) };
-  const className = `v-chip${p.raised === true ? ' v-raised' : ''}`;
+  const style: CSSProperties = { background: argbToCss(p.background), color: labelColor(p) };
+  const selected = typeof p.selected === 'boolean' ? p.selected : undefined;
+  const className = `v-chip${p.raised === true ? ' v-raised' : ''}${selected ? ' v-selected' : ''}`;
   const common = { className, style, hidden: node.hidden || undefined, 'data-testid': testId(node) };
+  // The check mark is drawn by the style sheet; screen readers hear the pressed state instead.
   if (!onPress && !onLongPress) return <span {...common}>{str(p.label)}</span>;
   return (
-    <button type="button" {...common} disabled={p.disabled === true} {...press}>
+    <button type="button" {...common} aria-pressed={selected} disabled={p.disabled === true} {...press}>
       {str(p.label)}
     </button>
   );
@@ -200,7 +221,7 @@ function ButtonView({ node }: { node: PageElement }) {
   const press = usePress(client, handlerOf(p, 'onPress'), handlerOf(p, 'onLongPress'));
   const variant = str(p.variant) ?? 'filled';
   const style: CSSProperties = {};
-  const color = argbToCss(p.color);
+  const color = labelColor(p);
   const background = argbToCss(p.background);
   if (color) style.color = color;
   if (background) style.background = background;

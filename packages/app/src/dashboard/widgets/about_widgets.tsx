@@ -58,22 +58,23 @@ const DeveloperCard = observer(function DeveloperCard({ developer }: { developer
   ] as const;
   return (
     <DashboardCard>
-      <Row align="center" gap={12} wrap>
+      {/* The name stands over its links: beside them a phone's width would cut it mid-word. */}
+      <Row align="center" gap={12}>
         <Image src={developer.avatar} alt={developer.name} width={48} height={48} round />
-        <Column grow>
-          <Text bold color={color}>{`${developer.name}(${developer.role})`}</Text>
+        <Column grow gap={4}>
+          <Text bold keepWords color={color}>{`${developer.name}(${developer.role})`}</Text>
+          <Row gap={4} wrap>
+            {profiles.map((profile) => (
+              <IconButton
+                key={profile.icon}
+                icon={profile.icon}
+                label={`${developer.name}: ${profile.what} profile`}
+                color={color}
+                onPress={() => openExternally(side, profile.url)}
+              />
+            ))}
+          </Row>
         </Column>
-        <Row gap={4}>
-          {profiles.map((profile) => (
-            <IconButton
-              key={profile.icon}
-              icon={profile.icon}
-              label={`${developer.name}: ${profile.what} profile`}
-              color={color}
-              onPress={() => openExternally(side, profile.url)}
-            />
-          ))}
-        </Row>
       </Row>
     </DashboardCard>
   );

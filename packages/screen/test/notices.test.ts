@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createNotices, type Notice } from '../src/renderer/notices';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function watched() {
+  const store = createNotices({ infoMs: 5000, max: 2 });
+  let shown: readonly Notice[] = [];
+  store.listen((now) => {
+    shown = now;
+  });
+  return { store, texts: () => shown.map((n) => n.text), shown: () => shown };
+}
+
+describe('notices', () => {
+  it('one of a kind at a time: a repeat replaces it and comes to the front', () => {
+    const n = watched();
+    n.store.add({ text: 'rule', kind: 'web-view', lasting: true });
+    n.store.add({ text: 'copied a', kind: 'share' });
+    n.store.add({ text: 'rule', kind: 'web-view', lasting: true });
+    n.store.add({ text: 'copied b', kind: 'share' });
+    expect(n.texts()).toEqual(['rule', 'copied b']);
+  });
+
+  it('at most two show; the oldest gives way', () => {
+    const n = watched();
+    for (const text of ['one', 'two', 'three']) n.store.add({ text, lasting: true });
+    expect(n.texts()).toEqual(['two', 'three']);
+  });
+
+  it('informational notices close by themselves, counted from their latest repeat; warnings stay', () => {
+    const n = watched();
+    n.store.add({ text: 'warning', lasting: true });
+    n.store.add({ text: 'copied', kind: 'share' });
+    vi.advanceTimersByTime(4000);
+    n.store.add({ text: 'copied again', kind: 'share' });
+    vi.advanceTimersByTime(4000);
+    expect(n.texts()).toEqual(['warning', 'copied again']);
+    vi.advanceTimersByTime(1000);
+    expect(n.texts()).toEqual(['warning']);
+    vi.advanceTimersByTime(60_000);
+    expect(n.texts()).toEqual(['warning']);
+  });
+
+  it('a warning the user closed is not put back on the page', () => {
+    const n = watched();
+    n.store.add({ text: 'rule', kind: 'web-view', lasting: true });
+    n.store.close(n.shown()[0]!.id);
+    n.store.add({ text: 'rule', kind: 'web-view', lasting: true });
+    expect(n.texts()).toEqual([]);
+    n.store.add({ text: 'another rule', kind: 'web-view', lasting: true });
+    expect(n.texts()).toEqual(['another rule']);
+  });
+});
