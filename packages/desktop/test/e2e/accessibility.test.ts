@@ -36,15 +36,6 @@ async function audit(page: Page, screen: string, findings: Finding[]): Promise<v
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
   const result = await new AxeBuilder({ page }).exclude('iframe.v-web-view').analyze();
-  for (const item of result.incomplete)
-    if (process.env.AXE_DEBUG)
-      console.log(
-        'INCOMPLETE',
-        screen,
-        item.id,
-        item.impact,
-        item.nodes.map((n) => `${n.target.join(' ')}: ${n.any.map((a) => a.message).join(';')}`).join('\n'),
-      );
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings.push({
@@ -65,6 +56,25 @@ const title = (page: Page, text: string) =>
     (seen) => seen === text,
     text,
   );
+
+/** The words of the matching texts that the layout split over two lines. */
+function wordsBrokenAcrossLines(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((texts) => {
+    const broken: string[] = [];
+    for (const text of texts) {
+      const node = [...text.childNodes].find((child) => child.nodeType === Node.TEXT_NODE);
+      if (!node?.textContent) continue;
+      for (const match of node.textContent.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) broken.push(match[0]);
+      }
+    }
+    return broken;
+  });
+}
 
 async function closeDialog(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).click();
@@ -89,7 +99,7 @@ describe('accessibility', () => {
     await statusBecomes(page, 'Running');
     // A kept profile beside the active users file, so the switch dialog has a chip to open it.
     writeFileSync(join(root, 'files', 'Veltrim-py3', 'data', 'users-keptprofile.json'), '{}');
-    for (const theme of (process.env.AXE_THEMES ?? 'Light,Dark,Black').split(',')) {
+    for (const theme of ['Light', 'Dark', 'Black']) {
       const name = (screen: string) => `${screen} (${theme})`;
       await openSettings(page);
       await page.getByRole('button', { name: theme, exact: true }).click();
@@ -121,6 +131,7 @@ describe('accessibility', () => {
       await page.getByRole('button', { name: /Know More/ }).click();
       await title(page, 'About');
       await audit(page, name('about'), findings);
+      expect(await wordsBrokenAcrossLines(page, '.v-card .v-text')).toEqual([]);
       await systemBack(page).click();
 
       await openPopularSite(page, 'Veltrim Hub');

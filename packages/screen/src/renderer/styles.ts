@@ -41,7 +41,7 @@ button.v-chip { cursor: pointer; }
 .v-chip.v-selected { background: var(--v-accent); color: #fff; box-shadow: inset 0 0 0 2px rgba(0,0,0,.35);
   font-weight: 600; }
 .v-on-dark .v-chip.v-selected { color: #111; }
-.v-chip.v-selected::before { content: "✓"; margin-right: 6px; font-weight: 700; }
+.v-chip.v-selected::before { content: "✓" / ""; margin-right: 6px; font-weight: 700; }
 .v-chip.v-raised { box-shadow: 0 1px 3px rgba(0,0,0,.35); }
 .v-chip:disabled { opacity: .5; cursor: default; }
 

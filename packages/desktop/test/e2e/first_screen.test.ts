@@ -1,0 +1,100 @@
+// The Settings page as a newcomer meets it at 412 × 915: the language card says where languages come
+// from and what is shown meanwhile, cards appear once what they need exists without leaving the page,
+// and the theme and language in force are marked for the eye and for a screen reader.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { until, useE2E } from './harness';
+import {
+  appTitle,
+  backgroundOf,
+  openPopularSite,
+  openSettings,
+  shot,
+  statusBecomes,
+  textOf,
+  webViewFrame,
+} from './screen';
+
+const e2e = useE2E();
+
+const card = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function onSettings(page: Page): Promise<void> {
+  await openSettings(page);
+  await until(
+    () => textOf(appTitle(page)),
+    (title) => title === 'Settings',
+    'the Settings page',
+  );
+}
+
+describe('the first screen', () => {
+  it('explains the languages, grows its cards by itself and marks the chosen chips', async () => {
+    const root = await e2e.provisionedRoot();
+    // As before the daemon's first run: no identity yet.
+    const users = join(root, 'files', 'Veltrim-py3', 'data', 'users.json');
+    rmSync(users, { force: true });
+    const app = await e2e.launch({ root, env: { VELTRIM_STARTUP_DELAY: '4' } });
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 915 });
+    await until(
+      () => textOf(appTitle(page)),
+      (title) => title === 'Kestrune',
+      'the home page',
+      60_000,
+    );
+    await onSettings(page);
+    expect(existsSync(users)).toBe(false);
+    expect(await card(page, 'Profile Switcher').count()).toBe(0);
+    await card(page, 'Language')
+      .getByText('Languages come with the Veltrim Mobile Forum site', { exact: false })
+      .waitFor();
+    expect(await card(page, 'Language').locator('.v-chip.v-selected').textContent()).toBe('English');
+
+    // The daemon makes the users file meanwhile: its card comes without leaving the page.
+    await card(page, 'Profile Switcher').waitFor({ timeout: 60_000 });
+    expect(existsSync(users)).toBe(true);
+    await chip(page, 'Create New Profile').waitFor();
+
+    // The theme in force is pressed, the others not, and it looks different.
+    const pressed = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['Light', 'Dark', 'Black'].map(
+            async (theme) => [theme, await chip(page, theme).getAttribute('aria-pressed')] as const,
+          ),
+        ),
+      );
+    expect(await pressed()).toEqual({ Light: 'true', Dark: 'false', Black: 'false' });
+    expect(await backgroundOf(chip(page, 'Light'))).not.toBe(await backgroundOf(chip(page, 'Dark')));
+    await chip(page, 'Dark').click();
+    await until(pressed, (now) => now.Dark === 'true', 'the Dark chip pressed');
+    expect(await pressed()).toEqual({ Light: 'false', Dark: 'true', Black: 'false' });
+    await page.mouse.move(0, 0);
+    await shot(page, 'settings-theme-chosen-dark');
+    await chip(page, 'Light').click();
+    await until(pressed, (now) => now.Light === 'true', 'the Light chip pressed');
+
+    // Once the forum site brought its languages, they are chips, English the one in force.
+    await page.getByRole('navigation', { name: 'System navigation' }).getByRole('button').click();
+    await statusBecomes(page, 'Running');
+    await openPopularSite(page, 'Veltrim Mobile Forum');
+    const frame = await webViewFrame(page, app.daemonBaseUrl);
+    await frame.locator('#local-link').waitFor();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await onSettings(page);
+    await chip(page, 'Deutsch').waitFor();
+    expect(await chip(page, 'English').getAttribute('aria-pressed')).toBe('true');
+    expect(await chip(page, 'Deutsch').getAttribute('aria-pressed')).toBe('false');
+    await chip(page, 'Deutsch').click();
+    await until(
+      () => chip(page, 'Deutsch').getAttribute('aria-pressed'),
+      (value) => value === 'true',
+      'the Deutsch chip pressed',
+    );
+    expect(await chip(page, 'English').getAttribute('aria-pressed')).toBe('false');
+  }, 240_000);
+});

@@ -1,0 +1,83 @@
+// The notices over the dashboard in a browser the launcher does not control (--no-window): each opened
+// site and each Share would say its piece again; a person must still see one of each, read it within the
+// phone's width, and reach the title bar's actions.
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, findChromium } from '../../src/window';
+import { until, useE2E } from './harness';
+import { appTitle, openPopularSite, statusBecomes, textOf, webViewFrame } from './screen';
+
+const e2e = useE2E();
+const width = 412;
+
+const notices = (page: Page) => page.locator('.v-notice');
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await until(
+    () => textOf(appTitle(page)),
+    (title) => title === 'Kestrune',
+    'the home page',
+  );
+}
+
+describe('notices', () => {
+  it('one of a kind, at most two, inside the window, below the title bar; informational ones go', async () => {
+    const app = await e2e.launch({ root: await e2e.provisionedRoot(), window: false });
+    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+    try {
+      const context = await browser.newContext({ viewport: { width, height: 915 } });
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(app.dashboardUrl).origin,
+      });
+      const page = await context.newPage();
+      await page.goto(app.dashboardUrl);
+      await statusBecomes(page, 'Running');
+      for (const site of ['Veltrim Hub', 'Veltrim Mobile Forum', 'Veltrim Changelog']) {
+        await openPopularSite(page, site);
+        const frame = await webViewFrame(page, app.daemonBaseUrl);
+        await frame.locator('#local-link').waitFor();
+        await page.getByRole('alert').filter({ hasText: 'cannot keep to the local' }).waitFor();
+        await page.getByRole('button', { name: 'Share', exact: true }).click();
+        await page.getByRole('status').filter({ hasText: 'There is no share sheet here' }).waitFor();
+        await backHome(page);
+      }
+      // Three sites and three shares: the warning once and the latest share.
+      expect(await notices(page).count()).toBe(2);
+      expect(await page.getByRole('alert').filter({ hasText: 'cannot keep to the local' }).count()).toBe(1);
+
+      const bar = (await page.locator('header.v-app-bar').boundingBox())!;
+      for (const box of await notices(page).evaluateAll((all) =>
+        all.map((n) => {
+          const r = n.getBoundingClientRect();
+          const close = n.querySelector('button')!.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, closeRight: close.right };
+        }),
+      )) {
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+        expect(box.closeRight).toBeLessThanOrEqual(width);
+        expect(box.top).toBeGreaterThanOrEqual(bar.y + bar.height);
+      }
+      // The title bar's action is reachable while the notices show.
+      await page.locator('header.v-app-bar').getByRole('button').last().click();
+      await until(
+        () => textOf(appTitle(page)),
+        (title) => title === 'Settings',
+        'the Settings page',
+      );
+
+      // The share notice is informational and goes by itself; the warning stays until closed.
+      await page.getByRole('status').filter({ hasText: 'There is no share sheet here' }).waitFor({
+        state: 'detached',
+        timeout: 15_000,
+      });
+      const warning = page.getByRole('alert').filter({ hasText: 'cannot keep to the local' });
+      expect(await warning.count()).toBe(1);
+      await warning.getByRole('button', { name: 'Close notice' }).click();
+      expect(await notices(page).count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  }, 240_000);
+});
