@@ -101,9 +101,7 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
   let port = 0;
 
   const notice = (text: string) => {
-    options
-      .call('notice', { text, kind: 'file-refused', lasting: true })
-      .catch((error: unknown) => debug(`notice not shown: ${String(error)}`));
+    options.call('notice', { text }).catch((error: unknown) => debug(`notice not shown: ${String(error)}`));
   };
 
   const refuse = (res: ServerResponse, status: number, text: string, origin?: string) => {

@@ -125,11 +125,11 @@ button.v-chip { cursor: pointer; }
   border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3); }
 .v-notices { position: absolute; left: 8px; right: 8px; z-index: 20; display: flex; flex-direction: column;
   gap: 6px; align-items: center; pointer-events: none; }
-.v-notice { display: flex; gap: 8px; align-items: flex-start; box-sizing: border-box; width: 100%; max-width: 640px;
-  padding: 8px 4px 8px 14px; border-radius: 8px; background: #fff8e1; color: #3e2723; pointer-events: auto;
-  box-shadow: 0 2px 8px rgba(0,0,0,.25); }
+/* A notice never takes a tap meant for the page under it; only its close button is its own. */
+.v-notice { display: flex; gap: 8px; align-items: flex-start; max-width: min(640px, 100%); padding: 8px 4px 8px 14px;
+  border-radius: 8px; background: #fff8e1; color: #3e2723; box-shadow: 0 2px 8px rgba(0,0,0,.25); }
 .v-notice.v-lasting { background: #ffe0b2; }
 .v-notice-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
 .v-notice button { flex: none; border: 0; background: none; cursor: pointer; padding: 4px 8px; color: inherit;
-  min-width: 32px; min-height: 32px; }
+  min-width: 32px; min-height: 32px; pointer-events: auto; }
 `;
