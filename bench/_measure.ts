@@ -25,10 +25,11 @@ export function quantile(values: ArrayLike<number>, q: number, minSamples = 1): 
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
+// A step that resolves to a number has timed itself (to leave its own clean-up out).
 async function timed(step: () => unknown): Promise<number> {
   const start = performance.now();
-  await step();
-  return performance.now() - start;
+  const own = await step();
+  return typeof own === 'number' ? own : performance.now() - start;
 }
 
 /**

@@ -37,6 +37,9 @@ else failed++;
 if (step('lint', bin('biome'), ['check', '.'])) passed++;
 else failed++;
 
+// The launcher's tests run its prebuilt code: build it once here rather than in each of them.
+step('build', process.execPath, [join(root, 'scripts', 'build.mjs')]);
+
 const dir = mkdtempSync(join(tmpdir(), 'veltrim-test-'));
 const countFile = join(dir, 'counts.json');
 const extra = process.argv.slice(2);

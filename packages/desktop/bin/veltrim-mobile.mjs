@@ -1,17 +1,31 @@
 #!/usr/bin/env node
-// Runs the launcher from its TypeScript sources in this same process (tsx loader), in production mode
-// unless told otherwise; one process, so signals and the pid reach the launcher itself.
-import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
+// Runs the launcher from its prebuilt code (built once per state of the sources, see
+// src/build/prebuild.mjs), in production mode unless told otherwise; one process, so signals and the pid
+// reach the launcher itself.
+import { pathToFileURL } from 'node:url';
+import { builtPath, ensureBuilt } from '../src/build/prebuild.mjs';
 
 process.env.NODE_ENV ??= 'production';
-// The sources compile with the workspace's settings wherever the command is started from; child
-// processes and workers that load our sources inherit the same.
-process.env.TSX_TSCONFIG_PATH ??= fileURLToPath(new URL('../../../tsconfig.json', import.meta.url));
-register({ tsconfig: process.env.TSX_TSCONFIG_PATH });
-const { runCli } = await import('../src/cli.ts');
-const code = await runCli(process.argv.slice(2)).catch((error) => {
+const fail = (error) => {
   process.stderr.write(`veltrim-mobile: ${error?.stack ?? error}\n`);
   return 1;
+};
+const started = performance.now();
+const build = await ensureBuilt().catch((error) => {
+  process.exit(fail(error));
 });
-process.exit(code);
+if (build.built) {
+  process.stderr.write(
+    `veltrim-mobile: built the launcher for these sources in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+  );
+}
+const load = (source) => import(pathToFileURL(builtPath(build.dir, source)).href);
+const argv = process.argv.slice(2);
+// The usage text needs none of the rest.
+if (argv.length === 1 && argv[0] === '--help') {
+  const { usage } = await load('packages/desktop/src/args.ts');
+  process.stdout.write(`${usage}\n`);
+  process.exit(0);
+}
+const { runCli } = await load('packages/desktop/src/cli.ts');
+process.exit(await runCli(argv).catch(fail));

@@ -1,12 +1,14 @@
 // The `veltrim-mobile` command: builds the UI side with the desktop's device services, serves the
 // dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
 import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
 import { openShortcut } from '@veltrim/app/dashboard/others/shortcut';
 import { watchProgress } from '@veltrim/app/provision/others/progress_line';
-import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
+import { createScreenServer, readRendererBundle, type ScreenServer } from '@veltrim/screen/server';
 import { createElement } from 'react';
 import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';
+import { prebuiltDir } from './build/runnable';
 import { ConfigError } from './config';
 import {
   claimLauncher,
@@ -78,6 +80,7 @@ async function launchFirst(
     title: 'Veltrim Mobile',
     assetsDir: appAssetsDir,
     log: (line) => process.stderr.write(`screen: ${line}\n`),
+    rendererBundle: prebuiltDir ? readRendererBundle(fileURLToPath(prebuiltDir)) : undefined,
   });
   const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });
   registerPlatformImplementations(ports);

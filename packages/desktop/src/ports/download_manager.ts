@@ -27,6 +27,7 @@ import type {
   EnqueueOptions,
   WorkerContext,
 } from '@veltrim/app';
+import { runnableModule } from '../build/runnable';
 import type { DesktopWorkers, SpawnedTask } from './workers';
 
 const Status = { enqueued: 1, running: 2, complete: 3, failed: 4, canceled: 5 } as const;
@@ -374,7 +375,7 @@ export async function downloadService(argument: ServiceArgument, context: Worker
         }
         {
           const { moduleUrl, exportName } = message.entry;
-          callbackReady = import(moduleUrl).then(
+          callbackReady = import(runnableModule(moduleUrl)).then(
             (module: Record<string, unknown>) => {
               const fn = module[exportName];
               if (typeof fn !== 'function') throw new TypeError(`${moduleUrl} exports no ${exportName}`);

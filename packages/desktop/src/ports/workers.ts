@@ -14,6 +14,7 @@ import {
   workerData,
 } from 'node:worker_threads';
 import type { Workers, WorkerTask } from '@veltrim/app';
+import { isPrebuilt, runnableModule } from '../build/runnable';
 import {
   type DesktopNamedPorts,
   type RegistryLinkMessage,
@@ -22,8 +23,12 @@ import {
 } from './named_ports';
 
 interface BootData {
+  /** This module's own address, by which the worker knows it is one of ours. */
   entry: string;
-  tsxApi: string;
+  /** Where the worker loads this module from. */
+  load: string;
+  /** The tsx loader to register first, when running from sources. */
+  tsxApi: string | null;
   link: MessagePort;
   names: string[];
   task: WorkerTask<unknown>;
@@ -31,15 +36,20 @@ interface BootData {
 
 const entry = import.meta.url;
 
-// Our modules are TypeScript run from source. Node 20 does not apply `--import` hooks to a worker's own
-// entry, so the worker registers the tsx loader itself before it loads anything of ours.
-const tsxApi = pathToFileURL(
-  join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
-).href;
+// Run from sources, our modules are TypeScript. Node 20 does not apply `--import` hooks to a worker's own
+// entry, so such a worker registers the tsx loader itself before it loads anything of ours; the prebuilt
+// launcher's workers load the built modules directly.
+const tsxApi = isPrebuilt
+  ? null
+  : pathToFileURL(
+      join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+    ).href;
 
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
-import(workerData.tsxApi).then((tsx) => { tsx.register(); return import(workerData.entry); });
+const load = () => import(workerData.load);
+if (workerData.tsxApi) import(workerData.tsxApi).then((tsx) => { tsx.register(); return load(); });
+else load();
 `;
 
 function serializeError(error: unknown): SerializedError {
@@ -87,7 +97,14 @@ export class DesktopWorkers implements Workers {
    */
   spawn<A, R>(task: WorkerTask<A>, transfer: readonly Transferable[] = []): SpawnedTask<R> {
     const { port1, port2 } = new MessageChannel();
-    const boot: BootData = { entry, tsxApi, link: port2, names: this.#ports.names(), task };
+    const boot: BootData = {
+      entry,
+      load: runnableModule(entry),
+      tsxApi,
+      link: port2,
+      names: this.#ports.names(),
+      task,
+    };
     const worker = new Worker(bootstrap, {
       eval: true,
       workerData: boot,
@@ -153,7 +170,7 @@ async function runTask(boot: BootData): Promise<void> {
   const context = workerPortLookup(link, boot.names);
   const post = (message: RegistryLinkMessage) => link.postMessage(message);
   try {
-    const module = (await import(task.moduleUrl)) as Record<string, unknown>;
+    const module = (await import(runnableModule(task.moduleUrl))) as Record<string, unknown>;
     const fn = module[task.exportName];
     if (typeof fn !== 'function') {
       throw new TypeError(`${task.moduleUrl} exports no function named ${JSON.stringify(task.exportName)}`);

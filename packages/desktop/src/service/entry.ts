@@ -1,4 +1,4 @@
-// The service process's entry: `node --import tsx entry.ts [--data-root DIR] [--config FILE]
+// The service process's entry: `node entry.mjs [--data-root DIR] [--config FILE]
 // [--started-by-ui] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
 // runs it until the service stops itself or the process is told to end.
 import { mkdirSync } from 'node:fs';

@@ -14,6 +14,7 @@ import type {
   ServiceMessage,
   Unsubscribe,
 } from '@veltrim/app';
+import { isPrebuilt, runnableFile } from '../build/runnable';
 import type { DesktopDirs } from '../dirs';
 import { removeAutostartEntry, writeAutostartEntry } from './autostart';
 import {
@@ -53,7 +54,12 @@ export interface DesktopBackgroundService extends BackgroundServiceHost {
   close(): Promise<void>;
 }
 
-const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// Run from sources (tests), the service process compiles them with the tsx loader; the prebuilt launcher
+// starts the built entry directly.
+const nodeArgs = (entry: string) =>
+  isPrebuilt
+    ? [runnableFile(entry)]
+    : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, entry];
 
 export function desktopBackgroundService(options: DesktopBackgroundServiceOptions): DesktopBackgroundService {
   return new SocketBackgroundService(options);
@@ -87,9 +93,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
     const { dataRoot, notifications = true } = this.#options;
     return [
       process.execPath,
-      '--import',
-      tsxLoader,
-      this.#entry,
+      ...nodeArgs(this.#entry),
       ...(dataRoot ? ['--data-root', resolve(dataRoot)] : []),
       '--config',
       this.files.buildConfig,

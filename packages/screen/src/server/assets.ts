@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 
 const types: Record<string, string> = {
@@ -61,4 +61,61 @@ export function sendFile(res: ServerResponse, path: string, head: boolean): void
   const stream = createReadStream(path);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
+}
+
+/** The encodings a request accepts, by name, with q=0 taken as a refusal. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag === etag);
+}
+
+/**
+ * Sends the renderer bundle: compressed as the browser accepts it, with a strong validator so that a
+ * reload costs a 304 instead of the whole bundle. `no-cache` makes the browser ask every time, so a new
+ * bundle is never missed.
+ */
+export function sendBundle(
+  req: IncomingMessage,
+  res: ServerResponse,
+  bundle: { js: Buffer; gzip?: Buffer; brotli?: Buffer; etag: string },
+  head: boolean,
+): void {
+  const common = {
+    ETag: bundle.etag,
+    'Cache-Control': 'no-cache',
+    Vary: 'Accept-Encoding',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (matches(req.headers['if-none-match'], bundle.etag)) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  const [encoding, body] =
+    bundle.brotli && accepted.has('br')
+      ? ['br', bundle.brotli]
+      : bundle.gzip && accepted.has('gzip')
+        ? ['gzip', bundle.gzip]
+        : [undefined, bundle.js];
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': 'text/javascript; charset=utf-8',
+    'Content-Length': body.length,
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  });
+  res.end(head ? undefined : body);
 }

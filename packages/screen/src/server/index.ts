@@ -10,11 +10,13 @@ import type { PageMessage } from '../protocol';
 import { parsePageMessage } from '../protocol';
 import { createScreenRoot } from '../reconciler';
 import { dispatchBack, serializeContainer } from '../tree';
-import { resolveAsset, sendFile } from './assets';
-import { buildRendererBundle } from './bundle';
+import { resolveAsset, sendBundle, sendFile } from './assets';
+import { buildRendererBundle, type RendererBundle, rendererBundleOf } from './bundle';
 import { pageHtml } from './html';
 import { PatchLog } from './patchLog';
 import { checkUpgrade, createToken, ownHost, pathOf, sameToken, shown } from './security';
+
+export { type RendererBundle, readRendererBundle } from './bundle';
 
 export interface ScreenServerOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -31,6 +33,8 @@ export interface ScreenServerOptions {
   wholeTree?: boolean;
   /** Messages a page may leave unacknowledged before further changes wait and are coalesced. Default 4. */
   maxInFlight?: number;
+  /** The browser renderer built ahead; by default it is built from source when the server starts. */
+  rendererBundle?: RendererBundle;
 }
 
 export interface ScreenServer {
@@ -101,9 +105,11 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
   let closed = false;
   let mountCache: { rev: number; json: string } | null = null;
 
-  let bundle: Promise<Buffer> | null = null;
+  let bundle: Promise<RendererBundle> | null = options.rendererBundle
+    ? Promise.resolve(options.rendererBundle)
+    : null;
   const getBundle = () => {
-    bundle ??= buildRendererBundle();
+    bundle ??= buildRendererBundle().then(rendererBundleOf);
     return bundle;
   };
   getBundle().catch((error) => debug(`building the browser renderer failed: ${String(error)}`));
@@ -328,7 +334,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
       return;
     }
     if (url.pathname === '/app.js') {
-      let js: Buffer;
+      let js: RendererBundle;
       try {
         js = await getBundle();
       } catch (error) {
@@ -336,12 +342,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
         res.end(`The browser renderer could not be built: ${String(error)}\n`);
         return;
       }
-      res.writeHead(200, {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Cache-Control': 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(head ? undefined : js);
+      sendBundle(req, res, js, head);
       return;
     }
     if (url.pathname.startsWith('/assets/') && options.assetsDir) {
