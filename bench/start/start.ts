@@ -113,10 +113,12 @@ try {
   await stop(launcher);
   launcher = undefined;
 
+  const toDashboard: number[] = [];
   const second = await interleaved(5, {
     ours: async () => {
       const t0 = performance.now();
       const started = await startUntil(launcherArgs, dashboard);
+      toDashboard.push(performance.now() - t0);
       launcher = started.child;
       await page.goto(started.match[1]!);
       await statusIs(page, 'Running', 30_000);
@@ -136,6 +138,7 @@ try {
     },
   });
   console.log(`second start rounds (ms): ${second.ours.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`  of which to the Dashboard line: ${toDashboard.map((t) => t.toFixed(0)).join(' ')}`);
   figure('second start to Running in the page', second.oursMedian / 1000, 's', { atMost: 0.7 });
   figure('bare Node page reaching a text, for scale', second.referenceMedian / 1000, 's', null);
 } finally {

@@ -1,7 +1,7 @@
 // The dashboard's window: a Chromium app window driven through playwright-core, so that the host keeps
 // control of the in-app web view's navigation.
 import { mkdirSync } from 'node:fs';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { findOnPath } from './native_dir';
 
 export interface AppWindow {
@@ -69,6 +69,8 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     height = 860,
   } = options;
   mkdirSync(profileDir, { recursive: true });
+  // Browser control costs a noticeable part of a second to load; a start without a window never pays it.
+  const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,

@@ -46,7 +46,9 @@ export const pageEntry = 'packages/screen/src/renderer/main.tsx';
 /** File names of the page bundle inside a build directory. */
 export const pageFiles = { js: 'app.js', gzip: 'app.js.gz', brotli: 'app.js.br', etag: 'app.js.etag' };
 
-const ownPackages = /^(@veltrim\/|veltrim-ws(\/|$))/;
+// Left to Node at run time: browser control and the bundler (large, loaded only when used, and they find
+// files of their own next to their code) and the optional native helpers of ws.
+const keptExternal = /^(playwright-core|esbuild|tsx|bufferutil|utf-8-validate)(\/|$)/;
 const buildVersion = '1';
 
 export function defaultCacheDir(root = defaultRoot) {
@@ -133,7 +135,7 @@ function thirdPartyExternal() {
     name: 'third-party-external',
     setup(build) {
       build.onResolve({ filter: /^[^./]/ }, (args) => {
-        if (ownPackages.test(args.path)) return undefined;
+        if (!args.path.startsWith('node:') && !keptExternal.test(args.path)) return undefined;
         return { path: nodeSpecifier(args.path, args.resolveDir), external: true };
       });
     },
@@ -185,6 +187,10 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
     logLevel: 'silent',
     legalComments: 'none',
     define: { __VELTRIM_PREBUILT__: prebuilt },
+    // CommonJS packages inside the bundle still call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __veltrimCreateRequire } from 'node:module'; const require = __veltrimCreateRequire(import.meta.url);",
+    },
     plugins: [thirdPartyExternal(), sourceAddresses(root)],
   });
   const page = await esbuild.build({

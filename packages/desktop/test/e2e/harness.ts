@@ -395,7 +395,7 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
         ...(options.args ?? []),
       ],
       {
-        // The launcher's TypeScript is compiled with the repository's settings, found from here.
+        // Started from the repository, as a person does.
         cwd: repoRoot,
         env: {
           ...process.env,

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'esbuild';
 
 const entry = fileURLToPath(new URL('../renderer/main.tsx', import.meta.url));
 
@@ -18,6 +17,8 @@ export interface RendererBundle {
 
 /** Builds the browser renderer from source (a fresh clone serves the page without a build step). */
 export async function buildRendererBundle(): Promise<Buffer> {
+  // Loaded only here: a server given a prebuilt bundle never needs the bundler.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [entry],
     bundle: true,
