@@ -1,20 +1,43 @@
-// Loopback download of a 200 MB archive: our download manager's throughput against curl's.
+// A 1 GB download over loopback through the download manager as the app runs it (the prebuilt code, its
+// transfer worker, the progress callback), against `curl -o` of the same address, interleaved. Cold: a
+// fresh manager each time, its worker start included; warm: one manager already running.
+import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
-import { DesktopNamedPorts } from '../../packages/desktop/src/ports/named_ports';
-import { DesktopWorkers } from '../../packages/desktop/src/ports/workers';
-import { medianMs } from './_common';
+import { pathToFileURL } from 'node:url';
+import { builtPath, ensureBuilt } from '../../packages/desktop/src/build/prebuild.mjs';
+import type { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
+import type { DesktopNamedPorts } from '../../packages/desktop/src/ports/named_ports';
+import type { DesktopWorkers } from '../../packages/desktop/src/ports/workers';
+import { interleaved } from '../_measure';
+import { figure } from '../_report';
+
+const SIZE = 1_000_000_000;
+const ROUNDS = 5;
+const GOAL = 1.25;
+
+const build = await ensureBuilt();
+const load = async <T>(source: string): Promise<T> =>
+  (await import(pathToFileURL(builtPath(build.dir, source)).href)) as T;
+const { DesktopDownloadManager: Manager } = await load<{
+  DesktopDownloadManager: typeof DesktopDownloadManager;
+}>('packages/desktop/src/ports/download_manager.ts');
+const { DesktopWorkers: Workers } = await load<{ DesktopWorkers: typeof DesktopWorkers }>(
+  'packages/desktop/src/ports/workers.ts',
+);
+const { DesktopNamedPorts: NamedPorts } = await load<{ DesktopNamedPorts: typeof DesktopNamedPorts }>(
+  'packages/desktop/src/ports/named_ports.ts',
+);
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
 const source = join(dir, 'source.zip');
 const fd = openSync(source, 'w');
 const chunk = Buffer.alloc(8 << 20);
-for (let written = 0; written < 200_000_000; written += chunk.length) writeSync(fd, randomFillSync(chunk));
+for (let written = 0; written < SIZE; written += chunk.length) writeSync(fd, randomFillSync(chunk));
 closeSync(fd);
 const size = statSync(source).size;
 
@@ -24,61 +47,82 @@ const server = createServer((_, res) => {
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/archive.zip`;
+const target = join(dir, 'out');
+const clear = () => rmSync(target, { recursive: true, force: true });
 
-const workers = new DesktopWorkers(new DesktopNamedPorts());
-const manager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
-let finished: (() => void) | undefined;
-try {
-  await manager.initialize({ debug: false, ignoreSsl: false });
-  manager.registerCallback((_id, status) => {
-    if (status >= 3) finished?.();
+interface Running {
+  manager: DesktopDownloadManager;
+  workers: DesktopWorkers;
+  finished?: () => void;
+}
+
+async function startManager(): Promise<Running> {
+  const workers = new Workers(new NamedPorts());
+  const running: Running = { manager: new Manager({ workers, lowStorageBytes: 0 }), workers };
+  await running.manager.initialize({ debug: false, ignoreSsl: false });
+  running.manager.registerCallback((_id, status) => {
+    if (status >= 3) running.finished?.();
   });
-  const target = join(dir, 'out');
-  const clear = () => rmSync(target, { recursive: true, force: true });
-  const ours = await medianMs(
-    5,
-    async () => {
-      const done = new Promise<void>((resolve) => {
-        finished = resolve;
-      });
-      await manager.enqueue({
-        url,
-        savedDir: target,
-        headers: {},
-        showNotification: false,
-        openFileFromNotification: false,
-        requiresStorageNotLow: true,
-        saveInPublicStorage: false,
-        timeout: 15000,
-        allowCellular: true,
-      });
-      await done;
-      if (statSync(join(target, 'archive.zip')).size !== size) throw new Error('incomplete download');
+  return running;
+}
+
+async function stopManager(running: Running): Promise<void> {
+  await running.manager.close();
+  await running.workers.terminateAll();
+}
+
+async function download(running: Running): Promise<void> {
+  const done = new Promise<void>((resolve) => {
+    running.finished = resolve;
+  });
+  await running.manager.enqueue({
+    url,
+    savedDir: target,
+    headers: {},
+    showNotification: false,
+    openFileFromNotification: false,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: false,
+    timeout: 15000,
+    allowCellular: true,
+  });
+  await done;
+  if (statSync(join(target, 'archive.zip')).size !== size) throw new Error('incomplete download');
+}
+
+// curl runs as a child while this process serves, so it must not block the loop.
+const curl = () =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['-s', '--create-dirs', '-o', join(target, 'archive.zip'), url]);
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+
+const warm = await startManager();
+try {
+  await download(warm);
+  clear();
+  const cold = await interleaved(ROUNDS, {
+    before: clear,
+    ours: async () => {
+      const t0 = performance.now();
+      const running = await startManager();
+      await download(running);
+      const took = performance.now() - t0;
+      await stopManager(running);
+      return took;
     },
-    clear,
+    reference: curl,
+  });
+  const warmRun = await interleaved(ROUNDS, { before: clear, ours: () => download(warm), reference: curl });
+  const mbps = (ms: number) => (size / 1e6 / (ms / 1000)).toFixed(0);
+  console.log(
+    `cold: ours ${mbps(cold.oursMedian)} MB/s, curl ${mbps(cold.referenceMedian)} MB/s; warm: ours ${mbps(warmRun.oursMedian)} MB/s, curl ${mbps(warmRun.referenceMedian)} MB/s`,
   );
-  // curl runs as a child while this process serves, so it must not block the loop.
-  const curl = await medianMs(
-    5,
-    () =>
-      new Promise<void>((resolve, reject) => {
-        import('node:child_process').then(({ spawn }) => {
-          const child = spawn('curl', ['-s', '--create-dirs', '-o', join(target, 'archive.zip'), url]);
-          child.on('error', reject);
-          child.on('close', (code) =>
-            code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`)),
-          );
-        });
-      }),
-    clear,
-  );
-  const mbps = (ms: number) => size / 1e6 / (ms / 1000);
-  console.log(`download: ours ${mbps(ours).toFixed(0)} MB/s, curl ${mbps(curl).toFixed(0)} MB/s`);
-  const ratio = curl / ours;
-  console.log(`  throughput ratio ${ratio.toFixed(2)} (target >= 0.8) ${ratio >= 0.8 ? 'ok' : 'MISSED'}`);
+  figure('download 1 GB cold, ours ÷ curl -o', cold.ratio, '×', { atMost: GOAL });
+  figure('download 1 GB warm, ours ÷ curl -o', warmRun.ratio, '×', { atMost: GOAL });
 } finally {
-  await manager.close();
-  await workers.terminateAll();
+  await stopManager(warm);
   server.closeAllConnections();
   server.close();
   rmSync(dir, { recursive: true, force: true });

@@ -64,7 +64,9 @@ describe('prebuilt launcher code', () => {
 
   it('lets launchers that start together share one build', async () => {
     write('packages/demo/src/greeting.ts', `export const greeting: string = 'three';\n`);
-    const builds = await Promise.all([1, 2, 3].map(() => ensureBuilt({ root, cacheDir, entries, pageEntry })));
+    const builds = await Promise.all(
+      [1, 2, 3].map(() => ensureBuilt({ root, cacheDir, entries, pageEntry })),
+    );
     expect(new Set(builds.map((b) => b.dir)).size).toBe(1);
     expect(runBuilt(builds[0]!.dir).greeting).toBe('three');
   });

@@ -35,6 +35,7 @@ export const nodeEntries = [
   'packages/desktop/src/args.ts',
   'packages/desktop/src/service/entry.ts',
   'packages/desktop/src/ports/workers.ts',
+  'packages/desktop/src/ports/named_ports.ts',
   'packages/desktop/src/ports/download_manager.ts',
   'packages/app/src/provision/others/unzip_task.ts',
   'packages/app/src/provision/others/download_callback.ts',

@@ -4,20 +4,21 @@
 // file left by an earlier run is taken up with an HTTP Range request when the server allows it.
 import { randomUUID } from 'node:crypto';
 import {
-  createWriteStream,
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
   renameSync,
   rmSync,
   statfsSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type {
   DebugLog,
@@ -325,13 +326,19 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       let received = offset;
       const percent = () => (total ? Math.min(99, Math.floor((received * 100) / total)) : 0);
       await report(task, Status.running, percent());
-      const out = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1 << 20 });
-      res.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        const now = percent();
-        if (now !== task.progress) void report(task, Status.running, now);
-      });
-      await pipeline(res, out);
+      // Written as each piece arrives, synchronously: this thread does nothing else meanwhile, and a
+      // write stream's round trip through the thread pool per piece cost a third of the throughput.
+      const out = openSync(part, offset > 0 ? 'a' : 'w');
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          for (let at = 0; at < chunk.length; ) at += writeSync(out, chunk, at, chunk.length - at);
+          received += chunk.length;
+          const now = percent();
+          if (now !== task.progress) void report(task, Status.running, now);
+        }
+      } finally {
+        closeSync(out);
+      }
       if (!res.complete || (total !== undefined && received !== total)) {
         throw new DownloadError(`the connection ended after ${received} of ${total ?? '?'} bytes`);
       }
