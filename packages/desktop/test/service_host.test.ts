@@ -104,6 +104,11 @@ describe('the desktop background-service host', () => {
     const pid = servicePid(device.dirs.service)!;
     expect(alive(pid)).toBe(true);
     expect(commandOf(pid)).toContain('service/entry.ts');
+    // The state file follows the notification a moment after the first message.
+    await until(
+      () => readState(device.dirs.service)?.notification?.title === 'Veltrim Mobile is Not Running',
+      'the notification in the state file',
+    );
     expect(readState(device.dirs.service)?.notification).toEqual({
       title: 'Veltrim Mobile is Not Running',
       content: 'Open Veltrim Mobile App and click start to run Veltrim',
