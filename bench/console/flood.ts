@@ -1,6 +1,9 @@
-// The reference daemon prints 100,000 lines as fast as it can. Measured: how fast they travel service
-// process → UI side → log page (target ≥ 50,000 lines/s), against reading the daemon's output directly
-// in this same run, and the UI side's event-loop delay (p99 target < 50 ms) meanwhile.
+// The reference daemon prints N lines as fast as it can. Measured, each run in a fresh process and the
+// kinds interleaved: reading the daemon's output straight from its pipe (the reference); the same through
+// the service process and the UI side to the log page drawn by the in-memory renderer; and the same to
+// the log page drawn by the real screen server in a real Chromium page. Reported: lines per second
+// against the direct read, how the cost grows from 100,000 to 1,000,000 lines, the peak memory of the
+// service process and of the UI process, and the UI side's event-loop delay (p99 of ≥ 1,000 samples).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,16 +31,35 @@ import {
   referenceTorScript,
   startReferenceDaemon,
 } from '@veltrim/reference-runtime';
+import { createScreenServer } from '@veltrim/screen/server';
 import { renderScreen } from '@veltrim/screen/testing';
+import { launchTestBrowser } from '@veltrim/screen/testing/browser';
 import { unzipSync } from 'fflate';
 import { createElement } from 'react';
+import { median } from '../_measure';
+import { figure } from '../_report';
 
-const lines = 100_000;
-const targetRate = 50_000;
-const targetP99Ms = 50;
-const lastLine = `(${lines}/${lines})`;
+type Kind = 'direct' | 'memory' | 'page';
 
-const roundCount = 3;
+interface RoundResult {
+  kind: Kind;
+  lines: number;
+  /** Lines per second from the first line to the last one shown. */
+  rate: number;
+  seconds: number;
+  p99?: number;
+  samples?: number;
+  uiPeakMb?: number;
+  servicePeakMb?: number;
+}
+
+const SIZES = [100_000, 1_000_000];
+const ROUNDS = 2;
+const GOAL_RATIO = 0.5;
+const GOAL_P99_MS = 50;
+const GOAL_MB = 200;
+const GOAL_GROWTH = 11;
+
 const roots: string[] = [];
 const pids: number[] = [];
 
@@ -76,34 +98,42 @@ function install(): { root: string; filesDir: string; nativeDir: string } {
   return { root, filesDir, nativeDir };
 }
 
+const floodEnv = (lines: number) => ({ VELTRIM_FLOOD_LINES: String(lines), VELTRIM_PUSH_INTERVAL: '0' });
+const lastLineOf = (lines: number) => `(${lines}/${lines})`;
+
 /** The reference: the daemon's output read straight from its pipe by this process. */
-async function direct(filesDir: string, nativeDir: string): Promise<number> {
-  const daemon = startReferenceDaemon({
-    filesDir,
-    nativeDir,
-    port: await freePort(),
-    env: { VELTRIM_FLOOD_LINES: String(lines), VELTRIM_PUSH_INTERVAL: '0' },
-  });
+async function direct(lines: number): Promise<RoundResult> {
+  const { filesDir, nativeDir } = install();
+  const daemon = startReferenceDaemon({ filesDir, nativeDir, port: await freePort(), env: floodEnv(lines) });
   pids.push(daemon.pid);
+  const last = lastLineOf(lines);
   let first = 0;
   let tail = '';
-  const done = new Promise<number>((resolve) => {
+  const end = await new Promise<number>((resolve) => {
     daemon.child.stdout?.on('data', (chunk: Buffer) => {
       const text = tail + chunk.toString('latin1');
       if (!first && text.includes(`(1/${lines})`)) first = performance.now();
-      if (text.includes(lastLine)) resolve(performance.now());
+      if (text.includes(last)) resolve(performance.now());
       tail = text.slice(-64);
     });
   });
-  const end = await done;
   await daemon.stop();
-  return lines / ((end - first) / 1000);
+  const seconds = (end - first) / 1000;
+  return { kind: 'direct', lines, rate: lines / seconds, seconds };
 }
 
-async function throughTheClient(
-  root: string,
-  nativeDir: string,
-): Promise<{ rate: number; p99: number; max: number }> {
+function peakRssMb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The client: service process → UI side (this process) → the log page, drawn in memory or in Chromium. */
+async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise<RoundResult> {
+  const { root, nativeDir } = install();
   const config = buildConfig({
     daemonBaseUrl: `http://127.0.0.1:${await freePort()}/`,
     patchBaseUrl: 'http://127.0.0.1:9/patches/',
@@ -114,7 +144,7 @@ async function throughTheClient(
     dataRoot: root,
     config,
     notifications: false,
-    env: { ...process.env, VELTRIM_FLOOD_LINES: String(lines), VELTRIM_PUSH_INTERVAL: '0' },
+    env: { ...process.env, ...floodEnv(lines) },
     log: () => {},
   });
   const fake = createFakePorts(root);
@@ -123,6 +153,7 @@ async function throughTheClient(
   const side = createUiSide(ports, config, {
     hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
   });
+  const last = lastLineOf(lines);
   let first = 0;
   let arrived = 0;
   // Watches the relayed chunks (not the whole log text, which would cost more than the console itself).
@@ -130,44 +161,82 @@ async function throughTheClient(
     const text = message.console;
     if (typeof text !== 'string') return;
     if (!first && text.includes(`(1/${lines})`)) first = performance.now();
-    if (!arrived && text.includes(lastLine)) arrived = performance.now();
+    if (!arrived && text.includes(last)) arrived = performance.now();
   });
-  const delay = monitorEventLoopDelay({ resolution: 5 });
+  const delay = monitorEventLoopDelay({ resolution: 1 });
   side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-  const screen = renderScreen(createElement(AppRoot, { side }));
-  const shown = () => String(screen.getByRole('log').props.text).includes(lastLine);
+  const app = createElement(AppRoot, { side });
+  let shown: () => Promise<boolean>;
+  let close: () => Promise<void>;
+  if (kind === 'memory') {
+    const screen = renderScreen(app);
+    shown = async () => String(screen.getByRole('log').props.text).includes(last);
+    close = async () => screen.unmount();
+  } else {
+    const server = await createScreenServer({ title: 'flood' });
+    server.render(app);
+    const browser = await launchTestBrowser({ prefix: 'bench-flood-' });
+    const page = await browser.page();
+    await page.goto(server.url);
+    // The page tells when the last line is in its log, so the bench never reads the whole text.
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { floodShown: boolean };
+      w.floodShown = false;
+      const observer = new MutationObserver(() => {
+        const log = document.querySelector('[role="log"]');
+        const tail = log?.lastElementChild?.textContent ?? log?.textContent ?? '';
+        if (tail.includes(wanted)) {
+          w.floodShown = true;
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, last);
+    shown = () => page.evaluate(() => (window as unknown as { floodShown: boolean }).floodShown);
+    close = async () => {
+      await browser.close();
+      await server.close();
+    };
+  }
   await init(side);
   side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-  const deadline = Date.now() + 120_000;
+  const deadline = Date.now() + 600_000;
   while (!first && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
   delay.enable();
-  // Nothing here reads the screen during the flood: the page redraws by itself as the log changes.
   while (!arrived && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  // The delay is the UI side's own: reading the screen below is the bench's work, not the client's.
+  // The delay is the UI side's own: waiting for the page below is the bench's work, not the client's.
   delay.disable();
-  while (!shown() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
+  while (!(await shown()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
   const end = performance.now();
-  if (!shown()) throw new Error('the last line never reached the log page');
+  if (!(await shown())) throw new Error('the last line never reached the log page');
   const state = JSON.parse(readFileSync(join(dirs.service, 'state.json'), 'utf8')) as {
     pid: number;
     children: number[];
   };
   pids.push(state.pid, ...state.children);
+  const servicePeakMb = peakRssMb(state.pid);
   if (side.uiStore.veltrimStatus === VeltrimStatus.RUNNING) host.sendData({ cmd: 'shutDownVeltrim' });
   stopWatching();
-  screen.unmount();
+  await close();
   await supervisionOf(side).api.close();
   await host.close();
-  return { rate: lines / ((end - first) / 1000), p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  const seconds = (end - first) / 1000;
+  return {
+    kind,
+    lines,
+    rate: lines / seconds,
+    seconds,
+    p99: delay.percentile(99) / 1e6,
+    samples: delay.count,
+    uiPeakMb: process.resourceUsage().maxRSS / 1024,
+    servicePeakMb,
+  };
 }
 
-/** One round in this process: the reference read, then the client, each on a fresh data root. */
-async function round(): Promise<void> {
+async function round(kind: Kind, lines: number): Promise<void> {
   try {
-    const { root, filesDir, nativeDir } = install();
-    const reference = await direct(filesDir, nativeDir);
-    const ours = await throughTheClient(root, nativeDir);
-    process.stdout.write(`${JSON.stringify({ reference, ...ours })}\n`);
+    const result = kind === 'direct' ? await direct(lines) : await throughTheClient(kind, lines);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
   } finally {
     for (const pid of pids) {
       try {
@@ -188,47 +257,89 @@ async function round(): Promise<void> {
   }
 }
 
-interface RoundResult {
-  reference: number;
-  rate: number;
-  p99: number;
-  max: number;
-}
-
-// Each round runs in a fresh process, so one round's heap does not weigh on the next one's pauses.
-function rounds(count: number): RoundResult[] {
-  const results: RoundResult[] = [];
-  for (let n = 0; n < count; n++) {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--round'], {
+// Each round runs in a fresh process, so one round's heap does not weigh on the next one's, and the
+// process's peak memory is that round's.
+function runRound(kind: Kind, lines: number): RoundResult {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--round', kind, String(lines)],
+    {
       env: { ...process.env, NODE_ENV: 'production' },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 240_000,
-    });
-    const line = run.stdout.trim().split('\n').at(-1) ?? '';
-    if (run.status !== 0 || !line.startsWith('{'))
-      throw new Error(`round ${n + 1} failed (${run.status}):\n${run.stdout}`);
-    results.push(JSON.parse(line) as RoundResult);
-  }
-  return results;
+      timeout: 900_000,
+    },
+  );
+  const line = run.stdout.trim().split('\n').at(-1) ?? '';
+  if (run.status !== 0 || !line.startsWith('{'))
+    throw new Error(`${kind} round of ${lines} lines failed (${run.status}):\n${run.stdout}`);
+  const result = JSON.parse(line) as RoundResult;
+  const extra =
+    result.kind === 'direct'
+      ? ''
+      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB, service ${result.servicePeakMb!.toFixed(0)} MB`;
+  console.log(
+    `  ${kind.padEnd(6)} ${lines.toLocaleString('en')} lines: ${Math.round(result.rate).toLocaleString('en')} lines/s, ${result.seconds.toFixed(2)} s${extra}`,
+  );
+  return result;
 }
 
 if (process.argv.includes('--round')) {
-  await round();
+  const at = process.argv.indexOf('--round');
+  await round(process.argv[at + 1] as Kind, Number(process.argv[at + 2]));
   process.exit(0);
 }
-const results = rounds(roundCount);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const reference = median(results.map((r) => r.reference));
-const rate = median(results.map((r) => r.rate));
-const p99 = median(results.map((r) => r.p99));
-const max = Math.max(...results.map((r) => r.max));
-const en = (n: number) => Math.round(n).toLocaleString('en');
-console.log(`${roundCount} rounds of ${en(lines)} lines, medians:`);
-console.log(`direct from the daemon's pipe : ${en(reference)} lines/s`);
-console.log(`service → UI → log page       : ${en(rate)} lines/s (target ≥ ${en(targetRate)})`);
-console.log(`ratio against the direct read : ${(rate / reference).toFixed(2)}`);
-console.log(
-  `UI event-loop delay p99       : ${p99.toFixed(1)} ms (target < ${targetP99Ms} ms); longest stall ${max.toFixed(1)} ms`,
+
+const kinds: Kind[] = ['direct', 'memory', 'page'];
+const results: RoundResult[] = [];
+for (const lines of SIZES) {
+  for (let r = 0; r < ROUNDS; r++) {
+    // A B C, then C B A: no kind always runs on the warmer (or the busier) machine.
+    for (const kind of r % 2 === 0 ? kinds : [...kinds].reverse()) results.push(runRound(kind, lines));
+  }
+}
+const of = (kind: Kind, lines: number) => results.filter((r) => r.kind === kind && r.lines === lines);
+const med = (kind: Kind, lines: number, pick: (r: RoundResult) => number) =>
+  median(of(kind, lines).map(pick));
+const [small, large] = SIZES as [number, number];
+for (const kind of ['memory', 'page'] as const) {
+  const where = kind === 'memory' ? 'in-memory page' : 'Chromium page';
+  figure(
+    `console ${large.toLocaleString('en')} lines to the ${where}, ÷ direct pipe read`,
+    med(kind, large, (r) => r.rate) / med('direct', large, (r) => r.rate),
+    '×',
+    { atLeast: GOAL_RATIO },
+  );
+  figure(
+    `console cost ${large.toLocaleString('en')} ÷ ${small.toLocaleString('en')} lines, ${where}`,
+    med(kind, large, (r) => r.seconds) / med(kind, small, (r) => r.seconds),
+    '×',
+    { atMost: GOAL_GROWTH },
+  );
+  const samples = Math.min(...of(kind, large).map((r) => r.samples!));
+  if (samples < 1000) throw new Error(`only ${samples} event-loop samples at ${large} lines`);
+  figure(
+    `UI event-loop delay p99, ${large.toLocaleString('en')} lines, ${where}`,
+    Math.max(...of(kind, large).map((r) => r.p99!)),
+    'ms',
+    { below: GOAL_P99_MS },
+  );
+  figure(
+    `UI process peak, ${large.toLocaleString('en')} lines, ${where}`,
+    Math.max(...of(kind, large).map((r) => r.uiPeakMb!)),
+    'MB',
+    { below: GOAL_MB },
+  );
+  figure(
+    `service process peak, ${large.toLocaleString('en')} lines, ${where}`,
+    Math.max(...of(kind, large).map((r) => r.servicePeakMb!)),
+    'MB',
+    { below: GOAL_MB },
+  );
+}
+figure(
+  `direct pipe read, ${large.toLocaleString('en')} lines, for scale`,
+  med('direct', large, (r) => r.rate),
+  'lines/s',
+  null,
 );
-process.exit(rate < targetRate || p99 >= targetP99Ms ? 1 : 0);

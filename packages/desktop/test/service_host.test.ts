@@ -198,7 +198,8 @@ describe('the desktop background-service host', () => {
     await until(isRunning(side), 'the daemon to run', 30_000);
     const service = servicePid(device.dirs.service)!;
     const children = readState(device.dirs.service)!.children;
-    rmSync(device.dirs.service, { recursive: true, force: true });
+    // The running service may write its state file while the directory goes: removal is retried.
+    rmSync(device.dirs.service, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 });
     await until(
       () => !alive(service) && children.every((pid) => !alive(pid)),
       'the orphaned service to end',

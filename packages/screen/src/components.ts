@@ -3,7 +3,9 @@
 //
 // Colours are 32-bit ARGB numbers (0xFFRRGGBB). Sizes are logical units (CSS pixels in the browser).
 // Every function prop stays in Node: the wire carries a handler slot id instead.
+
 import type { ComponentType, ReactNode } from 'react';
+import type { LogText } from './logText';
 
 export type Argb = number;
 
@@ -195,11 +197,14 @@ export interface SnackBarProps {
 }
 
 /**
- * The console log. `text` is the whole log; when a new value extends the previous one the wire carries only
- * the appended part, otherwise a reset.
+ * The console log. `text` is the whole log; when a new string extends the previous one the wire carries
+ * only the appended part, otherwise a reset. A `LogText` is followed by what changed in it (appends, a cut
+ * start) without comparing texts; the element is drawn again when `version` changes.
  */
 export interface LogViewProps {
-  text: string;
+  text: string | LogText;
+  /** Anything that changes whenever a `LogText` given as `text` does (it is not sent to the page). */
+  version?: number;
   color?: Argb;
   background?: Argb;
   /** Open at the top (default) or follow the end. */

@@ -1,2 +1,3 @@
 export { argbToCss } from './color';
 export * from './components';
+export { type LogChange, type LogMark, LogText } from './logText';

@@ -48,6 +48,8 @@ export type PatchOp =
   | { op: 'splice'; id: number; at: number; del: number; ins: string }
   /** A log view's `text` grew by `chunk`. */
   | { op: 'logAppend'; id: number; chunk: string }
+  /** A log view's `text` lost `del` characters at its start, and `ins` took their place. */
+  | { op: 'logHead'; id: number; del: number; ins: string }
   /** A log view's `text` changed other than by growing. */
   | { op: 'logReset'; id: number; text: string }
   /** Suspense and Activity hide and show subtrees without removing them. */

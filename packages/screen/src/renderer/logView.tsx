@@ -35,6 +35,8 @@ function afterLineBreak(text: string, n: number): number {
 
 export interface LogDom {
   append(chunk: string): void;
+  /** Cuts `del` characters from the start and puts `ins` there. */
+  head(del: number, ins: string): void;
   reset(text: string): void;
   dispose(): void;
 }
@@ -90,6 +92,28 @@ export function createLogDom(pre: HTMLElement, follow: () => boolean): LogDom {
       write(chunk);
       scheduleScroll();
     },
+    head(del, ins) {
+      let left = del;
+      // Whole blocks go at once; the first one left loses the rest of the cut.
+      while (left > 0 && blocks.length > 0) {
+        const first = blocks[0]!;
+        if (first.text.length <= left) {
+          left -= first.text.length;
+          first.el.remove();
+          blocks.shift();
+        } else {
+          first.text.deleteData(0, left);
+          left = 0;
+        }
+      }
+      if (ins !== '') {
+        const first = blocks[0] ?? newBlock();
+        first.text.insertData(0, ins);
+      }
+      const first = blocks[0];
+      if (first) first.lines = countLines(first.text.data);
+      scheduleScroll();
+    },
     reset(text) {
       pre.replaceChildren();
       blocks = [];
@@ -117,6 +141,7 @@ export function LogViewView({ node }: { node: PageElement }) {
     dom.reset(str(node.props.text) ?? '');
     const off = client.onLog(node.id, (delta) => {
       if (delta.kind === 'append') dom.append(delta.chunk);
+      else if (delta.kind === 'head') dom.head(delta.del, delta.ins);
       else dom.reset(delta.text);
     });
     return () => {

@@ -42,7 +42,9 @@ export interface PageTree {
 }
 
 export type LogDelta =
-  { id: number; kind: 'append'; chunk: string } | { id: number; kind: 'reset'; text: string };
+  | { id: number; kind: 'append'; chunk: string }
+  | { id: number; kind: 'head'; del: number; ins: string }
+  | { id: number; kind: 'reset'; text: string };
 
 export interface ApplyResult {
   /** Nodes whose views must be drawn again. */
@@ -210,6 +212,14 @@ export function applyOps(tree: PageTree, ops: readonly PatchOp[]): ApplyResult {
         const node = elementOf(tree, op.id);
         node.props.text = String(node.props.text ?? '') + op.chunk;
         logs.push({ id: op.id, kind: 'append', chunk: op.chunk });
+        break;
+      }
+      case 'logHead': {
+        const node = elementOf(tree, op.id);
+        const text = String(node.props.text ?? '');
+        if (op.del > text.length) throw new PatchMismatch(`log head cut past the end of ${op.id}`);
+        node.props.text = op.ins + text.slice(op.del);
+        logs.push({ id: op.id, kind: 'head', del: op.del, ins: op.ins });
         break;
       }
       case 'logReset': {

@@ -1,9 +1,13 @@
 // Changes to the host tree. Changes to nodes that are part of a container's live tree are recorded as
 // patch operations; building a detached subtree records nothing (it is sent whole when inserted).
+import { LogText } from '../logText';
 import type { PatchOp, WireValue } from '../protocol';
 import type { ElementNode, HostContainer, ParentNode, Props, TextNode, TreeNode } from './nodes';
 import { withoutChildren } from './nodes';
 import { isLogView, logTextOf, serializeNode, toWireValue, wireEqual } from './wire';
+
+// A log view's text travels as appends and cuts, and its version only tells that the text changed.
+const logOwnKeys = new Set(['text', 'version']);
 
 // Below this size a text is simply replaced; above it, an edit touching a small part is sent as a splice.
 const SPLICE_MIN_LENGTH = 64;
@@ -42,10 +46,18 @@ function attach(container: HostContainer, node: TreeNode): void {
   node.container = container;
   if (node.kind === 'element') {
     const wire: Record<string, WireValue> = {};
+    const log = isLogView(node.tag);
     for (const [key, value] of Object.entries(node.props)) {
-      if (value !== undefined) wire[key] = wireProp(container, node, key, value);
+      if (value !== undefined && !(log && logOwnKeys.has(key)))
+        wire[key] = wireProp(container, node, key, value);
     }
-    if (isLogView(node.tag)) wire.text = logTextOf(node.props);
+    if (log) {
+      const text = node.props.text;
+      node.logMark = text instanceof LogText ? text.mark() : null;
+      // A `LogText` is read afresh by each mount; a plain string is kept to compare the next one with.
+      if (node.logMark) delete wire.text;
+      else wire.text = logTextOf(node.props);
+    }
     node.wire = wire;
     node.rev = pendingRev(container);
     for (const child of node.children) attach(container, child);
@@ -121,7 +133,7 @@ export function updateProps(node: ElementNode, nextProps: Props): void {
   let changed = false;
   const log = isLogView(node.tag);
   for (const [key, value] of Object.entries(next)) {
-    if (value === undefined || (log && key === 'text')) continue;
+    if (value === undefined || (log && logOwnKeys.has(key))) continue;
     if (typeof value !== 'function') freeSlot(container, node, key);
     const w = wireProp(container, node, key, value);
     if (!wireEqual(node.wire[key], w)) {
@@ -132,7 +144,7 @@ export function updateProps(node: ElementNode, nextProps: Props): void {
   }
   const unset: string[] = [];
   for (const key of Object.keys(node.wire)) {
-    if (next[key] === undefined && !(log && key === 'text')) {
+    if (next[key] === undefined && !(log && logOwnKeys.has(key))) {
       unset.push(key);
       delete node.wire[key];
       freeSlot(container, node, key);
@@ -144,13 +156,30 @@ export function updateProps(node: ElementNode, nextProps: Props): void {
   if (changed || unset.length > 0) node.rev = pendingRev(container);
 }
 
-// A growing log sends only what was appended; anything else resets it.
+// A growing log sends only what was appended; anything else resets it. A log view following a `LogText`
+// learns what changed from it directly, without comparing texts.
 function updateLogText(container: HostContainer, node: ElementNode): boolean {
-  const before = node.wire.text as string;
+  const value = node.props.text;
+  if (value instanceof LogText) {
+    const change = value.changesSince(node.logMark ?? undefined);
+    node.logMark = value.mark();
+    if (change.kind === 'none') return false;
+    if (change.kind === 'reset') {
+      record(container, { op: 'logReset', id: node.id, text: change.text });
+      return true;
+    }
+    if (change.del > 0 || change.ins !== '') {
+      record(container, { op: 'logHead', id: node.id, del: change.del, ins: change.ins });
+    }
+    if (change.appended !== '') record(container, { op: 'logAppend', id: node.id, chunk: change.appended });
+    return true;
+  }
+  node.logMark = null;
+  const before = node.wire.text as string | undefined;
   const after = logTextOf(node.props);
   if (before === after) return false;
   node.wire.text = after;
-  if (after.startsWith(before)) {
+  if (before !== undefined && after.startsWith(before)) {
     record(container, { op: 'logAppend', id: node.id, chunk: after.slice(before.length) });
   } else {
     record(container, { op: 'logReset', id: node.id, text: after });

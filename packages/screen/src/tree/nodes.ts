@@ -1,6 +1,7 @@
 // The host tree: plain objects, changed only through the free functions of `mutate.ts`. The reconciler's
 // host config delegates to those functions; the server and the test renderer read the tree.
 import type { HostTag } from '../components';
+import type { LogMark } from '../logText';
 import type { PatchOp, WireValue } from '../protocol';
 
 export type Props = Record<string, unknown>;
@@ -22,6 +23,8 @@ export interface ElementNode {
   slots: Map<string, number>;
   /** Revision of the last change to what this node shows (its props, or for text its strings). */
   rev: number;
+  /** For a log view following a `LogText`: where the pages last saw it. */
+  logMark: LogMark | null;
 }
 
 export interface TextNode {
@@ -93,6 +96,7 @@ export function createElement(container: HostContainer, tag: HostTag, props: Pro
     hidden: false,
     slots: new Map(),
     rev: 0,
+    logMark: null,
   };
 }
 

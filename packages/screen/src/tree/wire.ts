@@ -42,10 +42,13 @@ export function serializeNode(node: TreeNode): WireNode {
     if (node.hidden) out.hidden = true;
     return out;
   }
+  const props = { ...node.wire };
+  // A log following a `LogText` keeps no copy of its text on the wire side: a mount reads it afresh.
+  if (node.logMark) props.text = logTextOf(node.props);
   const out: WireNode = {
     id: node.id,
     tag: node.tag,
-    props: { ...node.wire },
+    props,
     children: node.children.map(serializeNode),
   };
   if (node.hidden) out.hidden = true;
