@@ -21,10 +21,10 @@ if (build.built) {
 }
 const load = (source) => import(pathToFileURL(builtPath(build.dir, source)).href);
 const argv = process.argv.slice(2);
-// The usage text needs none of the rest.
-if (argv.length === 1 && argv[0] === '--help') {
-  const { usage } = await load('packages/desktop/src/args.ts');
-  process.stdout.write(`${usage}\n`);
+// The usage text and the version need none of the rest.
+if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '--version')) {
+  const { usage, launcherVersion } = await load('packages/desktop/src/args.ts');
+  process.stdout.write(`${argv[0] === '--help' ? usage : `veltrim-mobile ${launcherVersion()}`}\n`);
   process.exit(0);
 }
 const { runCli } = await load('packages/desktop/src/cli.ts');
