@@ -1,6 +1,6 @@
-// A MobX change in Node until the DOM has changed in Chromium: the median of 200 changes of a counter on a
-// screen that also holds a 20,000-line log, sent as patches and (the reference) as a whole tree per commit.
-// Target: a median of at most 5 ms with patches.
+// A MobX change in Node until the DOM has changed in Chromium: the median and p99 of 1,000 changes of a
+// counter on a screen that also holds a 20,000-line log, and the bytes each change sends. Absolute figures:
+// a median of at most 5 ms.
 
 import { performance } from 'node:perf_hooks';
 import { Column, LogView, Page, Text } from '@veltrim/screen';
@@ -8,9 +8,11 @@ import { createScreenServer } from '@veltrim/screen/server';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { createElement as h } from 'react';
-import { countWsBytes, fmt, launch, logLines, median, waitForMount } from './_common';
+import { quantile } from '../_measure';
+import { figure } from '../_report';
+import { countWsBytes, launch, logLines, median, waitForMount } from './_common';
 
-const CHANGES = 200;
+const CHANGES = 1000;
 const TARGET_MS = 5;
 
 class Store {
@@ -34,9 +36,9 @@ const Screen = observer(({ store }: { store: Store }) =>
   ),
 );
 
-async function measure(wholeTree: boolean, browser: Awaited<ReturnType<typeof launch>>) {
+async function measure(browser: Awaited<ReturnType<typeof launch>>) {
   const store = new Store();
-  const server = await createScreenServer({ wholeTree });
+  const server = await createScreenServer();
   server.render(h(Screen, { store }));
   const page = await browser.newPage();
   const marks = new Map<number, number>();
@@ -74,20 +76,16 @@ async function measure(wholeTree: boolean, browser: Awaited<ReturnType<typeof la
   const perChange = (bytes() - startBytes) / CHANGES;
   await page.close();
   await server.close();
-  return { median: median(latencies), perChange };
+  return { median: median(latencies), p99: quantile(latencies, 0.99, 1000), perChange };
 }
 
 const browser = await launch();
 try {
-  const patches = await measure(false, browser);
-  const whole = await measure(true, browser);
-  console.log(`MobX change to DOM change, median of ${CHANGES} (20,000-line log on the screen)`);
-  console.log(`  patches:    ${fmt(patches.median)}  ${patches.perChange.toFixed(0)} bytes per change`);
-  console.log(`  whole tree: ${fmt(whole.median)}  ${whole.perChange.toFixed(0)} bytes per change`);
-  console.log(
-    `  ratio whole tree / patches: ${(whole.median / patches.median).toFixed(1)}x time, ${(whole.perChange / patches.perChange).toFixed(0)}x bytes`,
-  );
-  console.log(`  target ≤ ${TARGET_MS} ms: ${patches.median <= TARGET_MS ? 'met' : 'NOT met'}`);
+  const patches = await measure(browser);
+  console.log(`MobX change to DOM change, ${CHANGES} changes (20,000-line log on the screen)`);
+  figure('MobX change to DOM, median', patches.median, 'ms', { atMost: TARGET_MS });
+  figure('MobX change to DOM, p99', patches.p99, 'ms', null);
+  figure('bytes sent per change', patches.perChange, 'B', null);
 } finally {
   await browser.close();
 }

@@ -1,8 +1,8 @@
 // 200 appends, one every 10 ms, onto a 20,000-line log: the browser's main-thread time (CDP TaskDuration)
-// and Node's peak RSS, with patches and (the reference) with the whole tree sent per commit.
-// Targets: at most 3 s of main-thread time and 200 MB of RSS with patches.
+// and Node's peak RSS. Absolute goals: at most 3 s of main-thread time and 200 MB of RSS.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { figure } from '../_report';
 import { launch, waitForMount } from './_common';
 
 const APPENDS = 200;
@@ -80,21 +80,9 @@ async function measure(wholeTree: boolean, browser: Awaited<ReturnType<typeof la
 const browser = await launch();
 try {
   const patches = await measure(false, browser);
-  const whole = await measure(true, browser);
-  console.log(`${APPENDS} appends every ${EVERY_MS} ms onto a 20,000-line log`);
-  console.log(
-    `  patches:    main thread ${patches.task.toFixed(2)} s, Node peak RSS ${patches.rssMb.toFixed(0)} MB (${patches.elapsed} ms)`,
-  );
-  console.log(
-    `  whole tree: main thread ${whole.task.toFixed(2)} s, Node peak RSS ${whole.rssMb.toFixed(0)} MB (${whole.elapsed} ms)`,
-  );
-  console.log(
-    `  ratio whole tree / patches: ${(whole.task / patches.task).toFixed(1)}x main-thread time, ${(whole.rssMb / patches.rssMb).toFixed(1)}x RSS`,
-  );
-  console.log(
-    `  target main thread ≤ ${TARGET_TASK_S} s: ${patches.task <= TARGET_TASK_S ? 'met' : 'NOT met'}`,
-  );
-  console.log(`  target RSS ≤ ${TARGET_RSS_MB} MB: ${patches.rssMb <= TARGET_RSS_MB ? 'met' : 'NOT met'}`);
+  console.log(`${APPENDS} appends every ${EVERY_MS} ms onto a 20,000-line log (${patches.elapsed} ms)`);
+  figure('log appends, browser main-thread time', patches.task, 's', { atMost: TARGET_TASK_S });
+  figure('log appends, Node peak RSS', patches.rssMb, 'MB', { atMost: TARGET_RSS_MB });
 } finally {
   await browser.close();
 }
