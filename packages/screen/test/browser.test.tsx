@@ -145,9 +145,23 @@ describe('browser renderer', () => {
         {store.snack && <SnackBar message="Saved" duration={400} floating onDismiss={dismissed} />}
       </Page>
     ));
+    // The bar is up for only 400 ms from the page's first draw: the page itself notes that it showed,
+    // so a busy machine cannot make the test look too late.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { snacksSeen: string[] }).snacksSeen = seen;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll('.v-snack')) {
+          const entry = `${bar.getAttribute('role')}: ${bar.textContent}`;
+          if (!seen.includes(entry)) seen.push(entry);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
     const started = Date.now();
     await show(<Snack />);
-    await page.getByRole('status').filter({ hasText: 'Saved' }).waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { snacksSeen: string[] }).snacksSeen.includes('status: Saved'),
+    );
     await waitFor(() => dismissed.mock.calls.length > 0, 'onDismiss');
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     await expect.poll(() => page.getByText('Saved').count()).toBe(0);
