@@ -90,10 +90,7 @@ function useTopBelowTitleBar(active: boolean, viewport: HTMLElement): number {
   const last = useRef(top);
   useLayoutEffect(() => {
     if (!active) return;
-    let frame = 0;
-    // The bar moves with the page (route changes, scrolling, the system bars coming and going); the
-    // stack is on screen only for seconds, so following it each frame costs next to nothing.
-    const follow = () => {
+    const measure = () => {
       const box = viewport.getBoundingClientRect();
       let bottom = 0;
       for (const bar of viewport.querySelectorAll<HTMLElement>('header.v-app-bar')) {
@@ -106,10 +103,34 @@ function useTopBelowTitleBar(active: boolean, viewport: HTMLElement): number {
         last.current = next;
         setTop(next);
       }
-      frame = requestAnimationFrame(follow);
     };
-    follow();
-    return () => cancelAnimationFrame(frame);
+    // The bar moves when the route, the page's scroll or the window changes; it is measured once per
+    // frame in which one of those happened, and not at all while nothing moves.
+    let frame = 0;
+    const schedule = () => {
+      if (frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          measure();
+        });
+    };
+    measure();
+    const changes = new MutationObserver(schedule);
+    changes.observe(viewport, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    });
+    const resize = new ResizeObserver(schedule);
+    resize.observe(viewport);
+    viewport.addEventListener('scroll', schedule, { capture: true, passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      resize.disconnect();
+      viewport.removeEventListener('scroll', schedule, { capture: true });
+    };
   }, [active, viewport]);
   return top;
 }
