@@ -2,8 +2,7 @@
 // in a child process, against the reference release server. Runs are killed at several moments and
 // started again; they must always end with the tree of an uninterrupted run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
@@ -13,7 +12,7 @@ import { files } from '../src/core/others/constants';
 import { createUiSide } from '../src/core/ui_side';
 import { createFakePorts } from '../src/platform/testing';
 import { getVeltrimVersion, installProvisioning, veltrimPatchCheck } from '../src/provision/others/utils';
-import { tempRoot } from './helpers';
+import { freshDir, tempRoot } from './helpers';
 
 const fixture = new URL('./provision_fixtures/install_run.ts', import.meta.url).pathname;
 const children = new Set<ChildProcess>();
@@ -102,7 +101,7 @@ let uninterrupted: Run;
 
 // The uninterrupted run: its tree is what every interrupted run must end with.
 beforeAll(async () => {
-  referenceRoot = mkdtempSync(join(tmpdir(), 'e2e-reference-'));
+  referenceRoot = freshDir('e2e-reference-');
   uninterrupted = await runInstall(referenceRoot);
   reference = listing(join(referenceRoot, 'files'));
 }, 120_000);
