@@ -109,6 +109,11 @@ describe('the desktop background-service host', () => {
       () => readState(device.dirs.service)?.notification?.title === 'Veltrim Mobile is Not Running',
       'the notification in the state file',
     );
+    // The service starts with the host's initial notification and then switches to its own texts.
+    await until(
+      () => readState(device.dirs.service)?.notification?.title === 'Veltrim Mobile is Not Running',
+      'the not-running notification',
+    );
     expect(readState(device.dirs.service)?.notification).toEqual({
       title: 'Veltrim Mobile is Not Running',
       content: 'Open Veltrim Mobile App and click start to run Veltrim',
