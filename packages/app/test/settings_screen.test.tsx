@@ -379,6 +379,22 @@ describe('profile switch dialog', () => {
     expect(chipsOf(card(t.screen, 'Profile Switcher'))).not.toContain('bob_2020');
   });
 
+  it('a switch the file system refuses says why, and the dialog and both files stay', async () => {
+    const t = withProfiles();
+    await t.screen.settle();
+    t.screen.press(t.screen.getByText('bob_2020'));
+    await t.screen.settle();
+    // A folder where the users file goes: the rename over it fails.
+    rmSync(join(t.dataDir(), 'users.json'));
+    mkdirSync(join(t.dataDir(), 'users.json', 'inside'), { recursive: true });
+    t.screen.press(t.screen.getByRole('button', { name: 'Switch' }));
+    await t.screen.settle();
+    expect(t.screen.getByRole('status').props.message).toMatch(/^Switch failed: E(ISDIR|NOTEMPTY|EXIST)/);
+    expect(t.screen.getByRole('dialog')).toBeTruthy();
+    expect(readFileSync(join(t.dataDir(), 'users-bob_2020.json'), 'utf8')).toBe('{"1Bob":{}}');
+    expect(t.ports.backgroundService.sent).toEqual([]);
+  });
+
   it('a profile whose file vanished does nothing: the dialog and the users file stay', async () => {
     const t = withProfiles();
     await t.screen.settle();

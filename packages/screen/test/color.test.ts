@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { argbToCss } from '../src';
+import { contrastRatio, inkOnDark, inkOnLight, readableOn } from '../src/color';
 import { safeFrameSrc, safeImageSrc } from '../src/renderer/views';
 
 describe('argbToCss', () => {
@@ -40,5 +41,28 @@ describe('addresses the page shows', () => {
     ['data:text/html,x', undefined],
   ])('shows the image %s as %s', (src, shown) => {
     expect(safeImageSrc(src)).toBe(shown);
+  });
+});
+
+describe('readable labels', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff303030, 0xff111111, 1.43],
+    [0xff52f7c5, 0xffffffff, 1.36],
+  ])('%s against %s has the contrast %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it.each([
+    // The mint and red status chips cannot carry white; the violet one can.
+    ['mint', 0xff52f7c5, 0xffffffff, inkOnLight],
+    ['red', 0xfff6595f, 0xffffffff, inkOnLight],
+    ['violet', 0xff5a53ff, 0xffffffff, 0xffffffff],
+    ['dark grey', 0xff303030, 0xff111111, inkOnDark],
+    ['white', 0xffffffff, 0xff3a5bd9, 0xff3a5bd9],
+    ['no wish on black', 0xff000000, undefined, inkOnDark],
+  ])('on %s a label is drawn in the asked colour only where it reads', (_name, background, asked, drawn) => {
+    expect(readableOn(background, asked)).toBe(drawn);
+    expect(contrastRatio(background, readableOn(background, asked))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -9,7 +9,14 @@ import { getVeltrimDataDir } from '../core/others/common';
 import { startDetached } from '../core/others/detach';
 import { useSide } from '../core/side_context';
 import type { SettingsContext } from '../settings/context';
-import { type OverlayHandle, showDialogW, showSnackBar, veltrimNotInit } from '../settings/overlays';
+import {
+  type OverlayContext,
+  type OverlayHandle,
+  showDialogW,
+  showFailure,
+  showSnackBar,
+  veltrimNotInit,
+} from '../settings/overlays';
 import { printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import {
@@ -109,6 +116,7 @@ export function createProfileDialog(context: SettingsContext): OverlayHandle {
     context,
     () => strings.existingProfileTitleStr,
     <DialogButtons
+      context={context}
       buttons={[
         { label: () => strings.createStr, onPress: () => createProfile(context, dialog) },
         { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
@@ -124,11 +132,16 @@ export interface DialogButton {
   disabled?: boolean;
 }
 
-/** A row of dialog buttons whose labels follow the language. */
+/**
+ * A row of dialog buttons whose labels follow the language. With a `context`, a button whose action fails
+ * says so in a snack bar (the dialog stays open); the failure also goes to the debug log.
+ */
 export const DialogButtons = observer(function DialogButtons({
   buttons,
+  context,
 }: {
   buttons: readonly DialogButton[];
+  context?: OverlayContext;
 }) {
   const side = useSide();
   return (
@@ -139,7 +152,16 @@ export const DialogButtons = observer(function DialogButtons({
           key={index}
           label={button.label()}
           disabled={button.disabled}
-          onPress={() => startDetached(side, button.label(), button.onPress)}
+          onPress={() =>
+            startDetached(side, button.label(), async () => {
+              try {
+                await button.onPress();
+              } catch (error) {
+                if (context) showFailure(context, `${button.label()} failed`, error);
+                throw error;
+              }
+            })
+          }
         />
       ))}
     </Row>
@@ -225,6 +247,7 @@ export async function importProfile(context: SettingsContext): Promise<void> {
     context,
     () => strings.restoreProfileTitleStr,
     <DialogButtons
+      context={context}
       buttons={[
         {
           label: () => strings.restoreStr,

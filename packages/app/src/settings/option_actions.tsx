@@ -38,6 +38,7 @@ export function openPluginManager(context: SettingsContext): OverlayHandle {
     context,
     'Plugin Manager',
     <DialogButtons
+      context={context}
       buttons={[
         {
           label: () => strings.restartStr,
@@ -68,6 +69,7 @@ export function loadPluginDialog(context: SettingsContext): OverlayHandle {
     context,
     () => strings.vtinstallAPluginTitleStr,
     <DialogButtons
+      context={context}
       buttons={[
         {
           label: () => strings.installStr,

@@ -171,6 +171,29 @@ export function showSnackBar(context: OverlayContext, message: string, duration 
   ));
 }
 
+/** Failures are read, not glanced at: their snack bar stays longer than the one-second notes. */
+export const errorSnackMs = 5000;
+
+/** A failure in words a person reads: the system's message without its call and path details. */
+export function reasonOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const known: Record<string, string> = {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the storage is read-only',
+    EIO: 'the storage reported an input/output error',
+  };
+  if (code && known[code]) return known[code];
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Says in a snack bar that `what` failed, and why. */
+export function showFailure(context: OverlayContext, what: string, error: unknown): OverlayHandle {
+  return showSnackBar(context, `${what}: ${reasonOf(error)}`, errorSnackMs);
+}
+
 /** A bottom sheet with a drag handle, at least 250 units high, on the theme's card colour. */
 export function showBottomSheet(context: OverlayContext, content: ReactNode): OverlayHandle {
   return context.overlays.push('sheet', (close) => <Sheet close={close}>{content}</Sheet>);

@@ -22,7 +22,7 @@ import { printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
-import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW, showSnackBar } from './overlays';
+import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW, showFailure } from './overlays';
 
 /** The default texts are English: the language in force until one is chosen in this run. */
 const defaultLanguageCode = 'en';
@@ -149,28 +149,10 @@ export function toggleSetting(context: SettingsContext, setting: ToggleSetting, 
         now.value = before;
         side.siteUiController.updateSetting(now);
       }
-      showSnackBar(context, `"${name}" could not be changed: ${reasonOf(error)}`, errorSnackMs);
+      showFailure(context, `"${name}" could not be changed`, error);
       throw error;
     }
   });
-}
-
-/** Failures are read, not glanced at: their snack bar stays longer than the one-second notes. */
-export const errorSnackMs = 5000;
-
-/** A failure in words a person reads: the system's message without its call and path details. */
-export function reasonOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const known: Record<string, string> = {
-    ENOSPC: 'the disk is full',
-    EDQUOT: 'the disk quota is used up',
-    EACCES: 'permission denied',
-    EPERM: 'permission denied',
-    EROFS: 'the storage is read-only',
-    EIO: 'the storage reported an input/output error',
-  };
-  if (code && known[code]) return known[code];
-  return error instanceof Error ? error.message : String(error);
 }
 
 const SettingChips = observer(function SettingChips({
@@ -333,6 +315,7 @@ export function profileSwitcherActionOk(
   const strings = side.strController;
   return (
     <DialogButtons
+      context={context}
       buttons={[
         {
           label: () => strings.switchStr,

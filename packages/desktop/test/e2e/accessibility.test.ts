@@ -118,6 +118,17 @@ describe('accessibility', () => {
         await audit(page, name(`dialog of "${chip}"`), findings);
         await closeDialog(page);
       }
+      // Import asks for a file first; the restore dialog follows.
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Import Profile', exact: true }).click();
+      await (await chooser).setFiles({
+        name: 'users.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from('{}'),
+      });
+      await page.getByRole('dialog').waitFor();
+      await audit(page, name('dialog of "Import Profile"'), findings);
+      await closeDialog(page);
       await systemBack(page).click();
 
       await title(page, 'Kestrune');
