@@ -28,6 +28,8 @@ import {
   makeDownloadToken,
   makeExecHelper,
   type ProvisionSide,
+  retryProvisioning,
+  transferText,
   unzipBytes,
   watchProgress,
 } from '../src/provision/others/utils';
@@ -180,7 +182,9 @@ describe('downloads', () => {
     expect(statuses[0]).toBe('Downloading Files');
     expect(statuses).toContain('Installing Veltrim Files');
     expect(statuses).toContain('Installing tor_arm64');
-    expect(percents.slice(0, percents.indexOf(100))).toContain(50);
+    const downloading = percents.slice(0, percents.indexOf(100) + 1);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(downloading.at(-1)).toBe(100);
     expect(installedMarkers(dataDir)).toEqual(
       files('arm64')
         .map((n) => `${n}.installed`)
@@ -248,11 +252,15 @@ describe('downloads', () => {
     expect(gaps[0]).toBeGreaterThanOrEqual(10);
     expect(gaps[1]).toBeGreaterThanOrEqual(20);
     expect(gaps[2]).toBeGreaterThanOrEqual(40);
-    expect(side.varStore.loadingStatus).toBe('Downloading Files: tor_arm64 failed (failed)');
+    expect(side.varStore.loadingStatus).toBe('Downloading Files');
+    expect(side.provision.loading.failure).toBe(
+      'tor_arm64 could not be downloaded: the download manager gave no reason',
+    );
     expect(side.varStore.installed).toBe(false);
-    // The next check starts a fresh run, which now succeeds.
+    // Retry starts a fresh run, which now succeeds.
     serveDownloads(ports);
-    await check(side);
+    retryProvisioning(side);
+    expect(side.provision.loading.failure).toBeUndefined();
     await until(() => side.varStore.installed, 'installation');
   });
 
@@ -276,7 +284,9 @@ describe('downloads', () => {
     expect(side.provision.downloadStarted).toBe(true);
     slow!();
     await until(() => !side.provision.downloadStarted, 'the run to end');
-    expect(side.varStore.loadingStatus).toBe('Downloading Files: tor_arm64 failed (was cancelled)');
+    expect(side.provision.loading.failure).toBe(
+      'tor_arm64 could not be downloaded: the download was cancelled',
+    );
     expect(side.provision.runtimeDownloaded).toBe(false);
   });
 
@@ -284,18 +294,23 @@ describe('downloads', () => {
     const { side, ports, tempDir } = await make({ spacing: 2 });
     let bad = 4;
     serveDownloads(ports, (o) => (o.url.endsWith('tor_arm64.zip') && bad-- > 0 ? 'bad' : 'ok'));
+    const percents = record(() => side.varStore.loadingPercent);
     await check(side);
     await until(() => !side.provision.downloadStarted, 'the run to end');
-    expect(side.varStore.loadingStatus).toMatch(/^Downloading Files: tor_arm64 failed \(.*digest list\)$/);
+    expect(side.provision.loading.failure).toBe(
+      'tor_arm64 could not be downloaded: it does not match the digest list',
+    );
+    // The download manager said 100 for each attempt; the screen never did, the archive being refused.
+    expect(Math.max(...percents)).toBe(99);
     expect(existsSync(downloadMarker(tempDir, 'tor_arm64'))).toBe(false);
     expect(side.globals.runtimeInstalled).toBe(false);
   });
 
   it.each([
-    ['answers 404', 'missing', /answered 404/],
-    ['is not JSON', 'not-json', /is not JSON/],
-    ['is not an array', 'not-array', /is not a JSON array/],
-  ] as const)('a digest list that %s ends the step with a status naming it', async (_, mode, reason) => {
+    ['answers 404', 'missing', 'HTTP 404'],
+    ['is not JSON', 'not-json', 'it is not JSON'],
+    ['is not an array', 'not-array', 'it is not a JSON array'],
+  ] as const)('a digest list that %s ends the step with a failure naming it', async (_, mode, reason) => {
     const bad = await startReleaseServer({ archs: ['arm64'], digestList: mode });
     try {
       const { side, ports, tempDir } = await make({
@@ -303,13 +318,71 @@ describe('downloads', () => {
       });
       placeArchives(tempDir, ['python38_arm64']);
       await check(side);
-      await until(() => side.varStore.loadingStatus.includes('digest list'), 'the failure');
-      expect(side.varStore.loadingStatus).toMatch(reason);
+      await until(() => side.provision.loading.failure !== undefined, 'the failure');
+      expect(side.provision.loading.failure).toBe(`The digest list could not be read: ${reason}`);
       expect(side.provision.downloadStarted).toBe(false);
       expect(ports.downloadManager.enqueued).toEqual([]);
     } finally {
       await bad.close();
     }
+  });
+
+  it('keeps the percent from going down when a download is tried again, and shows the bytes in hand', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    placeArchives(tempDir, files('arm64').slice(0, -1));
+    const size = statSync(archiveFile('tor_arm64')).size;
+    ports.downloadManager.taskId = (index) => {
+      const id = `task-${index + 1}`;
+      const report = ports.downloadManager.report.bind(ports.downloadManager);
+      setTimeout(() => {
+        if (index === 0) {
+          report(id, 2, 60, { received: 600_000, total: 1_000_000 });
+          report(id, 4, 60, { received: 600_000, total: 1_000_000, error: 'connection refused' });
+          return;
+        }
+        report(id, 2, 20, { received: 200_000, total: 1_000_000 });
+        copyFileSync(archiveFile('tor_arm64'), join(tempDir, 'tor_arm64.zip'));
+        report(id, 3, 100, { received: size, total: size });
+      }, 1);
+      return id;
+    };
+    const percents = record(() => side.varStore.loadingPercent);
+    const retrying = record(() => [...side.provision.loading.retrying.values()].join());
+    const transfers = record(() => side.provision.loading.transfer);
+    await check(side);
+    await until(() => side.provision.runtimeDownloaded, 'the downloads');
+    const downloading = percents.slice(0, percents.indexOf(100) + 1);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(retrying).toContain('tor_arm64: connection refused; trying again');
+    expect(transfers).toContainEqual({ archive: 'tor_arm64', received: 600_000, total: 1_000_000 });
+    expect(transfers).toContainEqual({ archive: 'tor_arm64', received: size, total: size });
+    expect(transferText({ archive: 'tor_arm64', received: 12_345_678, total: 44_000_000 })).toBe(
+      'tor_arm64: 12.3 of 44.0 MB',
+    );
+  });
+
+  it('after an outage, Retry goes on from what is on disk and completes', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    let outage = true;
+    serveDownloads(ports, (o) => (outage && !o.url.endsWith('python38_arm64.zip') ? 'fail' : 'ok'));
+    const inner = ports.downloadManager.report.bind(ports.downloadManager);
+    ports.downloadManager.report = (id, status, progress, detail) =>
+      inner(id, status, progress, status === 4 ? { error: 'connection refused' } : detail);
+    await check(side);
+    await until(() => side.provision.loading.failure !== undefined, 'the failure');
+    expect(side.provision.loading.failure).toMatch(
+      /^\w+ could not be downloaded: connection refused \(and 2 more\)$/,
+    );
+    expect(existsSync(downloadMarker(tempDir, 'python38_arm64'))).toBe(true);
+    const before = ports.downloadManager.enqueued.length;
+    outage = false;
+    retryProvisioning(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(ports.downloadManager.enqueued.slice(before).map((o) => o.url.split('/').pop())).toEqual(
+      files('arm64')
+        .slice(1)
+        .map((n) => `${n}.zip`),
+    );
   });
 
   it('drops a report with status code 7 as "Invalid value: 7"', async () => {
@@ -572,6 +645,32 @@ describe('the loading screen', () => {
   });
 });
 
+describe('the loading screen after a failure', () => {
+  it('names the cause, stops the spinner and offers Retry, which completes the install', async () => {
+    const { side, ports } = await make({ spacing: 2 });
+    side.settings.loadSettings();
+    let outage = true;
+    serveDownloads(ports, () => (outage ? 'fail' : 'ok'));
+    const screen = renderScreen(createElement(AppRoot, { side }));
+    try {
+      await until(() => side.provision.loading.failure !== undefined, 'the failure');
+      await screen.settle();
+      expect(screen.getByRole('alert').text).toMatch(/could not be downloaded/);
+      const bars = screen.queryAllByRole('progressbar');
+      expect(bars.map((bar) => bar.props.kind)).toEqual(['bar']);
+      expect(screen.queryByText(/Please Wait!/)).toBeNull();
+      outage = false;
+      screen.press(screen.getByRole('button', { name: 'Retry' }));
+      await screen.settle();
+      expect(screen.queryByRole('alert')).toBeNull();
+      await until(() => side.varStore.installed, 'installation');
+    } finally {
+      await screen.settle();
+      screen.unmount();
+    }
+  });
+});
+
 describe('progress line', () => {
   it.each([
     [
@@ -595,5 +694,26 @@ describe('progress line', () => {
     side.varStore.isVeltrimInstalled(true);
     side.varStore.setLoadingPercent(41);
     expect(out).toEqual(expected);
+  });
+
+  it('carries the archive in hand with its bytes, and the failure', async () => {
+    const { side } = await make();
+    const out: string[] = [];
+    watchProgress(side, (t) => out.push(t), { inPlace: false });
+    const { loading } = side.provision;
+    side.varStore.setLoadingStatus('Downloading Files');
+    side.varStore.setLoadingPercent(40);
+    loading.setTransfer({ archive: 'tor_arm64', received: 600_000, total: 1_500_000 });
+    // A log gets a new line for a new percent or archive, not for every few bytes.
+    loading.setTransfer({ archive: 'tor_arm64', received: 700_000, total: 1_500_000 });
+    side.varStore.setLoadingPercent(41);
+    loading.fail(new Map([['tor_arm64', 'connection refused']]));
+    expect(out.slice(1)).toEqual([
+      'Downloading Files (0%)\n',
+      'Downloading Files (40%)\n',
+      'Downloading Files (40%) tor_arm64: 0.6 of 1.5 MB\n',
+      'Downloading Files (41%) tor_arm64: 0.7 of 1.5 MB\n',
+      'Downloading Files (41%): tor_arm64 could not be downloaded: connection refused. Retry is on the loading screen.\n',
+    ]);
   });
 });

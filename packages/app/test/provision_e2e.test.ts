@@ -91,7 +91,8 @@ function listing(root: string): string[] {
 }
 
 const percentOf = (line: string, prefix: string) => {
-  const match = new RegExp(`^${prefix} \\((\\d+)%\\)$`).exec(line);
+  // While downloading, the line goes on with the archive in hand and its bytes.
+  const match = new RegExp(`^${prefix} \\((\\d+)%\\)( |$)`).exec(line);
   return match ? Number(match[1]) : -1;
 };
 

@@ -341,14 +341,14 @@ describe('shell duties', () => {
 });
 
 describe('loading screen', () => {
-  it('shows a spinner below 1 %, else the percent; the status text follows the store', async () => {
+  it('shows a spinner below 1 %, else a bar and the percent; the status text follows the store', async () => {
     const side = createUiSide(createFakePorts(tempRoot()));
     const screen = show(<AppRoot side={side} />);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar').props.kind).toBe('spinner');
     side.varStore.setLoadingPercent(55);
     side.varStore.setLoadingStatus('Installing tor_arm64');
     screen.flush();
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('progressbar').props).toMatchObject({ kind: 'bar', value: 0.55 });
     expect(screen.getByText('(55%)').props).toMatchObject({ italic: true, size: 'medium' });
     expect(screen.getByRole('status').text).toBe('Installing tor_arm64');
     expect(side.stringController.loadingStr).toBe('Installing tor_arm64');

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import type { EnqueueOptions } from '@veltrim/app';
+import type { DownloadDetail, EnqueueOptions } from '@veltrim/app';
 import { downloadCallback } from '@veltrim/app/provision/others/download_callback';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloadManager, downloadFileName } from '../src/ports/download_manager';
@@ -124,7 +124,8 @@ async function start(background = false) {
     manager.registerCallback(
       Object.assign(() => {}, { backgroundEntry: { moduleUrl: tasks, exportName: 'reportWithThread' } }),
     );
-  } else manager.registerCallback((id, status, progress) => reports.push([id, status, progress]));
+  } else
+    manager.registerCallback((id, status, progress, detail) => reports.push([id, status, progress, detail]));
 }
 
 async function ended(id: string | undefined, ms = 20_000): Promise<Report> {
@@ -162,7 +163,39 @@ describe('desktop download manager', () => {
     ports.registerPortWithName(receive.sendPort, 'downloader_send_port');
     manager.registerCallback(downloadCallback(ports));
     const id = await manager.enqueue(options(`${base}/files/archive.zip`));
-    expect(await ended(id)).toEqual([id, 3, 100]);
+    expect(await ended(id)).toEqual([id, 3, 100, { received: content.length, total: content.length }]);
+  });
+
+  it('reports the bytes received and in all as they arrive, and at the end', async () => {
+    served.throttle = 16 * 1024;
+    await start();
+    const id = await manager.enqueue(options(`${base}/files/archive.zip`));
+    await ended(id);
+    const running = reports.filter((r) => r[0] === id && r[1] === 2).map((r) => r[3] as DownloadDetail);
+    const received = running.map((d) => d.received!);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(received.at(-1)).toBeLessThanOrEqual(content.length);
+    expect(new Set(running.map((d) => d.total))).toEqual(new Set([content.length]));
+    expect(reports.filter((r) => r[0] === id).at(-1)?.[3]).toEqual({
+      received: content.length,
+      total: content.length,
+    });
+  });
+
+  it('reports bytes on a slow link between two percents, so they are seen to move', async () => {
+    // 50 KB/s: one percent of the file takes more than half a second.
+    served.throttle = 1024;
+    await start();
+    const id = await manager.enqueue(options(`${base}/files/archive.zip`));
+    const samePercent = () => {
+      const running = reports.filter((r) => r[0] === id && r[1] === 2);
+      return running.filter((r, i) => i > 0 && r[2] === running[i - 1]![2]).length;
+    };
+    const deadline = Date.now() + 10_000;
+    while (samePercent() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    manager.cancel(id!);
+    await ended(id);
+    expect(samePercent()).toBeGreaterThanOrEqual(2);
   });
 
   it('follows redirects', async () => {
@@ -183,6 +216,11 @@ describe('desktop download manager', () => {
     const id = await manager.enqueue(options(`${base}/files/archive.zip`));
     expect((await ended(id))[1]).toBe(3);
     expect(served.ranges).toEqual([`bytes=${half}-`]);
+    // The bytes already on disk count from the first report on.
+    expect(reports.find((r) => r[0] === id && r[1] === 2)?.[3]).toEqual({
+      received: half,
+      total: content.length,
+    });
     expect(md5(readFileSync(join(dir, 'archive.zip')))).toBe(md5(content));
     expect(readdirSync(dir)).toEqual(['archive.zip']);
   });
@@ -235,15 +273,30 @@ describe('desktop download manager', () => {
   });
 
   it.each([
-    ['a missing file', '/nothing/archive.zip', 15_000],
-    ['a connection that ends early', '/short/archive.zip', 15_000],
-    ['a server that never answers', '/silent/archive.zip', 300],
-  ])('reports %s as failed and leaves no file at the target', async (_, path, timeout) => {
-    await start();
-    const id = await manager.enqueue(options(`${base}${path}`, { timeout }));
-    expect((await ended(id))[1]).toBe(4);
-    expect(existsSync(join(dir, 'archive.zip'))).toBe(false);
-  });
+    ['a missing file', '/nothing/archive.zip', 15_000, 'HTTP 404'],
+    ['a connection that ends early', '/short/archive.zip', 15_000, 'the connection was reset'],
+    ['a server that never answers', '/silent/archive.zip', 300, 'no answer for 300 ms'],
+    ['a port nobody listens on', 'closed', 15_000, 'connection refused'],
+  ])(
+    'reports %s as failed with its cause and leaves no file at the target',
+    async (_, path, timeout, cause) => {
+      await start();
+      let url = `${base}${path}`;
+      if (path === 'closed') {
+        const closed = createServer();
+        await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+        url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/archive.zip`;
+        await new Promise((r) => closed.close(r));
+      }
+      const id = await manager.enqueue(options(url, { timeout }));
+      const [, status, , detail] = await ended(id);
+      expect(status).toBe(4);
+      expect((detail as DownloadDetail).error).toEqual(
+        typeof cause === 'string' ? cause : expect.stringMatching(cause),
+      );
+      expect(existsSync(join(dir, 'archive.zip'))).toBe(false);
+    },
+  );
 
   it('refuses a second download to a target that is still downloading', async () => {
     served.throttle = 64 * 1024;

@@ -35,9 +35,20 @@ export interface EnqueueOptions {
   allowCellular: boolean;
 }
 
+/** What a report may carry besides the percent; a platform gives what it knows. */
+export interface DownloadDetail {
+  /** Bytes received so far. */
+  received?: number;
+  /** Bytes in all, when the server said. */
+  total?: number;
+  /** Why a failed download failed, in a few words ("connection refused", "HTTP 404"). */
+  error?: string;
+}
+
 /**
  * Where a platform that runs the callback on a thread of its own finds the function: an exported
- * function of a module, called as `(id, status, progress, context)` with a port look-up in `context`.
+ * function of a module, called as `(id, status, progress, context, detail)` with a port look-up in
+ * `context`.
  */
 export interface BackgroundCallbackEntry {
   readonly moduleUrl: string;
@@ -48,7 +59,12 @@ export interface BackgroundCallbackEntry {
  * Progress report: task id, state code 0 to 6, percent 0 to 100. A callback that names its
  * `backgroundEntry` is run from there, outside the UI side's event loop, where the platform can.
  */
-export type DownloadCallback = ((taskId: string, status: number, progress: number) => void) & {
+export type DownloadCallback = ((
+  taskId: string,
+  status: number,
+  progress: number,
+  detail?: DownloadDetail,
+) => void) & {
   readonly backgroundEntry?: BackgroundCallbackEntry;
 };
 

@@ -12,6 +12,7 @@ import type { DebugLog } from './debug_log';
 import type { AndroidDeviceInfo, DeviceInfoPort, PackageInfo, PackageInfoPort } from './device';
 import type {
   DownloadCallback,
+  DownloadDetail,
   DownloadManager,
   DownloadManagerInit,
   EnqueueOptions,
@@ -177,8 +178,8 @@ export class FakeDownloadManager implements DownloadManager {
     return this.taskId(index, options);
   }
   /** Reports progress as the download manager would. */
-  report(taskId: string, status: number, progress: number): void {
-    this.callback?.(taskId, status, progress);
+  report(taskId: string, status: number, progress: number, detail?: DownloadDetail): void {
+    this.callback?.(taskId, status, progress, detail);
   }
 }
 

@@ -1,7 +1,8 @@
 // The desktop's download manager. Transfers run on a worker of their own, where the registered progress
 // callback runs too (off the UI side's event loop). A download is written to `<file>.part` beside its
 // target and renamed into place when complete, so the target only ever holds a whole file; a partial
-// file left by an earlier run is taken up with an HTTP Range request when the server allows it.
+// file left by an earlier run is taken up with an HTTP Range request when the server allows it. Reports
+// carry the bytes so far and in all, and a failed download its cause in words.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -23,11 +24,13 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type {
   DebugLog,
   DownloadCallback,
+  DownloadDetail,
   DownloadManager,
   DownloadManagerInit,
   EnqueueOptions,
   WorkerContext,
 } from '@veltrim/app';
+import { transferFailureText } from '@veltrim/app/provision/others/extensions';
 import { runnableModule } from '../build/runnable';
 import type { DesktopWorkers, SpawnedTask } from './workers';
 
@@ -47,7 +50,7 @@ type ToService =
 
 type FromService =
   | { t: 'accepted'; id: string; ok: boolean; reason?: string }
-  | { t: 'report'; id: string; status: number; progress: number }
+  | { t: 'report'; id: string; status: number; progress: number; detail: DownloadDetail }
   | { t: 'log'; text: string };
 
 export interface DesktopDownloadManagerOptions {
@@ -154,7 +157,8 @@ export class DesktopDownloadManager implements DownloadManager {
     } else if (message.t === 'report') {
       // Reports reach a callback that cannot run on the transfer thread here, on this thread.
       const entry = this.#callback?.backgroundEntry;
-      if (this.#callback && !entry) this.#callback(message.id, message.status, message.progress);
+      if (this.#callback && !entry)
+        this.#callback(message.id, message.status, message.progress, message.detail);
       if (ended.has(message.status) && this.#active.delete(message.id) && this.#active.size === 0)
         this.#idle();
     } else this.#options.debugLog?.print(message.text);
@@ -178,9 +182,17 @@ interface Task {
   options: EnqueueOptions;
   target: string;
   progress: number;
+  /** Bytes in the target so far, and in all when the server said. */
+  received: number;
+  total?: number;
+  /** When the last report went out, so a slow transfer still shows its bytes moving. */
+  reportedAt: number;
   request?: ClientRequest;
   cancelled: boolean;
 }
+
+/** Between two reports of a running download at most this long, while bytes arrive. */
+const reportEveryMs = 250;
 
 interface Validator {
   url: string;
@@ -189,6 +201,8 @@ interface Validator {
 }
 
 class DownloadError extends Error {}
+
+const duration = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
 
 /** The file name a download gets: the given one, or the address's last path segment. */
 export function downloadFileName(options: Pick<EnqueueOptions, 'url' | 'fileName'>): string | undefined {
@@ -218,19 +232,25 @@ export async function downloadService(argument: ServiceArgument, context: Worker
   const { control } = argument;
   const tasks = new Map<string, Task>();
   const targets = new Set<string>();
-  let callback: ((id: string, status: number, progress: number, context: WorkerContext) => void) | undefined;
+  let callback:
+    | ((id: string, status: number, progress: number, context: WorkerContext, detail: DownloadDetail) => void)
+    | undefined;
   let callbackReady: Promise<void> = Promise.resolve();
   const post = (message: FromService) => control.postMessage(message);
   const log = (text: string) => {
     if (argument.debug) post({ t: 'log', text });
   };
 
-  const report = async (task: Task, status: number, progress: number) => {
+  const report = async (task: Task, status: number, progress: number, error?: string) => {
     task.progress = progress;
-    post({ t: 'report', id: task.id, status, progress });
+    task.reportedAt = Date.now();
+    const detail: DownloadDetail = { received: task.received };
+    if (task.total !== undefined) detail.total = task.total;
+    if (error !== undefined) detail.error = error;
+    post({ t: 'report', id: task.id, status, progress, detail });
     await callbackReady;
     try {
-      callback?.(task.id, status, progress, context);
+      callback?.(task.id, status, progress, context, detail);
     } catch (error) {
       post({ t: 'log', text: `download callback failed: ${error}` });
     }
@@ -257,7 +277,7 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       const req = request(address, { headers, rejectUnauthorized: !argument.ignoreSsl });
       task.request = req;
       req.setTimeout(task.options.timeout, () =>
-        req.destroy(new DownloadError(`no answer for ${task.options.timeout} ms`)),
+        req.destroy(new DownloadError(`no answer for ${duration(task.options.timeout)}`)),
       );
       req.on('error', reject);
       req.on('response', (res) => {
@@ -320,10 +340,12 @@ export async function downloadService(argument: ServiceArgument, context: Worker
         total = length === undefined ? undefined : Number(length);
       } else {
         res.resume();
-        throw new DownloadError(`HTTP status ${res.statusCode}`);
+        throw new DownloadError(`HTTP ${res.statusCode}`);
       }
       writeFileSync(info, JSON.stringify(validatorOf(res)));
       let received = offset;
+      task.received = received;
+      task.total = total;
       const percent = () => (total ? Math.min(99, Math.floor((received * 100) / total)) : 0);
       await report(task, Status.running, percent());
       // Written as each piece arrives, synchronously: this thread does nothing else meanwhile, and a
@@ -333,8 +355,10 @@ export async function downloadService(argument: ServiceArgument, context: Worker
         for await (const chunk of res as AsyncIterable<Buffer>) {
           for (let at = 0; at < chunk.length; ) at += writeSync(out, chunk, at, chunk.length - at);
           received += chunk.length;
+          task.received = received;
           const now = percent();
-          if (now !== task.progress) void report(task, Status.running, now);
+          if (now !== task.progress || Date.now() - task.reportedAt >= reportEveryMs)
+            void report(task, Status.running, now);
         }
       } finally {
         closeSync(out);
@@ -348,6 +372,8 @@ export async function downloadService(argument: ServiceArgument, context: Worker
 
   const finish = async (task: Task, part: string, info: string) => {
     renameSync(part, task.target);
+    task.received = statSync(task.target).size;
+    task.total ??= task.received;
     rmSync(info, { force: true });
     await report(task, Status.complete, 100);
   };
@@ -361,7 +387,9 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       await transfer(task);
     } catch (error) {
       log(`download ${task.id} of ${task.options.url} stopped: ${(error as Error).message}`);
-      if (!stopping) await report(task, task.cancelled ? Status.canceled : Status.failed, task.progress);
+      const cause = error instanceof DownloadError ? error.message : transferFailureText(error);
+      if (!stopping)
+        await report(task, task.cancelled ? Status.canceled : Status.failed, task.progress, cause);
     } finally {
       tasks.delete(task.id);
       targets.delete(task.target);
@@ -411,6 +439,8 @@ export async function downloadService(argument: ServiceArgument, context: Worker
           options: message.options,
           target,
           progress: 0,
+          received: 0,
+          reportedAt: 0,
           cancelled: false,
         };
         tasks.set(task.id, task);

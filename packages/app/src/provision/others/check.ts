@@ -77,6 +77,12 @@ export async function check(side: ProvisionSide): Promise<void> {
   startDetached(side, 'downloads', () => downloadBins(side));
 }
 
+/** Retry on the loading screen: a new run of the download step, going on from what is on disk. */
+export function retryProvisioning(side: ProvisionSide): void {
+  side.provision.loading.startRun();
+  startDetached(side, 'provisioning', () => side.provision.check());
+}
+
 interface ModuleEvent {
   status?: unknown;
   downloaded?: unknown;

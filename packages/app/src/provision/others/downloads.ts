@@ -1,6 +1,8 @@
 // The download step: the runtime archives that are not on the device are fetched through the download
 // manager, spaced apart; archives that are present are checked against the digest list. Every archive,
-// downloaded or present, must match the list before it counts as downloaded.
+// downloaded or present, must match the list before it counts as downloaded. A download that fails is
+// tried again a few times; one that still fails ends the run with its cause in words, and Retry on the
+// loading screen starts a new run, which goes on from the archives and partial files on disk.
 import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import { downloadLink, files } from '../../core/others/constants';
@@ -8,9 +10,9 @@ import { startDetached } from '../../core/others/detach';
 import type { EnqueueOptions } from '../../platform';
 import { printOut } from '../../supervisor/others/print_out';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
-import { DownloadTaskkExt } from './extensions';
+import { DownloadTaskkExt, transferFailureText } from './extensions';
 import { md5File } from './md5';
-import type { DownloadRun, ProvisionSide, ProvisionState } from './state';
+import { type DownloadRun, digestListFailure, type ProvisionSide, type ProvisionState } from './state';
 import { makeDownloadToken } from './token';
 import { bindUnzipPort } from './unzip';
 
@@ -37,19 +39,28 @@ export async function archiveDigest(state: ProvisionState, path: string): Promis
   return digest;
 }
 
+/** Why the digest list could not be had, in words ("HTTP 404", "connection refused"). */
+export class DigestListError extends Error {}
+
 /** Fetches the digest list and appends its entries to `md5List`; throws when it is not a JSON array. */
 export async function fetchDigestList(side: ProvisionSide): Promise<readonly string[]> {
   const url = side.config.digestListUrl;
-  const response = await fetch(url);
-  const text = await response.text();
-  if (response.status !== 200) throw new Error(`the digest list ${url} answered ${response.status}`);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(url);
+    text = await response.text();
+  } catch (error) {
+    throw new DigestListError(transferFailureText(error));
+  }
+  if (response.status !== 200) throw new DigestListError(`HTTP ${response.status}`);
   let list: unknown;
   try {
     list = JSON.parse(text);
   } catch {
-    throw new Error(`the digest list ${url} is not JSON`);
+    throw new DigestListError('it is not JSON');
   }
-  if (!Array.isArray(list)) throw new Error(`the digest list ${url} is not a JSON array`);
+  if (!Array.isArray(list)) throw new DigestListError('it is not a JSON array');
   const digests = list.filter((entry): entry is string => typeof entry === 'string');
   side.provision.md5List.push(...digests);
   return digests;
@@ -117,8 +128,12 @@ export async function downloadBins(side: ProvisionSide): Promise<void> {
     attempts: new Map(),
     failures: new Map(),
     timers: new Set(),
+    progress: new Map(),
+    bytes: new Map(),
   };
   state.run = run;
+  // A new run is the way out of a failure: what the screen said about the last one no longer holds.
+  state.loading.startRun();
   let delay = 0;
   try {
     for (const name of names) {
@@ -145,7 +160,7 @@ export async function downloadBins(side: ProvisionSide): Promise<void> {
     for (const timer of run.timers) clearTimeout(timer);
     run.timers.clear();
     run.outstanding.clear();
-    giveUp(side, run, 'digest list', (error as Error).message);
+    giveUp(side, run, digestListFailure, (error as Error).message);
     return;
   }
   handOverIfDone(side, run, false);
@@ -171,7 +186,7 @@ async function enqueueArchive(
   const id = await side.ports.downloadManager.enqueue(enqueueOptions(side, name, tempDir));
   touch(schedulingMarker(tempDir, name, token));
   side.provision.downloadsMap.set(name, id);
-  if (id === undefined) downloadEnded(side, run, name, 'refused by the download manager');
+  if (id === undefined) downloadEnded(side, run, name, 'the download manager refused it');
 }
 
 /** A download that did not bring a verified archive: tried again after a pause, up to three times. */
@@ -179,7 +194,7 @@ function downloadEnded(
   side: ProvisionSide,
   run: DownloadRun,
   name: string,
-  reason: string,
+  reason = 'the download manager gave no reason',
   retry = true,
 ): void {
   const state = side.provision;
@@ -191,6 +206,10 @@ function downloadEnded(
     run.attempts.set(name, attempts + 1);
     const wait = state.retryDelaysMs[attempts]!;
     printOut(side, `download of ${name} ${reason}: trying again in ${wait} ms`);
+    side.provision.loading.setRetrying(
+      name,
+      `${name}: ${reason}; trying again${wait >= 1000 ? ` in ${Math.round(wait / 1000)} s` : ''}`,
+    );
     const timer = setTimeout(() => {
       run.timers.delete(timer);
       const token = makeDownloadToken();
@@ -206,7 +225,8 @@ function downloadEnded(
 
 function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: string): void {
   run.failures.set(name, reason);
-  printOut(side, `download of ${name} failed: ${reason}`);
+  const where = name === digestListFailure ? side.config.digestListUrl : downloadLink(side.config, name);
+  side.ports.debugLog.print(`download of ${name} (${where}) failed: ${reason}`);
   endIfFailed(side, run);
 }
 
@@ -214,8 +234,7 @@ function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: str
 function endIfFailed(side: ProvisionSide, run: DownloadRun): boolean {
   if (run.outstanding.size > 0 || run.failures.size === 0) return false;
   if (side.provision.run !== run) return true;
-  const [first, why] = [...run.failures][0]!;
-  side.varStore.setLoadingStatus(`${downloadingFilesText}: ${first} failed (${why})`);
+  side.provision.loading.fail(run.failures);
   side.provision.downloadStarted = false;
   return true;
 }
@@ -225,17 +244,25 @@ async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: strin
   try {
     await digestsOf(side, run);
   } catch (error) {
-    downloadEnded(side, run, name, `cannot be verified (${(error as Error).message})`, false);
+    downloadEnded(
+      side,
+      run,
+      name,
+      `it cannot be verified: the digest list could not be read (${(error as Error).message})`,
+      false,
+    );
     return;
   }
   const digest = await archiveDigest(side.provision, archivePath(tempDir, name));
   if (!side.provision.md5List.includes(digest)) {
     moveAside(side, tempDir, name, 'was downloaded but does not match the digest list');
-    downloadEnded(side, run, name, 'brought an archive that does not match the digest list');
+    downloadEnded(side, run, name, 'it does not match the digest list');
     return;
   }
   touch(downloadMarker(tempDir, name));
   run.outstanding.delete(name);
+  run.progress.set(name, 100);
+  showProgress(side, run);
   if (!endIfFailed(side, run)) handOverIfDone(side, run, true);
 }
 
@@ -250,13 +277,14 @@ function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolea
   runInAction(() => {
     side.varStore.setLoadingStatus(installingVeltrimFilesText);
     side.varStore.setLoadingPercent(0);
+    state.loading.endDownloads();
   });
   startDetached(side, 'provisioning', () => state.check());
 }
 
-/** Receives [id, status, percent] on the UI side's loop. */
+/** Receives [id, status, percent, detail] on the UI side's loop. */
 export function onDownloadProgress(side: ProvisionSide, report: DownloadReport): void {
-  const [id, code, progress] = report;
+  const [id, code, progress, detail] = report;
   const state = side.provision;
   let status: ReturnType<typeof DownloadTaskkExt.intoDownloadTaskStatus>;
   try {
@@ -270,15 +298,52 @@ export function onDownloadProgress(side: ProvisionSide, report: DownloadReport):
     if (taskId !== id) continue;
     state.downloadStatusMap.set(id, progress);
     if (!run) continue;
+    // A download that is tried again starts below where the last attempt got: its best counts. And a
+    // finished download counts 99 until the digest list accepts it, so "(100%)" is never shown beside
+    // an archive that is then refused.
+    run.progress.set(name, Math.max(run.progress.get(name) ?? 0, Math.min(progress, 99)));
+    // Bytes mean something once the server has answered; an enqueued or failed attempt has none to show.
+    if ((status === 'running' || status === 'complete') && typeof detail?.received === 'number') {
+      run.bytes.set(name, {
+        received: detail.received,
+        total: typeof detail.total === 'number' ? detail.total : undefined,
+      });
+    }
+    if (status === 'running') state.loading.setRetrying(name, undefined);
     if (status === 'complete') {
       startDetached(side, `verification of ${name}`, () => verifyDownload(side, run, name));
     } else if (status === 'failed' || status === 'canceled') {
-      downloadEnded(side, run, name, status === 'failed' ? 'failed' : 'was cancelled');
+      downloadEnded(side, run, name, status === 'failed' ? detail?.error : 'the download was cancelled');
     }
   }
+  if (run) showProgress(side, run);
+  else {
+    const names = files(side.globals.arch);
+    if (names.length === 0) return;
+    let sum = 0;
+    for (const value of state.downloadStatusMap.values()) sum += value;
+    side.varStore.setLoadingPercent(Math.trunc(sum / names.length));
+  }
+}
+
+/**
+ * The step's percent (archives present or verified count 100 each, the others their best progress),
+ * never lower than what the step has shown already; and the archive in hand with its bytes.
+ */
+function showProgress(side: ProvisionSide, run: DownloadRun): void {
+  const state = side.provision;
+  if (state.run !== run || state.runtimeDownloaded) return;
   const names = files(side.globals.arch);
   if (names.length === 0) return;
-  let sum = 100 * (run?.present.size ?? 0);
-  for (const value of state.downloadStatusMap.values()) sum += value;
-  side.varStore.setLoadingPercent(Math.trunc(sum / names.length));
+  let sum = 0;
+  for (const name of names) sum += run.present.has(name) ? 100 : (run.progress.get(name) ?? 0);
+  const percent = Math.max(state.loading.percentFloor, Math.trunc(sum / names.length));
+  // The first archive in list order whose download runs is the one in hand; between two downloads
+  // the last one stays on screen rather than the line blinking out.
+  const inHand = names.find((name) => run.outstanding.has(name) && run.bytes.has(name));
+  runInAction(() => {
+    state.loading.percentFloor = percent;
+    side.varStore.setLoadingPercent(percent);
+    if (inHand) state.loading.setTransfer({ archive: inHand, ...run.bytes.get(inHand)! });
+  });
 }

@@ -1,6 +1,7 @@
 // The provisioning state of one UI side: the flags, maps and counters the driver keeps between its
 // steps. Each side gets its own, attached to the side object itself, so several sides can live in one
 // process and any subsystem reaches it with the side alone.
+import { makeAutoObservable } from 'mobx';
 import type { UiSide } from '../../core/ui_side';
 import type { ReceivePort } from '../../platform';
 
@@ -25,6 +26,79 @@ export interface DownloadRun {
   /** Archives given up in this run, with the reason. */
   readonly failures: Map<string, string>;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
+  /** Archive name → the best percent its downloads reached in this run (99 until verified). */
+  readonly progress: Map<string, number>;
+  /** Archive name → bytes received and in all, as last reported. */
+  readonly bytes: Map<string, { received: number; total: number | undefined }>;
+}
+
+/** The key under which a failure of the digest list itself is kept among a run's failures. */
+export const digestListFailure = 'the digest list';
+
+/** The archive whose download the loading screen shows, with its bytes. */
+export interface Transfer {
+  archive: string;
+  received: number;
+  /** Absent when the server did not say. */
+  total: number | undefined;
+}
+
+/**
+ * What the loading screen and the progress line show besides the status and percent: the archive in
+ * hand, a problem being tried again, and a failure that waits for Retry. Observable, so both follow.
+ */
+export class LoadingDetail {
+  transfer: Transfer | undefined = undefined;
+  /** Archive name → why its download is being tried again. */
+  readonly retrying = new Map<string, string>();
+  /** The sentence that says why provisioning stopped; nothing runs until Retry. */
+  failure: string | undefined = undefined;
+  /** The download step's percent never goes below what it has shown, retries and Retry included. */
+  percentFloor = 0;
+
+  constructor() {
+    makeAutoObservable(this, { percentFloor: false });
+  }
+
+  startRun(): void {
+    this.failure = undefined;
+    this.retrying.clear();
+    this.transfer = undefined;
+  }
+
+  setTransfer(transfer: Transfer): void {
+    const now = this.transfer;
+    if (
+      now?.archive === transfer.archive &&
+      now.received === transfer.received &&
+      now.total === transfer.total
+    )
+      return;
+    this.transfer = transfer;
+  }
+
+  setRetrying(name: string, why: string | undefined): void {
+    if (why === undefined) this.retrying.delete(name);
+    else this.retrying.set(name, why);
+  }
+
+  /** Ends the run with its failures, the first named with its cause. */
+  fail(failures: ReadonlyMap<string, string>): void {
+    const [[name, why], ...more] = [...failures];
+    const first =
+      name === digestListFailure
+        ? `The digest list could not be read: ${why}`
+        : `${name} could not be downloaded: ${why}`;
+    this.failure = more.length === 0 ? first : `${first} (and ${more.length} more)`;
+    this.retrying.clear();
+  }
+
+  /** The downloads are over: the extraction shows its own progress. */
+  endDownloads(): void {
+    this.transfer = undefined;
+    this.retrying.clear();
+    this.percentFloor = 0;
+  }
 }
 
 interface DigestCacheEntry {
@@ -58,6 +132,7 @@ export class ProvisionState {
   run: DownloadRun | undefined;
   /** Digests of archives by path, valid while size and modification time stay. */
   readonly digestCache = new Map<string, DigestCacheEntry>();
+  readonly loading = new LoadingDetail();
   spacingMs = 2000;
   retryDelaysMs: readonly number[] = [];
   stdout: (text: string) => void = (text) => process.stdout.write(text);

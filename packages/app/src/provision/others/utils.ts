@@ -4,7 +4,7 @@ import type { UiSide } from '../../core/ui_side';
 import { provisionSide } from './state';
 import { runPatchCheck } from './veltrim_utils';
 
-export { check, handleModuleDownloadStatus, installProvisioning } from './check';
+export { check, handleModuleDownloadStatus, installProvisioning, retryProvisioning } from './check';
 export { handleDownloads } from './download_callback';
 export {
   archiveDigest,
@@ -22,7 +22,7 @@ export {
 export { makeExec, makeExecHelper } from './exec';
 export { allFilesDownloaded, isVeltrimDownloaded, isVeltrimInstalled } from './install_check';
 export { md5File } from './md5';
-export { watchProgress } from './progress_line';
+export { transferText, watchProgress } from './progress_line';
 export { disposeProvisioning, type ProvisionOptions, type ProvisionSide, provisionSide } from './state';
 export { makeDownloadToken } from './token';
 export {

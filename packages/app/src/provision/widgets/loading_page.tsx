@@ -1,9 +1,13 @@
 // The first-run loading screen: shown while the runtime is provisioned.
-import { Column, Image, Progress, Text } from '@veltrim/screen';
+import { Button, Column, Image, Progress, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
+import { retryProvisioning } from '../others/check';
+import { downloadingFilesText } from '../others/downloads';
+import { transferText } from '../others/progress_line';
+import { provisionSide } from '../others/state';
 
 /** Each build hides the system bars and drives provisioning one step further. */
 export function Loading({ notice }: { notice: string }) {
@@ -25,15 +29,15 @@ export function Loading({ notice }: { notice: string }) {
       </Column>
     );
   }
+  // What changes is drawn by the parts below, so this element (and its call of the driver) is not
+  // built again by a percent or a failure.
   return (
     <Column grow align="center" justify="center" gap={16} padding={24}>
       <Image src="assets/logo.png" alt="Veltrim Mobile" width={120} height={120} />
       <Column padding={8} />
       <LoadingStatus />
       <LoadingProgress />
-      <Text size="small" italic pre>
-        {notice}
-      </Text>
+      <LoadingNotice notice={notice} />
     </Column>
   );
 }
@@ -49,11 +53,64 @@ const LoadingStatus = observer(function LoadingStatus() {
 
 const LoadingProgress = observer(function LoadingProgress() {
   const side = useSide();
+  const { loading } = provisionSide(side).provision;
+  const status = side.varStore.loadingStatus;
   const percent = side.varStore.loadingPercent;
-  if (percent < 1) return <Progress kind="spinner" label="Loading" />;
+  const failed = loading.failure !== undefined;
+  const transfer = status === downloadingFilesText ? loading.transfer : undefined;
+  const retrying = failed ? undefined : [...loading.retrying.values()][0];
   return (
-    <Text size="medium" italic>
-      {`(${percent}%)`}
+    <Column align="stretch" gap={8} padding={[0, 16]}>
+      {/* A spinner says that something runs; after a failure nothing does until Retry. */}
+      {percent < 1 && !failed ? (
+        <Column align="center">
+          <Progress kind="spinner" label="Loading" />
+        </Column>
+      ) : (
+        <Progress kind="bar" value={percent / 100} label={status} />
+      )}
+      {percent >= 1 && (
+        <Text size="medium" italic align="center">
+          {`(${percent}%)`}
+        </Text>
+      )}
+      {transfer && (
+        <Text size="small" align="center" testId="loading-transfer">
+          {transferText(transfer)}
+        </Text>
+      )}
+      {retrying && (
+        <Text size="small" align="center">
+          {retrying}
+        </Text>
+      )}
+      {failed && (
+        <Text size="medium" align="center" role="alert">
+          {loading.failure}
+        </Text>
+      )}
+      {failed && (
+        <Column align="center">
+          <Button label="Retry" variant="filled" onPress={() => retryProvisioning(provisionSide(side))} />
+        </Column>
+      )}
+    </Column>
+  );
+});
+
+const LoadingNotice = observer(function LoadingNotice({ notice }: { notice: string }) {
+  const side = useSide();
+  // "Please Wait!" is wrong while nothing happens: the person is told what they can do instead.
+  if (provisionSide(side).provision.loading.failure !== undefined) {
+    return (
+      <Text size="small" italic align="center">
+        Check the connection, then tap Retry: what has been downloaded already is kept.
+      </Text>
+    );
+  }
+  return (
+    <Text size="small" italic pre>
+      {notice}
     </Text>
   );
 });
