@@ -61,6 +61,7 @@ export {
   type UiSideOptions,
   uiGlobals,
 } from './core/ui_side';
+export { internetAccessSetting } from './dashboard/pages/browser';
 export { StringController, stringTable } from './l10n/controllers/strings';
 export { StrController, strTable, translationKey } from './l10n/dashboard/controllers/strings';
 export { main, registerPlatformImplementations, startUiSide } from './main';

@@ -18,6 +18,7 @@ import {
 } from './control/single_instance';
 import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';
+import { followFramePolicy } from './frame_policy';
 import { type DesktopPorts, desktopPorts } from './ports';
 import { appAssetsDir } from './ports/directories';
 import { checkLauncherConfig, resolveLauncherConfig } from './runtime_config';
@@ -28,6 +29,8 @@ export interface Launched {
   server: ScreenServer;
   window?: AppWindow;
   close(): Promise<void>;
+  /** Resolves once the launcher has begun to end (closed, or the user left the app). */
+  ended: Promise<void>;
 }
 
 export async function launch(argv: string[], out = process.stdout): Promise<Launched | undefined> {
@@ -79,12 +82,14 @@ async function launchFirst(
     port: args.port ?? 0,
     title: 'Veltrim Mobile',
     assetsDir: appAssetsDir,
+    icon: 'logo.png',
     log: (line) => process.stderr.write(`screen: ${line}\n`),
     rendererBundle: prebuiltDir ? readRendererBundle(fileURLToPath(prebuiltDir)) : undefined,
   });
   const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });
   registerPlatformImplementations(ports);
   const side = createUiSide(ports, runtime.config);
+  const stopFramePolicy = followFramePolicy(side, server);
   out.write(`Dashboard: ${server.url}\n`);
   // People who run it without a window still see provisioning move.
   const stopProgress = watchProgress(side, (text) => out.write(text), { inPlace: Boolean(out.isTTY) });
@@ -114,11 +119,17 @@ async function launchFirst(
   });
 
   let closing: Promise<void> | undefined;
+  let markEnded = () => {};
+  const ended = new Promise<void>((resolve) => {
+    markEnded = resolve;
+  });
   const close = () => {
+    markEnded();
     closing ??= (async () => {
       // Released first: a start from now on is a launcher of its own, not a hand-over to one leaving.
       await single.close();
       stopProgress();
+      stopFramePolicy();
       await window?.close().catch(() => {});
       await server.close();
       await ports.close();
@@ -127,13 +138,14 @@ async function launchFirst(
     return closing;
   };
   server.onBackUnhandled(() => {
-    // Leaving the app: the window goes; the background service, if any, keeps running.
-    if (window) void close();
+    // Leaving the app, from the window or from a page in another browser: the launcher ends; the
+    // background service, if any, keeps running, and the page says how to start again.
+    void close();
   });
   void main(side, (element) =>
     server.render(createElement(DesktopRoot, { systemUi: ports.systemUi, app: element })),
   );
-  return { side, server, window, close };
+  return { side, server, window, close, ended };
 }
 
 export async function runCli(argv = process.argv.slice(2)): Promise<number> {
@@ -154,10 +166,11 @@ export async function runCli(argv = process.argv.slice(2)): Promise<number> {
     throw error;
   }
   if (!launched) return 0;
-  const { close, window } = launched;
+  const { close, window, ended } = launched;
   await new Promise<void>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve());
     void window?.closed.then(() => resolve());
+    void ended.then(() => resolve());
   });
   await close();
   return 0;

@@ -1,6 +1,8 @@
 // The dashboard's window: a Chromium app window driven through playwright-core, so that the host keeps
-// control of the in-app web view's navigation.
-import { mkdirSync } from 'node:fs';
+// control of the in-app web view's navigation. The window opens on a blank page and is sent to the
+// dashboard over the control pipe: the address carries the dashboard's token, and a command line is
+// readable by every user of the machine.
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { findOnPath } from './native_dir';
 
@@ -48,6 +50,9 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
+/** What the app window needs beyond the common flags: the web view's media plays without a tap first. */
+export const windowArgs = ['--autoplay-policy=no-user-gesture-required'];
+
 export interface OpenWindowOptions {
   url: string;
   executablePath: string;
@@ -56,6 +61,8 @@ export interface OpenWindowOptions {
   remoteDebuggingPort?: number;
   width?: number;
   height?: number;
+  /** More browser flags (tests map invented host names to local servers with them). */
+  extraArgs?: string[];
 }
 
 export async function openAppWindow(options: OpenWindowOptions): Promise<AppWindow> {
@@ -67,8 +74,11 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     remoteDebuggingPort,
     width = 412,
     height = 860,
+    extraArgs = [],
   } = options;
-  mkdirSync(profileDir, { recursive: true });
+  // The profile keeps the window's history, and with it the dashboard's address: for this user only.
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
   // Browser control costs a noticeable part of a second to load; a start without a window never pays it.
   const { chromium } = await import('playwright-core');
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -77,15 +87,17 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     viewport: null,
     args: [
       ...chromiumArgs,
-      `--app=${url}`,
+      ...windowArgs,
+      '--app=about:blank',
       `--window-size=${width},${height}`,
       ...(remoteDebuggingPort === undefined
         ? []
         : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${remoteDebuggingPort}`]),
+      ...extraArgs,
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  if (page.url() === 'about:blank') await page.goto(url);
+  await page.goto(url);
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   return {
     context,

@@ -161,7 +161,7 @@ describe('in-app browser', () => {
     );
   }, 240_000);
 
-  it('in a browser the launcher does not control, says that the address rule is not kept', async () => {
+  it('in a browser the launcher does not control, says what the window would add', async () => {
     const app = await e2e.launch({ root: await e2e.provisionedRoot(), window: false });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
     try {
@@ -179,7 +179,7 @@ describe('in-app browser', () => {
       await frame.waitForSelector('#local-link');
       const notice = page
         .getByRole('alert')
-        .filter({ hasText: 'its in-app browser cannot keep to the local' });
+        .filter({ hasText: 'its in-app browser still keeps to the local' });
       await notice.waitFor();
     } finally {
       await browser.close();

@@ -66,6 +66,12 @@ export type ServerMessage =
   /** A host call: the page runs `method` and answers with a `result` of the same id. */
   | { t: 'call'; rev: number; id: number; method: string; params: WireValue };
 
+/**
+ * Why the server closed a page's socket, as WebSocket close codes of the application's range. `ended`: the
+ * server is going away for good (the launcher ended); `inUse`: another page holds the dashboard.
+ */
+export const closeCodes = { ended: 4000, inUse: 4409 } as const;
+
 export type PageMessage =
   /** First message of a connection, and the request for a fresh mount after a gap. */
   | { t: 'hello'; rev: number | null }

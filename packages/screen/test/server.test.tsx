@@ -7,7 +7,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, LogView, Page, Text, TextField } from '../src';
-import type { PatchOp, WireElement, WireNode } from '../src/protocol';
+import { closeCodes, type PatchOp, type WireElement, type WireNode } from '../src/protocol';
 import { applyMount, applyOps, createPageTree, pageTreeToWire } from '../src/renderer/model';
 import { createScreenServer, type ScreenServer } from '../src/server';
 import { ProtocolPage, rawGet, rawUpgrade } from './helpers/page';
@@ -49,6 +49,14 @@ function find(nodes: WireNode[], match: (n: WireElement) => boolean): WireElemen
 }
 
 const slotOf = (node: WireElement, prop: string) => (node.props[prop] as { $h: number }).$h;
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 const Failing = () => (
   <Page>
@@ -237,30 +245,80 @@ describe('screen server', () => {
     expect(left).toHaveBeenCalledTimes(1);
   });
 
-  it('makes host calls to the newest page and settles them with its answer', async () => {
+  it('lets one page in at a time and settles host calls with its answer', async () => {
     fresh();
     const connected = vi.fn();
     server.onPageConnected(connected);
-    const older = await open();
-    await older.next('mount');
-    const newer = await open();
-    await newer.next('mount');
-    expect(connected).toHaveBeenLastCalledWith(2);
-    expect(server.pageCount()).toBe(2);
+    const first = await open();
+    await first.next('mount');
+    // A second page, with the token and all, is kept out while the first is in use.
+    const second = await open();
+    expect(await second.closedByServer()).toBe(closeCodes.inUse);
+    expect(second.received).toEqual([]);
+    expect(connected).toHaveBeenLastCalledWith(1);
+    expect(server.pageCount()).toBe(1);
     const answer = server.call<string>('share', { text: 'hi' });
-    const call = await newer.next('call');
+    const call = await first.next('call');
     expect(call).toMatchObject({ method: 'share', params: { text: 'hi' } });
-    newer.send({ t: 'result', rev: call.rev, id: call.id, ok: true, value: 'clipboard' });
+    first.send({ t: 'result', rev: call.rev, id: call.id, ok: true, value: 'clipboard' });
     await expect(answer).resolves.toBe('clipboard');
     const failing = server.call('download', { name: 'a', text: 'b' });
-    const call2 = await newer.next('call', (c) => c.id !== call.id);
-    newer.send({ t: 'result', rev: call2.rev, id: call2.id, ok: false, error: 'no space' });
+    const call2 = await first.next('call', (c) => c.id !== call.id);
+    first.send({ t: 'result', rev: call2.rev, id: call2.id, ok: false, error: 'no space' });
     await expect(failing).rejects.toThrow('no space');
     const orphan = expect(server.call('notice', { text: 'x' })).rejects.toThrow(/went away/);
-    await newer.next('call', (c) => c.method === 'notice');
-    await newer.close();
+    await first.next('call', (c) => c.method === 'notice');
+    await first.close();
     await orphan;
-    expect(older.received.some((m) => m.t === 'call')).toBe(false);
+    // Once the first has gone, the next page is let in.
+    const third = await open();
+    await third.next('mount');
+    expect(server.pageCount()).toBe(1);
+  });
+
+  it('sends a host call to the page whose event caused it, never to a page that came later', async () => {
+    let openGate = () => {};
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const asked: Promise<unknown>[] = [];
+    server.render(
+      <Page>
+        <Button
+          label="Backup"
+          onPress={() => {
+            asked.push(
+              (async () => {
+                await gate;
+                return server.call('download', { name: 'users.json', text: 'seed' });
+              })(),
+            );
+          }}
+        />
+      </Page>,
+    );
+    const asking = await open();
+    const mount = await asking.next('mount');
+    const slot = slotOf(
+      find(mount.nodes, (n) => n.props.label === 'Backup'),
+      'onPress',
+    );
+    asking.send({ t: 'event', rev: mount.rev, slot, args: [] });
+    await until(() => asked.length === 1);
+    await asking.close();
+    const later = await open();
+    const laterMount = await later.next('mount');
+    openGate();
+    await expect(asked[0]).rejects.toThrow(/the page that asked has gone/);
+    await later.roundTrip();
+    expect(later.received.some((m) => m.t === 'call')).toBe(false);
+
+    // The later page's own press is answered to it.
+    later.send({ t: 'event', rev: laterMount.rev, slot, args: [] });
+    const call = await later.next('call');
+    expect(call).toMatchObject({ method: 'download', params: { name: 'users.json' } });
+    later.send({ t: 'result', rev: call.rev, id: call.id, ok: true, value: true });
+    await expect(asked[1]).resolves.toBe(true);
   });
 
   it('reports handler errors, sync and async, without stopping', async () => {
@@ -289,7 +347,12 @@ describe('local surface security', () => {
     writeFileSync(join(assets, 'img', 'logo.png'), 'PNG');
     writeFileSync(join(assets, '..', `${assets.split('/').pop()}-secret.txt`), 'secret');
     symlinkSync('/etc', join(assets, 'etc-link'));
-    server = await createScreenServer({ assetsDir: assets, log: (l) => lines.push(l) });
+    server = await createScreenServer({
+      assetsDir: assets,
+      icon: 'img/logo.png',
+      frameSources: 'http://127.0.0.1:43110/',
+      log: (l) => lines.push(l),
+    });
     token = new URL(server.url).searchParams.get('token')!;
     server.render(
       <Page>
@@ -353,6 +416,7 @@ describe('local surface security', () => {
     if (status === 200) {
       expect(res.body).toContain('/app.js');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:43110/');
     }
     expect(lines.join('\n')).not.toContain(token);
   });
@@ -369,6 +433,36 @@ describe('local surface security', () => {
     const res = await rawGet(server.port, path.replace('x-secret', `${assets.split('/').pop()}-secret`));
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body).toBe('PNG');
+  });
+
+  it('serves its icon instead of a 404', async () => {
+    const page = await rawGet(server.port, `/?token=${token}`);
+    expect(page.body).toContain('<link rel="icon" href="/assets/img/logo.png">');
+    const icon = await rawGet(server.port, '/favicon.ico');
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.body).toBe('PNG');
+  });
+
+  it('changes the frame policy only to a plain source list, and has the pages in use load again', async () => {
+    expect(() => server.setFrameSources("http://127.0.0.1:43110/; script-src 'unsafe-inline'")).toThrow(
+      /not a frame source list/,
+    );
+    expect(() => server.setFrameSources('a,\nb')).toThrow(/not a frame source list/);
+    const page = await ProtocolPage.open(server);
+    try {
+      await page.next('mount');
+      server.setFrameSources('http://127.0.0.1:43110/');
+      await page.roundTrip();
+      expect(page.received.some((m) => m.t === 'call')).toBe(false);
+      server.setFrameSources('* data: blob:');
+      await page.next('call', (c) => c.method === 'reload');
+      const res = await rawGet(server.port, `/?token=${token}`);
+      expect(res.headers['content-security-policy']).toBe('frame-src * data: blob:');
+    } finally {
+      await page.close();
+      server.setFrameSources('http://127.0.0.1:43110/');
+    }
   });
 
   it('builds and serves the browser renderer compressed, and answers a revalidation with 304', async () => {

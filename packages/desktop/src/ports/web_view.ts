@@ -37,9 +37,11 @@ export interface DesktopWebView extends WebViewPort {
   readonly controlled: boolean;
 }
 
+// The page's own frame policy still keeps the frame to the local Velsites; what needs the window is
+// driving the frame and knowing where it went.
 export const uncontrolledNotice =
-  'This page is not the app window of Veltrim Mobile: its in-app browser cannot keep to the local ' +
-  'Velsites here, so any address may load, and Back, Forward and Reload do nothing.';
+  'This page is not the app window of Veltrim Mobile: its in-app browser still keeps to the local ' +
+  'Velsites, but Back, Forward and Reload do nothing here, and Share gives the address it opened with.';
 
 interface View {
   readonly id: string;

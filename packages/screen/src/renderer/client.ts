@@ -1,10 +1,35 @@
 // The page's side of the connection: it keeps the copy of the host tree current, acknowledges what it
-// applied, asks for a fresh mount after a gap, and reconnects with backoff when the socket drops.
-import type { HandlerRef, PageMessage, ServerMessage, WireValue } from '../protocol';
+// applied, asks for a fresh mount after a gap, and reconnects with backoff when the socket drops. A page
+// whose app has ended, or that another page keeps out, says so instead of reconnecting silently for ever.
+import {
+  closeCodes,
+  type HandlerRef,
+  type PageMessage,
+  type ServerMessage,
+  type WireValue,
+} from '../protocol';
 import type { HostCalls } from './hostCalls';
 import { applyMount, applyOps, createPageTree, type LogDelta, type PageTree, PatchMismatch } from './model';
 
-export type ConnectionStatus = 'connecting' | 'open' | 'closed';
+/**
+ * `closed`: the connection dropped and is being made again; `ended`: the app is gone (it said so, or it no
+ * longer answers), so this page cannot come back; `inUse`: another page holds the dashboard.
+ */
+export type ConnectionStatus = 'connecting' | 'open' | 'closed' | 'ended' | 'inUse';
+
+/** What the page says about its connection, or nothing while all is well. */
+export function connectionNotice(status: ConnectionStatus): string | undefined {
+  switch (status) {
+    case 'closed':
+      return 'disconnected — reconnecting';
+    case 'ended':
+      return 'Veltrim Mobile is no longer running, so this page can do nothing more. Start it again (the veltrim-mobile command) and open the new dashboard address it prints.';
+    case 'inUse':
+      return 'The dashboard is open in another window or tab. This page takes over once that one is closed.';
+    default:
+      return undefined;
+  }
+}
 
 type Listener = () => void;
 
@@ -25,6 +50,9 @@ export interface PageClient {
 
 const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 5000;
+// A page kept out retries at this pace; its first retry is quick, as the page it replaces may be closing.
+const IN_USE_RETRY_MS = 2000;
+const IN_USE_FIRST_RETRY_MS = 300;
 
 export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClient {
   const tree = createPageTree();
@@ -35,6 +63,9 @@ export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClien
   let status: ConnectionStatus = 'connecting';
   let ws: WebSocket | null = null;
   let backoff = BACKOFF_START_MS;
+  let opened = false;
+  let failedAttempts = 0;
+  let refusals = 0;
   let waitingForMount = true;
   let appliedCount = 0;
 
@@ -120,19 +151,42 @@ export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClien
   const connect = () => {
     const socket = new WebSocket(wsUrl);
     ws = socket;
+    let reached = false;
     socket.onopen = () => {
+      reached = true;
       backoff = BACKOFF_START_MS;
       waitingForMount = true;
       socket.send(JSON.stringify({ t: 'hello', rev: tree.rev } satisfies PageMessage));
-      setStatus('open');
     };
     socket.onmessage = (event) => {
-      if (typeof event.data === 'string') onMessage(event.data);
+      if (typeof event.data !== 'string') return;
+      // The first message means the server took this page.
+      if (status !== 'open') {
+        opened = true;
+        failedAttempts = 0;
+        refusals = 0;
+        setStatus('open');
+      }
+      onMessage(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (ws !== socket) return;
       ws = null;
-      setStatus('closed');
+      if (event.code === closeCodes.ended) {
+        setStatus('ended');
+        return;
+      }
+      if (event.code === closeCodes.inUse) {
+        refusals++;
+        // A quick first retry covers a reload, where the old page's socket closes a moment late.
+        if (refusals > 1) setStatus('inUse');
+        setTimeout(connect, refusals === 1 ? IN_USE_FIRST_RETRY_MS : IN_USE_RETRY_MS);
+        return;
+      }
+      if (!reached) failedAttempts++;
+      // The server is on this machine: once it no longer answers at all, the app has gone (a new start
+      // has a new address), though the page keeps trying in case it was only a pause.
+      setStatus(opened && failedAttempts >= 2 ? 'ended' : 'closed');
       setTimeout(connect, backoff);
       backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
     };

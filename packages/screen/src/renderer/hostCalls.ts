@@ -97,6 +97,11 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
       throw new Error((await response.text()).trim() || `the upload failed (${response.status})`);
     return { name: file.name };
   });
+  // The server changed what this page may frame; the page's policy is fixed at load, so it loads again.
+  calls.register('reload', () => {
+    location.reload();
+    return true;
+  });
   calls.register('notice', (params) => {
     const fields = params && typeof params === 'object' && !Array.isArray(params) ? params : {};
     ui.notice({

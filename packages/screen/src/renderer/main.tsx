@@ -2,7 +2,7 @@
 // tree it receives with react-dom.
 import { useCallback, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createPageClient, type PageClient } from './client';
+import { connectionNotice, createPageClient, type PageClient } from './client';
 import { type PageUi, UiContext, useUi } from './context';
 import { createHostCalls, registerDefaultHostCalls } from './hostCalls';
 import { createNotices, type NoticeStore, Notices } from './notices';
@@ -24,11 +24,11 @@ function useStatus(client: PageClient) {
 
 function Banner() {
   const { client } = useUi();
-  const status = useStatus(client);
-  if (status !== 'closed') return null;
+  const notice = connectionNotice(useStatus(client));
+  if (!notice) return null;
   return (
     <div className="v-banner" role="status">
-      disconnected — reconnecting
+      {notice}
     </div>
   );
 }

@@ -122,7 +122,8 @@ button.v-chip { cursor: pointer; }
 .v-bar-dark { color: rgba(0,0,0,.87); }
 
 .v-banner { position: fixed; top: 8px; left: 50%; transform: translateX(-50%); z-index: 100; padding: 6px 14px;
-  border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3); }
+  border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3);
+  width: max-content; max-width: calc(100vw - 32px); box-sizing: border-box; text-align: center; }
 .v-notices { position: absolute; left: 8px; right: 8px; z-index: 20; display: flex; flex-direction: column;
   gap: 6px; align-items: center; pointer-events: none; }
 /* A notice never takes a tap meant for the page under it; only its close button is its own. */

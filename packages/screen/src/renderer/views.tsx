@@ -383,6 +383,8 @@ function WebViewView({ node }: { node: PageElement }) {
     <iframe
       className={`v-web-view${p.grow === true ? ' v-grow' : ''}`}
       sandbox="allow-scripts allow-same-origin allow-forms"
+      // Sites may play media without a tap first and ask for the position; pop-ups stay refused.
+      allow="autoplay; geolocation"
       name={str(p.viewId)}
       title={str(p.title) ?? ''}
       src={safeFrameSrc(str(p.src))}

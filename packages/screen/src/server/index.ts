@@ -1,19 +1,21 @@
 // The screen server: renders the screens into the host tree in Node and keeps every connected page's copy
 // of it up to date over a WebSocket, with patches after every non-empty commit. Events, the back gesture
 // and host-call answers come back from the pages.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ReactElement } from 'react';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { hostTags } from '../components';
 import type { PageMessage } from '../protocol';
-import { parsePageMessage } from '../protocol';
+import { closeCodes, parsePageMessage } from '../protocol';
 import { createScreenRoot } from '../reconciler';
 import { dispatchBack, serializeContainer } from '../tree';
 import { resolveAsset, sendBundle, sendFile } from './assets';
 import { buildRendererBundle, type RendererBundle, rendererBundleOf } from './bundle';
 import { pageHtml } from './html';
 import { PatchLog } from './patchLog';
+import { checkFrameSources, pagePolicyHeader } from './policy';
 import { checkUpgrade, createToken, ownHost, pathOf, sameToken, shown } from './security';
 
 export { type RendererBundle, readRendererBundle } from './bundle';
@@ -35,6 +37,10 @@ export interface ScreenServerOptions {
   maxInFlight?: number;
   /** The browser renderer built ahead; by default it is built from source when the server starts. */
   rendererBundle?: RendererBundle;
+  /** What the page may show in frames (a `frame-src` source list); default: no restriction. */
+  frameSources?: string;
+  /** A file of `assetsDir` shown as the page's icon (and served as /favicon.ico). */
+  icon?: string;
 }
 
 export interface ScreenServer {
@@ -44,8 +50,13 @@ export interface ScreenServer {
   readonly port: number;
   /** Mounts or replaces the root element; the change flows to every page. */
   render(element: ReactElement): void;
-  /** A host call to the newest live page; rejects when there is none or it goes away. */
+  /**
+   * A host call to the page whose event (or back gesture) led to it, or else to the one page in use;
+   * rejects when there is none or it goes away. Another page never gets it.
+   */
   call<T = unknown>(method: string, params?: unknown): Promise<T>;
+  /** Changes what the page may frame; pages in use load again to take the new policy. */
+  setFrameSources(sources: string | undefined): void;
   /** The back gesture was not consumed (the user leaves the app). */
   onBackUnhandled(fn: () => void): void;
   /** A page connected; `count` pages are connected now. */
@@ -80,6 +91,22 @@ const PATCH_LOG_BYTES = 8 * 1024 * 1024;
 const MAX_MESSAGE = 32 * 1024 * 1024;
 const KEEPALIVE_MS = 15_000;
 
+const CLOSE_GRACE_MS = 500;
+
+/** Waits for the sockets' closing handshakes, for at most `ms`; what is left is cut off. */
+async function closedWithin(sockets: WebSocket[], ms: number): Promise<void> {
+  const open = sockets.filter((ws) => ws.readyState !== WebSocket.CLOSED);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all(open.map((ws) => new Promise((resolve) => ws.once('close', resolve)))),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+  for (const ws of open) if (ws.readyState !== WebSocket.CLOSED) ws.terminate();
+}
+
 const noArgs = new Set(['onPress', 'onLongPress', 'onDismiss', 'onBack']);
 
 export async function createScreenServer(options: ScreenServerOptions = {}): Promise<ScreenServer> {
@@ -88,6 +115,9 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
   const maxInFlight = Math.max(1, options.maxInFlight ?? 4);
   const title = options.title ?? '';
   const token = createToken();
+  let frameSources = options.frameSources === undefined ? undefined : checkFrameSources(options.frameSources);
+  // The page whose message is being handled, through everything its handler starts: host calls go back to it.
+  const caller = new AsyncLocalStorage<Session>();
 
   const root = createScreenRoot({
     onUncaughtError: (error) => onError(error),
@@ -160,9 +190,9 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
     for (const s of sessions) pump(s);
   });
 
-  const runHandler = (fn: (...args: unknown[]) => unknown, args: unknown[]): void => {
+  const runHandler = (s: Session, fn: (...args: unknown[]) => unknown, args: unknown[]): void => {
     try {
-      const result = root.dispatch(() => fn(...args));
+      const result = caller.run(s, () => root.dispatch(() => fn(...args)));
       if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
         (result as PromiseLike<unknown>).then(undefined, onError);
       }
@@ -198,7 +228,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
     if (noArgs.has(prop)) args = [];
     else if (prop === 'onChange' && node.tag === hostTags.switch) args = [msg.args[0] === true];
     else if (prop === 'onChange' && node.tag === hostTags.textField) args = [String(msg.args[0] ?? '')];
-    runHandler(fn as (...a: unknown[]) => unknown, args);
+    runHandler(s, fn as (...a: unknown[]) => unknown, args);
     if (msg.seq !== undefined && node.tag === hostTags.textField && s.ws.readyState === WebSocket.OPEN) {
       const value = typeof node.props.value === 'string' ? node.props.value : '';
       s.ws.send(JSON.stringify({ t: 'field', rev: container.rev, id: node.id, seq: msg.seq, value }));
@@ -217,6 +247,13 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
     }
     switch (msg.t) {
       case 'hello': {
+        if (!s.ready && inUseBy(s)) {
+          // One page drives the dashboard at a time: a second one would see its host calls and its state.
+          debug(`page ${s.id}: refused, page ${inUseBy(s)!.id} is in use`);
+          s.ws.close(closeCodes.inUse, 'in use by another page');
+          endSession(s);
+          return;
+        }
         const first = !s.ready;
         s.ready = true;
         s.sent = null;
@@ -243,12 +280,15 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
         if (!s.ready) return;
         let consumed = false;
         try {
-          consumed = root.dispatch(() => dispatchBack(container));
+          consumed = caller.run(s, () => root.dispatch(() => dispatchBack(container)));
         } catch (error) {
           onError(error);
           consumed = true;
         }
-        if (!consumed) for (const fn of backListeners) fn();
+        if (!consumed)
+          caller.run(s, () => {
+            for (const fn of backListeners) fn();
+          });
         break;
       }
       case 'result': {
@@ -264,6 +304,10 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
       }
     }
   };
+
+  const isLive = (s: Session) => s.ready && s.ws.readyState === WebSocket.OPEN;
+  /** The page other than `s` that holds the dashboard, if any. */
+  const inUseBy = (s: Session) => [...sessions].find((other) => other !== s && isLive(other));
 
   const endSession = (s: Session) => {
     if (!sessions.delete(s)) return;
@@ -303,6 +347,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
     res.end('Forbidden\n');
   };
 
+  const iconPath = options.assetsDir && options.icon ? `/assets/${encodeURI(options.icon)}` : undefined;
   let port = 0;
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const host = ownHost(req, port);
@@ -329,9 +374,17 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
         // The address holds the token; it must not travel on to framed pages or links.
         'Referrer-Policy': 'no-referrer',
         'X-Content-Type-Options': 'nosniff',
+        ...pagePolicyHeader(frameSources),
       });
-      res.end(head ? undefined : pageHtml(title));
+      res.end(head ? undefined : pageHtml(title, iconPath));
       return;
+    }
+    if (url.pathname === '/favicon.ico' && options.assetsDir && options.icon) {
+      const file = await resolveAsset(options.assetsDir, `/${options.icon}`);
+      if (file) {
+        sendFile(res, file, head);
+        return;
+      }
     }
     if (url.pathname === '/app.js') {
       let js: RendererBundle;
@@ -407,14 +460,29 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
       if (!closed) root.render(element);
     },
     call<T>(method: string, params?: unknown): Promise<T> {
-      const live = [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN);
-      const s = live[live.length - 1];
-      if (!s) return Promise.reject(new Error(`no page is connected to answer ${method}`));
+      const asking = caller.getStore();
+      const live = [...sessions].filter(isLive);
+      const s = asking ?? (live.length === 1 ? live[0] : undefined);
+      if (!s || !isLive(s)) {
+        const why = asking ? 'the page that asked has gone' : 'no page is connected';
+        return Promise.reject(new Error(`${why} to answer ${method}`));
+      }
       const id = nextCall++;
       return new Promise<T>((resolve, reject) => {
         s.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
         s.ws.send(JSON.stringify({ t: 'call', rev: container.rev, id, method, params: params ?? null }));
       });
+    },
+    setFrameSources(sources) {
+      const next = sources === undefined ? undefined : checkFrameSources(sources);
+      if (next === frameSources) return;
+      frameSources = next;
+      // A page keeps the policy it was served with: only a fresh load takes the new one.
+      for (const s of [...sessions].filter(isLive)) {
+        s.ws.send(
+          JSON.stringify({ t: 'call', rev: container.rev, id: nextCall++, method: 'reload', params: null }),
+        );
+      }
     },
     onBackUnhandled(fn) {
       backListeners.add(fn);
@@ -430,10 +498,13 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
       if (closed) return;
       closed = true;
       clearInterval(keepalive);
+      const sockets = [...sessions].map((s) => s.ws);
       for (const s of [...sessions]) {
-        s.ws.terminate();
+        // The page says that the app has ended instead of trying to reconnect for ever.
+        s.ws.close(closeCodes.ended, 'the app has ended');
         endSession(s);
       }
+      await closedWithin(sockets, CLOSE_GRACE_MS);
       wss.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -9,13 +9,20 @@ export class ProtocolPage {
   readonly received: ServerMessage[] = [];
   private waiters: Array<() => void> = [];
   private closedPromise: Promise<void>;
+  /** The close code the server gave, once the socket has closed. */
+  closeCode: number | undefined;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       this.received.push(JSON.parse(data.toString()) as ServerMessage);
       for (const wake of this.waiters.splice(0)) wake();
     });
-    this.closedPromise = new Promise((resolve) => ws.once('close', () => resolve()));
+    this.closedPromise = new Promise((resolve) =>
+      ws.once('close', (code) => {
+        this.closeCode = code;
+        resolve();
+      }),
+    );
   }
 
   static async open(server: ScreenServer, options: { hello?: boolean } = {}): Promise<ProtocolPage> {
@@ -68,6 +75,12 @@ export class ProtocolPage {
   /** Lets pending messages in both directions arrive. */
   async roundTrip(): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
+  }
+
+  /** Resolves with the close code once the server has closed the socket. */
+  async closedByServer(): Promise<number | undefined> {
+    await this.closedPromise;
+    return this.closeCode;
   }
 
   async close(): Promise<void> {
