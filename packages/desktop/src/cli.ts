@@ -103,7 +103,7 @@ async function launchFirst(
       out.write('No display: open the dashboard address in a browser.\n');
     else {
       window = await openAppWindow({
-        url: server.url,
+        url: server.controlledUrl,
         executablePath,
         profileDir: dirs.browserProfile,
         ...testing,

@@ -22,6 +22,7 @@ import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
 import type { Frame } from 'playwright-core';
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { followFramePolicy } from '../src/frame_policy';
 import { appAssetsDir } from '../src/ports/directories';
 import { type DesktopWebView, desktopWebView, uncontrolledNotice } from '../src/ports/web_view';
 import { type AppWindow, findChromium, openAppWindow } from '../src/window';
@@ -59,6 +60,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   let port: DesktopWebView;
   let side: UiSide;
   const lines: string[] = [];
+  let stopPolicy = () => {};
 
   const tempDir = (prefix: string) => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -79,8 +81,9 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     side = createUiSide(ports, { daemonBaseUrl: front }, { hooks: { checkInitStatus: async () => {} } });
     side.settings.loadSettings();
     server = await createScreenServer({ assetsDir: appAssetsDir });
+    stopPolicy = followFramePolicy(side, server);
     app = await openAppWindow({
-      url: server.url,
+      url: server.controlledUrl,
       executablePath: chromium!,
       profileDir: tempDir('veltrim-webview-profile-'),
       headless: true,
@@ -110,6 +113,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   afterAll(async () => {
+    stopPolicy();
     await app?.close();
     await server?.close();
     await daemon?.stop();
@@ -117,16 +121,32 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   let frame: Frame;
+  const browserFrame = () =>
+    until('the browser frame', () =>
+      app.page.frames().find((f) => f.parentFrame() === app.page.mainFrame() && f.url().includes(forum)),
+    );
+
+  /** The page loads again to take the frame policy of the new setting; answers the frame on it then. */
+  async function setInternetAccess(on: boolean): Promise<void> {
+    const setting = side.siteUiController.settings.get('Internet Access in Browser') as ToggleSetting;
+    if (setting.value === on) return;
+    await app.page.evaluate(() => {
+      (window as unknown as { before?: boolean }).before = true;
+    });
+    setToggle(side, 'Internet Access in Browser', on);
+    await until('the page with the new policy', () =>
+      app.page.evaluate(() => (window as unknown as { before?: boolean }).before !== true).catch(() => false),
+    );
+  }
+
   beforeEach(async () => {
     lines.length = 0;
-    setToggle(side, 'Internet Access in Browser', false);
+    await setInternetAccess(false);
     side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
     await until('the home page', () => app.page.frames().length === 1);
     side.globals.browserUrl = `${front}${forum}`;
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
-    frame = await until('the browser frame', () =>
-      app.page.frames().find((f) => f.parentFrame() === app.page.mainFrame() && f.url().includes(forum)),
-    );
+    frame = await browserFrame();
     await frame.waitForSelector('#internet-link');
   });
 
@@ -171,7 +191,8 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     expect(await frame.isVisible('#internet-link')).toBe(true);
     expect(side.globals.browserUrl).toBe(`${front}${forum}`);
 
-    setToggle(side, 'Internet Access in Browser', true);
+    await setInternetAccess(true);
+    frame = await browserFrame();
     await frame.click('#internet-link');
     await frame.waitForSelector('#outside');
     expect(side.globals.browserUrl).toBe('https://example.org/');
@@ -229,7 +250,15 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     await until('the refusal', () => lines.some((line) => line.includes(`stopped ${pay}`)));
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
 
-    setToggle(side, 'Internet Access in Browser', true);
+    await setInternetAccess(true);
+    frame = await browserFrame();
+    await frame.evaluate((address) => {
+      const link = document.createElement('a');
+      link.href = address;
+      link.id = 'pay';
+      link.textContent = 'pay';
+      document.body.append(link);
+    }, pay);
     await frame.click('#pay');
     await until('the About page', () => side.siteUiController.currentAppRoute === AppRoute.AboutPage);
     expect(side.globals.returnToBrowser).toBe(true);

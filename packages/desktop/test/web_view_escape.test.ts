@@ -121,7 +121,13 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
 
     const root = mkdtempSync(join(tmpdir(), 'veltrim-escape-'));
     made.push(root);
-    port = desktopWebView({ log: (line) => lines.push(line), noticeDelayMs: 60_000 });
+    port = desktopWebView({
+      log: (line) => {
+        lines.push(line);
+        signal(line);
+      },
+      noticeDelayMs: 60_000,
+    });
     const ports: PlatformPorts = { ...createFakePorts(root), webView: port };
     side = createUiSide(ports, { daemonBaseUrl: frontUrl }, { hooks: { checkInitStatus: async () => {} } });
     side.settings.loadSettings();
@@ -148,7 +154,7 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
     for (const dir of made) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** Opens the browser screen on the front end and counts the policy refusals the page sees. */
+  /** Opens the browser screen on the front end. */
   async function browse(page: BrowserPage): Promise<void> {
     side.globals.browserUrl = `${frontUrl}site/0`;
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
@@ -158,81 +164,102 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
     await frame.waitForSelector('#front');
   }
 
-  const refusals = (page: BrowserPage) =>
-    page.evaluate(() => (window as unknown as { refusals?: number }).refusals ?? 0);
+  // How a try ends: the page's policy refused a frame's load (reported by the dashboard page), or the
+  // window cancelled it (its log line names the address).
+  const signals: string[] = [];
+  const waiters = new Set<() => void>();
+  const signal = (text: string) => {
+    signals.push(text);
+    for (const wake of [...waiters]) wake();
+  };
+  const nextSignal = (from: number, match: (text: string) => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (!signals.slice(from).some(match)) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no end to ${what}; seen: ${signals.slice(from).join(' | ')}`));
+      }, 30_000);
+      waiters.add(check);
+      check();
+    });
+
+  async function watchRefusals(page: BrowserPage): Promise<void> {
+    await page.exposeBinding('frameRefused', () => signal('refused by the policy'));
+    await page.addInitScript(() => {
+      if (window.top !== window) return;
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective === 'frame-src')
+          (window as unknown as { frameRefused(): void }).frameRefused();
+      });
+    });
+  }
 
   /**
-   * Sends the frame to each hostile page `count` times, one try after the other: a try ends when the
-   * page's policy refuses a frame's load, or else when the window's route check has cancelled it.
-   * Answers, per kind, the hits on the logging server.
+   * Sends the frame to each hostile page `count` times, one try after the other, each until it has been
+   * refused; answers, per kind, the hits that reached the logging server.
    */
   async function attack(page: BrowserPage, count: number): Promise<Record<Kind, number>> {
     const reached = Object.fromEntries(kinds.map((kind) => [kind, 0])) as Record<Kind, number>;
     for (const kind of kinds) {
-      const unrefused = await page.evaluate(
-        async ({ base, kind, count }) => {
-          const frame = document.querySelector<HTMLIFrameElement>('iframe.v-web-view')!;
-          const left: number[] = [];
-          for (let n = 0; n < count; n++) {
-            const refused = await new Promise<boolean>((resolve) => {
-              const done = (event: SecurityPolicyViolationEvent) => {
-                if (event.effectiveDirective !== 'frame-src') return;
-                clearTimeout(timer);
-                document.removeEventListener('securitypolicyviolation', done);
-                resolve(true);
-              };
-              const timer = setTimeout(() => {
-                document.removeEventListener('securitypolicyviolation', done);
-                resolve(false);
-              }, 5000);
-              document.addEventListener('securitypolicyviolation', done);
-              frame.src = `${base}${kind}/${n}`;
-            });
-            if (!refused) left.push(n);
-          }
-          return left;
-        },
-        { base: frontUrl, kind, count },
-      );
-      // A try the policy did not refuse must have been cancelled by the route check.
-      for (const n of unrefused) expect(lines.join('\n')).toContain(`${outside}${kind}/${n}`);
+      for (let n = 0; n < count; n++) {
+        const exit = `${outside}${kind}/${n}`;
+        const ended = nextSignal(
+          signals.length,
+          (text) => text === 'refused by the policy' || text.includes(exit),
+          `${kind} try ${n}`,
+        );
+        await page.evaluate((src) => {
+          document.querySelector<HTMLIFrameElement>('iframe.v-web-view')!.src = src;
+        }, `${frontUrl}${kind}/${n}`);
+        await ended;
+      }
       reached[kind] = hits.filter((hit) => hit.includes(`/${kind}/`)).length;
       expect(side.globals.browserUrl.startsWith(outside)).toBe(false);
     }
+    // A local page loads after the last try: nothing of the tries is still on its way.
+    await page.evaluate((src) => {
+      document.querySelector<HTMLIFrameElement>('iframe.v-web-view')!.src = src;
+    }, `${frontUrl}site/1`);
+    await until('the last local page', () => page.frames().some((f) => f.url() === `${frontUrl}site/1`));
     return reached;
   }
 
   const none = Object.fromEntries(kinds.map((kind) => [kind, 0]));
-  const countRefusals = () => {
-    const counter = window as unknown as { refusals: number };
-    counter.refusals = 0;
-    document.addEventListener('securitypolicyviolation', (event) => {
-      if (event.effectiveDirective === 'frame-src') counter.refusals++;
-    });
-  };
 
   it(`lets nothing out of the app window in ${tries} tries of each kind, until internet access is on`, async () => {
     const window: AppWindow = await openAppWindow({
-      url: server.url,
+      url: server.controlledUrl,
       executablePath: executablePath!,
       profileDir: join(made[0]!, 'profile'),
       headless: true,
       extraArgs: [resolverRule],
     });
     try {
-      await window.page.addInitScript(countRefusals);
+      await watchRefusals(window.page);
       await window.page.reload();
       await port.control(window);
       await browse(window.page);
       expect(await attack(window.page, tries)).toEqual(none);
       expect(hits).toEqual([]);
+      // The window's own checks came first for every web address; the policy refused the rest.
+      expect(lines.some((line) => line.includes(`cancelled ${outside}r302/0, a redirect`))).toBe(true);
+      expect(lines.some((line) => line.includes(`cancelled ${outside}form/0`))).toBe(true);
 
-      // The same way out with internet access on reaches the logging server: the attempts above were real.
+      // The same way out with internet access on reaches the logging server: the tries above were real.
+      await window.page.evaluate(() => {
+        (window as unknown as { before?: boolean }).before = true;
+      });
       setToggle(side, 'Internet Access in Browser', true);
-      // The page loads again to take the wider policy, which starts its count afresh.
-      await until(
-        'the reload with the wider policy',
-        async () => (await refusals(window.page).catch(() => -1)) === 0,
+      // The page loads again to take the wider policy.
+      await until('the reload with the wider policy', () =>
+        window.page
+          .evaluate(() => (window as unknown as { before?: boolean }).before !== true)
+          .catch(() => false),
       );
       await browse(window.page);
       await window.page.evaluate((src) => {
@@ -251,7 +278,7 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
     const browser = await chromium.launch({ executablePath, args: [...chromiumArgs, resolverRule] });
     try {
       const page = await browser.newPage();
-      await page.addInitScript(countRefusals);
+      await watchRefusals(page);
       await page.goto(server.url);
       await browse(page);
       expect(await attack(page, tries)).toEqual(none);

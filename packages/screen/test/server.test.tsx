@@ -334,6 +334,8 @@ describe('screen server', () => {
   });
 });
 
+const front = { page: 'http://127.0.0.1:43110/', controlled: 'http: https:' };
+
 describe('local surface security', () => {
   let server: ScreenServer;
   let token: string;
@@ -350,7 +352,7 @@ describe('local surface security', () => {
     server = await createScreenServer({
       assetsDir: assets,
       icon: 'img/logo.png',
-      frameSources: 'http://127.0.0.1:43110/',
+      frameSources: front,
       log: (l) => lines.push(l),
     });
     token = new URL(server.url).searchParams.get('token')!;
@@ -444,24 +446,36 @@ describe('local surface security', () => {
     expect(icon.body).toBe('PNG');
   });
 
-  it('changes the frame policy only to a plain source list, and has the pages in use load again', async () => {
-    expect(() => server.setFrameSources("http://127.0.0.1:43110/; script-src 'unsafe-inline'")).toThrow(
+  it('gives a page the frame policy of how it was opened, and only a plain source list', async () => {
+    const policyOf = async (path: string) =>
+      (await rawGet(server.port, path)).headers['content-security-policy'];
+    expect(await policyOf(`/?token=${token}`)).toBe('frame-src http://127.0.0.1:43110/');
+    expect(await policyOf(new URL(server.controlledUrl).search.replace(/^/, '/'))).toBe(
+      'frame-src http: https:',
+    );
+    expect(await policyOf(`/?token=${token}&controlled=guess`)).toBe('frame-src http://127.0.0.1:43110/');
+    expect(() =>
+      server.setFrameSources({ page: "http://127.0.0.1:43110/; script-src 'unsafe-inline'" }),
+    ).toThrow(/not a frame source list/);
+    expect(() => server.setFrameSources({ page: '*', controlled: 'a,\nb' })).toThrow(
       /not a frame source list/,
     );
-    expect(() => server.setFrameSources('a,\nb')).toThrow(/not a frame source list/);
+  });
+
+  it('has the pages in use load again when the frame policy changes', async () => {
     const page = await ProtocolPage.open(server);
     try {
       await page.next('mount');
-      server.setFrameSources('http://127.0.0.1:43110/');
+      server.setFrameSources({ ...front });
       await page.roundTrip();
       expect(page.received.some((m) => m.t === 'call')).toBe(false);
-      server.setFrameSources('* data: blob:');
+      server.setFrameSources({ page: '* data: blob:' });
       await page.next('call', (c) => c.method === 'reload');
       const res = await rawGet(server.port, `/?token=${token}`);
       expect(res.headers['content-security-policy']).toBe('frame-src * data: blob:');
     } finally {
       await page.close();
-      server.setFrameSources('http://127.0.0.1:43110/');
+      server.setFrameSources(front);
     }
   });
 

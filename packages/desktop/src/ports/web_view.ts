@@ -12,6 +12,7 @@ import type {
   WebViewPort,
 } from '@veltrim/app';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { checkRedirectHops, type HopCheck } from './web_view_hops';
 
 export interface ControlledWindow {
   context: BrowserContext;
@@ -69,6 +70,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
   const waiting = new Map<string, Set<() => void>>();
   const names = new WeakMap<Frame, Promise<string | undefined>>();
   let current: ControlledWindow | undefined;
+  let hops: HopCheck | undefined;
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   const isOurChildFrame = (frame: Frame) =>
@@ -248,7 +250,16 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
     noticeTimer.unref?.();
   };
 
+  // A hop is put to the newest view's hook: the frame it belongs to is not known at that point, and
+  // every view keeps to the same rule.
+  const hopAllowed = async (url: string) => {
+    const view = [...views.values()].at(-1);
+    return view !== undefined && (await decide(view, url)) === 'allow';
+  };
+
   const unhook = async (old: ControlledWindow) => {
+    await hops?.stop();
+    hops = undefined;
     old.context.off('request', onRequest);
     old.page.off('framenavigated', onFrame);
     old.page.off('frameattached', onFrame);
@@ -278,6 +289,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
       current = next;
       clearTimeout(noticeTimer);
       await next.context.route('**/*', onRoute);
+      hops = await checkRedirectHops(next.context, next.page, hopAllowed, log);
       next.context.on('request', onRequest);
       next.page.on('framenavigated', onFrame);
       next.page.on('frameattached', onFrame);

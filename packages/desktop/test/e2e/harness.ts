@@ -222,6 +222,11 @@ function descendantsOf(pid: number): number[] {
   return found;
 }
 
+/** A process and everything below it, from /proc. */
+export function withDescendants(pid: number): number[] {
+  return [pid, ...descendantsOf(pid)];
+}
+
 /**
  * Stops the launcher where it is, notes every process it has started (its window's browser, the
  * detached service), then kills it: nothing it was about to start can slip past. Answers those pids.

@@ -1,31 +1,15 @@
 // The dashboard against another user of the same machine: the token stays out of every process's command
 // line and environment (all of them readable in /proc), and a second page, token and all, is kept out
 // while the window is in use. And the dashboard in an ordinary browser ends with the launcher, saying so.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/window';
-import { alive, runningServicePids, until, useE2E } from './harness';
+import { alive, runningServicePids, until, useE2E, withDescendants } from './harness';
 import { appTitle, statusBecomes, systemBack, textOf } from './screen';
 
 const e2e = useE2E();
-
-/** A process and all its descendants, from /proc. */
-function withDescendants(pid: number): number[] {
-  const all = [pid];
-  for (let i = 0; i < all.length; i++) {
-    try {
-      for (const task of readdirSync(`/proc/${all[i]}/task`)) {
-        const text = readFileSync(`/proc/${all[i]}/task/${task}/children`, 'utf8');
-        for (const word of text.split(/\s+/)) if (word && !all.includes(Number(word))) all.push(Number(word));
-      }
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return all;
-}
 
 /** What anyone on the machine can read of a process: its command line and (for its owner) environment. */
 function visible(pid: number): { pid: number; command: string; text: string } | undefined {

@@ -20,6 +20,12 @@ import { checkUpgrade, createToken, ownHost, pathOf, sameToken, shown } from './
 
 export { type RendererBundle, readRendererBundle } from './bundle';
 
+/** `frame-src` source lists: for any page, and for a page opened at `controlledUrl`. */
+export interface FrameSources {
+  page: string;
+  controlled?: string;
+}
+
 export interface ScreenServerOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
   port?: number;
@@ -37,8 +43,8 @@ export interface ScreenServerOptions {
   maxInFlight?: number;
   /** The browser renderer built ahead; by default it is built from source when the server starts. */
   rendererBundle?: RendererBundle;
-  /** What the page may show in frames (a `frame-src` source list); default: no restriction. */
-  frameSources?: string;
+  /** What the page may show in frames; default: no restriction. */
+  frameSources?: FrameSources;
   /** A file of `assetsDir` shown as the page's icon (and served as /favicon.ico). */
   icon?: string;
 }
@@ -55,8 +61,13 @@ export interface ScreenServer {
    * rejects when there is none or it goes away. Another page never gets it.
    */
   call<T = unknown>(method: string, params?: unknown): Promise<T>;
+  /**
+   * The page address for a browser whose frames the host drives (its own route checks come first, so
+   * the page's policy leaves them the addresses they decide).
+   */
+  readonly controlledUrl: string;
   /** Changes what the page may frame; pages in use load again to take the new policy. */
-  setFrameSources(sources: string | undefined): void;
+  setFrameSources(sources: FrameSources | undefined): void;
   /** The back gesture was not consumed (the user leaves the app). */
   onBackUnhandled(fn: () => void): void;
   /** A page connected; `count` pages are connected now. */
@@ -115,7 +126,13 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
   const maxInFlight = Math.max(1, options.maxInFlight ?? 4);
   const title = options.title ?? '';
   const token = createToken();
-  let frameSources = options.frameSources === undefined ? undefined : checkFrameSources(options.frameSources);
+  const controlKey = createToken();
+  const checkSources = (sources: FrameSources | undefined) =>
+    sources && {
+      page: checkFrameSources(sources.page),
+      controlled: checkFrameSources(sources.controlled ?? sources.page),
+    };
+  let frameSources = checkSources(options.frameSources);
   // The page whose message is being handled, through everything its handler starts: host calls go back to it.
   const caller = new AsyncLocalStorage<Session>();
 
@@ -374,7 +391,11 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
         // The address holds the token; it must not travel on to framed pages or links.
         'Referrer-Policy': 'no-referrer',
         'X-Content-Type-Options': 'nosniff',
-        ...pagePolicyHeader(frameSources),
+        ...pagePolicyHeader(
+          sameToken(url.searchParams.get('controlled'), controlKey)
+            ? frameSources?.controlled
+            : frameSources?.page,
+        ),
       });
       res.end(head ? undefined : pageHtml(title, iconPath));
       return;
@@ -454,6 +475,7 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
 
   return {
     url: `${origin}/?token=${token}`,
+    controlledUrl: `${origin}/?token=${token}&controlled=${controlKey}`,
     origin,
     port,
     render(element) {
@@ -474,8 +496,8 @@ export async function createScreenServer(options: ScreenServerOptions = {}): Pro
       });
     },
     setFrameSources(sources) {
-      const next = sources === undefined ? undefined : checkFrameSources(sources);
-      if (next === frameSources) return;
+      const next = checkSources(sources);
+      if (next?.page === frameSources?.page && next?.controlled === frameSources?.controlled) return;
       frameSources = next;
       // A page keeps the policy it was served with: only a fresh load takes the new one.
       for (const s of [...sessions].filter(isLive)) {
