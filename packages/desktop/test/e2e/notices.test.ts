@@ -37,14 +37,14 @@ describe('notices', () => {
         await openPopularSite(page, site);
         const frame = await webViewFrame(page, app.daemonBaseUrl);
         await frame.locator('#local-link').waitFor();
-        await page.getByRole('alert').filter({ hasText: 'cannot keep to the local' }).waitFor();
+        await page.getByRole('alert').filter({ hasText: 'This page is not the app window' }).waitFor();
         await page.getByRole('button', { name: 'Share', exact: true }).click();
         await page.getByRole('status').filter({ hasText: 'There is no share sheet here' }).waitFor();
         await backHome(page);
       }
       // Three sites and three shares: the warning once and the latest share.
       expect(await notices(page).count()).toBe(2);
-      expect(await page.getByRole('alert').filter({ hasText: 'cannot keep to the local' }).count()).toBe(1);
+      expect(await page.getByRole('alert').filter({ hasText: 'This page is not the app window' }).count()).toBe(1);
 
       const bar = (await page.locator('header.v-app-bar').boundingBox())!;
       for (const box of await notices(page).evaluateAll((all) =>
@@ -72,7 +72,7 @@ describe('notices', () => {
         state: 'detached',
         timeout: 15_000,
       });
-      const warning = page.getByRole('alert').filter({ hasText: 'cannot keep to the local' });
+      const warning = page.getByRole('alert').filter({ hasText: 'This page is not the app window' });
       expect(await warning.count()).toBe(1);
       await warning.getByRole('button', { name: 'Close notice' }).click();
       expect(await notices(page).count()).toBe(0);
