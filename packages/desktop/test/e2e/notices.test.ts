@@ -44,7 +44,9 @@ describe('notices', () => {
       }
       // Three sites and three shares: the warning once and the latest share.
       expect(await notices(page).count()).toBe(2);
-      expect(await page.getByRole('alert').filter({ hasText: 'This page is not the app window' }).count()).toBe(1);
+      expect(
+        await page.getByRole('alert').filter({ hasText: 'This page is not the app window' }).count(),
+      ).toBe(1);
 
       const bar = (await page.locator('header.v-app-bar').boundingBox())!;
       for (const box of await notices(page).evaluateAll((all) =>
