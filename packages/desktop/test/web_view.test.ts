@@ -46,6 +46,27 @@ async function until<T>(
   }
 }
 
+/** A tenth of a second of silence as a WAV file, base64: something a page can play. */
+function quietWav(): string {
+  const rate = 8000;
+  const samples = rate / 10;
+  const wav = Buffer.alloc(44 + samples);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate, 28);
+  wav.writeUInt16LE(1, 32);
+  wav.writeUInt16LE(8, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples, 40);
+  wav.fill(128, 44);
+  return wav.toString('base64');
+}
+
 function setToggle(side: UiSide, name: string, value: boolean) {
   const setting = side.siteUiController.settings.get(name) as ToggleSetting;
   side.siteUiController.updateSetting(new ToggleSetting({ ...setting, value }));
@@ -94,6 +115,21 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     );
     await app.context.route(`${front}hop-out`, (route) =>
       route.fulfill({ status: 302, headers: { location: 'https://example.org/hopped' } }),
+    );
+    // A site that starts a sound as it loads and tries a pop-up: nobody has tapped anything.
+    await app.context.route(`${front}autoplay`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<h1>sound</h1><script>
+          window.popup = window.open('${front}elsewhere') === null ? 'refused' : 'opened';
+          const policy = document.permissionsPolicy ?? document.featurePolicy;
+          window.granted = ['autoplay', 'geolocation'].filter((name) => policy.allowsFeature(name));
+          window.played = new Audio('data:audio/wav;base64,${quietWav()}').play().then(
+            () => 'playing',
+            (error) => error.name,
+          );
+        </script>`,
+      }),
     );
     await app.context.route(`${front}hop-home`, (route) =>
       route.fulfill({ status: 302, headers: { location: `${front}${dashboardSite}` } }),
@@ -235,6 +271,26 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     await frame.evaluate((address) => window.location.assign(address), `${front}hop-home`);
     await until('the local redirect', () => frame.url() === `${front}${dashboardSite}`);
     expect(side.globals.browserUrl).toBe(`${front}${dashboardSite}`);
+  });
+
+  it('lets a site play media without a tap and ask for the position, and still refuses pop-ups', async () => {
+    const element = app.page.locator('iframe.v-web-view');
+    expect((await element.getAttribute('allow'))?.split(/;\s*/)).toEqual(['autoplay', 'geolocation']);
+    expect(await element.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
+    await frame.evaluate((address) => window.location.assign(address), `${front}autoplay`);
+    await until('the sound page', () => frame.url() === `${front}autoplay`);
+    await frame.waitForSelector('h1');
+    expect(await frame.evaluate(() => (window as unknown as { played: Promise<string> }).played)).toBe(
+      'playing',
+    );
+    // What the frame's document itself is granted (a framed page of another origin gets neither unless
+    // its frame allows it).
+    expect(await frame.evaluate(() => (window as unknown as { granted: string[] }).granted)).toEqual([
+      'autoplay',
+      'geolocation',
+    ]);
+    expect(await frame.evaluate(() => (window as unknown as { popup: string }).popup)).toBe('refused');
+    expect(app.context.pages()).toHaveLength(1);
   });
 
   it('a payment link reaches the About page only with internet access on', async () => {
