@@ -103,7 +103,8 @@ describe('the plugin manager', () => {
     await openManager(t);
     t.screen.press(t.screen.getByRole('button', { name: 'Restart' }));
     await t.screen.settle();
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -159,7 +160,8 @@ describe('installing', () => {
       await t.screen.settle();
       expect(t.screen.queryByRole('dialog')).toBeNull();
     });
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     await vi.waitFor(() => expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]));
     expect(t.context.selectedFilePath).toBe('content://downloads/p.zip');
   });
@@ -177,7 +179,8 @@ describe('installing', () => {
       await t.screen.settle();
       expect(t.screen.queryByRole('dialog')).toBeNull();
     });
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     await vi.waitFor(() => expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin install failed/));
   });
 

@@ -20,7 +20,6 @@ import { listPlugins } from '../src/profiles/plugins';
 import { installSettings } from '../src/settings/install';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
-import { onAction } from '../src/supervisor/others/bg_service';
 import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
 import {
@@ -47,7 +46,7 @@ const loadedPlugins = (log: string): string[] => {
   return lines.at(-1)?.[1]?.split(', ') ?? [];
 };
 
-it('install a plugin zip, see it listed, and the next daemon start loads it', async () => {
+it('install a plugin zip, see it listed, and the restarts that follow load it', async () => {
   const root = tempRoot('veltrim-plugins-');
   installRuntime(root);
   const native = nativeDirIn(root);
@@ -94,6 +93,11 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
     </SideContext.Provider>,
   );
   cleanups.push(() => screen.unmount());
+  const daemons = () =>
+    (host.service?.processes as RecordingChildProcesses | undefined)?.spawned.filter((p) =>
+      p.executable.endsWith('libpython3.8.so'),
+    ) ?? [];
+  const first = daemons().at(-1)?.pid;
   await optionClick(MapOptions.LOAD_PLUGIN, context);
   await screen.settle();
   screen.press(screen.getByRole('button', { name: 'Install' }));
@@ -104,6 +108,11 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
     await screen.settle();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+  // The dialog's restart: the daemon is shut down and a new one reads the plugins folder.
+  await until(() => daemons().at(-1)?.pid !== first, 'a new daemon after the install', 30_000);
+  await until(isRunning(side), 'the new daemon to run', 30_000);
+  expect(loadedPlugins(consoleText())).toContain('Greeter');
+  expect(alive(first!)).toBe(false);
 
   await optionClick(MapOptions.OPEN_PLUGIN_MANAGER, context);
   await screen.settle();
@@ -111,18 +120,10 @@ it('install a plugin zip, see it listed, and the next daemon start loads it', as
   screen.toggle(screen.getByRole('switch', { name: 'SiteStats' }));
   await screen.settle();
   expect(screen.getByRole('switch', { name: 'SiteStats' }).props.checked).toBe(false);
-  screen.press(screen.getByRole('button', { name: 'Close' }));
-
-  // Stop and start from the status card: the daemon reads its plugins folder at start.
-  const daemons = () =>
-    (host.service?.processes as RecordingChildProcesses | undefined)?.spawned.filter((p) =>
-      p.executable.endsWith('libpython3.8.so'),
-    ) ?? [];
-  const pid = daemons().at(-1)?.pid;
-  await onAction(side, VeltrimStatus.RUNNING);
-  await until(() => !host.running && (pid === undefined || !alive(pid)), 'the daemon to stop');
-  await onAction(side, VeltrimStatus.NOT_RUNNING);
-  await until(() => daemons().length > 0 && daemons().at(-1)?.pid !== pid, 'a new daemon');
-  await until(() => loadedPlugins(consoleText()).includes('Greeter'), 'the plugin loaded', 30_000);
+  const second = daemons().at(-1)?.pid;
+  screen.press(screen.getByRole('button', { name: 'Restart' }));
+  await until(() => daemons().at(-1)?.pid !== second, 'a new daemon after Restart', 30_000);
+  await until(isRunning(side), 'the daemon to run after Restart', 30_000);
+  expect(loadedPlugins(consoleText())).toContain('Greeter');
   expect(loadedPlugins(consoleText())).not.toContain('SiteStats');
 });

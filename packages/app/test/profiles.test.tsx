@@ -187,7 +187,8 @@ describe('creating a profile', () => {
     await t.screen.settle();
     expect(readFileSync(t.file('users-carol_99.json'), 'utf8')).toBe(usersWith('{}'));
     expect(existsSync(t.usersFile)).toBe(false);
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
     expect(t.context.profile.name).toBe('');
     expect(t.side.uiStore.reload).toBe(reload + 1);
@@ -200,7 +201,8 @@ describe('creating a profile', () => {
     t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
     await t.screen.settle();
     expect(readFileSync(t.usersFile, 'utf8')).toContain('outside');
-    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+    // No file of the replacement is left beside it (the restart's filters may be put in place there).
+    expect(readdirSync(t.dataDir()).filter((name) => name.includes('users'))).toEqual(['users.json']);
     expect(t.screen.getByRole('textbox').props.error).toBe(unsafeProfileNameWarning);
   });
 
@@ -234,8 +236,10 @@ describe('importing a users file', () => {
     await t.screen.settle();
     expect(readFileSync(t.usersFile, 'utf8')).toBe('not json at all');
     expect(statSync(t.usersFile).mode & 0o777).toBe(0o600);
-    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // No file of the replacement is left beside it (the restart's filters may be put in place there).
+    expect(readdirSync(t.dataDir()).filter((name) => name.includes('users'))).toEqual(['users.json']);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -15,7 +15,6 @@ import { createFakePorts } from '../src/platform/testing';
 import { installSettings } from '../src/settings/install';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
-import { onAction } from '../src/supervisor/others/bg_service';
 import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
 import {
@@ -69,7 +68,7 @@ it('create a profile, let the daemon make a new identity, switch back and see th
   await until(() => existsSync(users), 'the daemon to create its users file');
   const first = firstUser(users);
 
-  const restarts = () => host.toService.filter((m) => m.cmd === 'runVeltrim').length;
+  const restarts = () => host.toService.filter((m) => m.cmd === 'restartVeltrim').length;
   const before = restarts();
   const context = installSettings(side);
   const screen = renderScreen(
@@ -80,6 +79,9 @@ it('create a profile, let the daemon make a new identity, switch back and see th
     </SideContext.Provider>,
   );
   cleanups.push(() => screen.unmount());
+  const processes = () => host.service?.processes as RecordingChildProcesses | undefined;
+  const daemons = () => processes()?.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')) ?? [];
+  const firstDaemon = daemons().at(-1)?.pid;
   await optionClick(MapOptions.CREATE_PROFILE, context);
   await screen.settle();
   screen.type(screen.getByRole('textbox'), 'first_id');
@@ -88,34 +90,25 @@ it('create a profile, let the daemon make a new identity, switch back and see th
   expect(firstUser(join(dataDir, 'users-first_id.json'))).toBe(first);
   expect(restarts()).toBe(before + 1);
 
-  const processes = () => host.service?.processes as RecordingChildProcesses | undefined;
-  const daemons = () => processes()?.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')) ?? [];
-  // The daemon keeps running with the identity it loaded: the start request finds a start under way.
-  expect(daemons()).toHaveLength(1);
-
-  const restart = async (what: string) => {
-    const pid = daemons().at(-1)?.pid;
-    await onAction(side, VeltrimStatus.RUNNING);
-    await until(() => !host.running && (pid === undefined || !alive(pid)), `the daemon to stop (${what})`);
-    await onAction(side, VeltrimStatus.NOT_RUNNING);
-    await until(isRunning(side), `the daemon to run again (${what})`, 30_000);
-  };
-  await restart('after the profile was made');
+  // The daemon is shut down through its API and a new one makes a new identity.
+  await until(() => daemons().at(-1)?.pid !== firstDaemon, 'a new daemon after the profile was made', 30_000);
+  await until(isRunning(side), 'the new daemon to run', 30_000);
+  expect(alive(firstDaemon!)).toBe(false);
   await until(() => existsSync(users), 'a fresh users file');
   const second = firstUser(users);
   expect(second).not.toBe(first);
-  // The file is written before the daemon says so on its console.
   await until(() => consoleText(host).includes(`Created user: ${second}`), 'the new identity on the console');
 
+  // The Profile Switcher is shown again as soon as the new daemon runs, with no redraw asked for.
   context.overlays.clear();
-  side.uiStore.updateReload(side.uiStore.reload + 1);
   await screen.settle();
+  const secondDaemon = daemons().at(-1)?.pid;
   screen.press(screen.getByText('first_id'));
   await screen.settle();
   screen.press(screen.getByRole('button', { name: 'Switch' }));
   await screen.settle();
   expect(firstUser(users)).toBe(first);
   expect(existsSync(join(dataDir, 'users-first_id.json'))).toBe(false);
-  await restart('after the switch');
+  await until(() => daemons().at(-1)?.pid !== secondDaemon, 'a new daemon after the switch', 30_000);
   await until(() => consoleText(host).includes(`Loaded user: ${first}`), 'the first identity loaded');
 });

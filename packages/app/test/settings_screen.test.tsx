@@ -374,7 +374,8 @@ describe('profile switch dialog', () => {
     await t.screen.settle();
     expect(readFileSync(join(t.dataDir(), 'users.json'), 'utf8')).toBe('{"1Bob":{}}');
     expect(existsSync(join(t.dataDir(), 'users-bob_2020.json'))).toBe(false);
-    expect(t.ports.backgroundService.sent).toEqual([{ cmd: 'runVeltrim' }]);
+    // With no service running, the restart starts one.
+    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
     expect(chipsOf(card(t.screen, 'Profile Switcher'))).not.toContain('bob_2020');
   });

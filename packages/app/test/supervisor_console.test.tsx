@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../src/core/dashboard/app';
@@ -7,6 +9,7 @@ import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
 import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
+import { until } from './supervisor_helpers';
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -38,19 +41,6 @@ describe('the console reads the daemon state from its text', () => {
       text: "[x] ERROR - Startup error: Can't open lock file\n",
       status: VeltrimStatus.RUNNING,
       url: 'http://127.0.0.1:9/',
-    },
-    {
-      name: 'ports closed',
-      text: 'ConnServer Closed port 43112\n',
-      status: VeltrimStatus.NOT_RUNNING,
-      url: '',
-    },
-    { name: 'all stopped', text: 'All server stopped\n', status: VeltrimStatus.NOT_RUNNING, url: '' },
-    {
-      name: 'both kinds in one text',
-      text: `${front}All server stopped\n`,
-      status: VeltrimStatus.NOT_RUNNING,
-      url: '',
     },
     {
       name: 'an address without its closing "/\\n"',
@@ -86,19 +76,34 @@ describe('the console reads the daemon state from its text', () => {
     expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');
     printToConsole(side, 'Running Veltrim\nStarting Veltrim\n');
     expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
-    printToConsole(side, "Starting Veltrim and Startup error: Can't open lock file");
-    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    const lock = "[x] ERROR - Starting Veltrim and Startup error: Can't open lock file";
+    printToConsole(side, `Tor says something\n${lock}`);
+    expect(side.globals.logBuffer).toBe(`Starting Veltrim\n${lock}\n`);
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 
   it("reads the server lines that arrive in one burst with the daemon's own first line", () => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
-    printToConsole(side, `[x] INFO - Starting Veltrim 0.7.2, revision 4555\n${front}`);
-    expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    const first = '[x] INFO - Starting Veltrim 0.7.2, revision 4555\n';
+    printToConsole(side, `Running Veltrim\n${first}${front}`);
+    // The lines before the start line go; the daemon's first line and those after it stay.
+    expect(side.globals.logBuffer).toBe(`Starting Veltrim\n${first}${front}`);
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');
     expect(ports.backgroundService.sent).toEqual([{ notification: 'VeltrimStatus.RUNNING' }]);
+  });
+
+  it('drops the key and the channel of the daemon before at each start line', async () => {
+    const { side } = uiSide();
+    const api = supervisionOf(side).api;
+    side.varStore.wrapperKey = 'old-key';
+    api.cachedWrapperKey = 'old-key';
+    api.apiConnected = true;
+    printToConsole(side, 'Running Veltrim\nStarting Veltrim\n');
+    expect(side.varStore.wrapperKey).toBe('');
+    expect(api.cachedWrapperKey).toBe('');
+    expect(api.apiConnected).toBe(false);
   });
 
   it('appends "Veltrim Not Running" only, and re-publishes unchanged for a value that is not text', () => {
@@ -109,6 +114,61 @@ describe('the console reads the daemon state from its text', () => {
     printToConsole(side, new Error('connection failed'));
     printToConsole(side, undefined);
     expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\n');
+  });
+});
+
+describe('a stop line', () => {
+  it.each([
+    { name: 'ports closed', text: '[2026-01-01 10:00:09,001] INFO     ConnServer Closed port 15441\n' },
+    { name: 'all stopped', text: '[2026-01-01 10:00:09,002] INFO     - All server stopped\n' },
+    { name: 'a bare closing line', text: 'All server stopped\n' },
+    { name: 'both kinds in one text', text: `${front}ConnServer Closed port 15441\nAll server stopped\n` },
+  ])('"$name" stops once the front end refuses connections', async ({ text }) => {
+    const { side } = uiSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    side.globals.webInterfaceUrl = 'http://127.0.0.1:9/';
+    printToConsole(side, text);
+    await until(() => side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING, 'NOT_RUNNING');
+    expect(side.globals.webInterfaceUrl).toBe('');
+    expect(side.globals.logBuffer).toBe(`${text}\n`);
+  });
+
+  it.each([
+    { name: 'a quotation in a line', text: '[x] INFO     Site:1Abc Comment: "All server stopped" said Bo\n' },
+    { name: 'a marker inside a word', text: '[x] INFO     - All server stoppedness\n' },
+  ])('$name changes nothing', ({ text }) => {
+    const { side } = uiSide();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    printToConsole(side, text);
+    expect(supervisionOf(side).confirmingStop).toBeUndefined();
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+  });
+
+  it('waits while the front end still answers, and counts nothing during a start', async () => {
+    let asked = 0;
+    const server = createServer((_request, response) => {
+      asked++;
+      response.end('up');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const ports = createFakePorts(tempRoot());
+    const side = createUiSide(ports, { daemonBaseUrl: `http://127.0.0.1:${port}/` });
+    closers.push(() => supervisionOf(side).api.close());
+    side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+    printToConsole(side, 'All server stopped\n');
+    expect(supervisionOf(side).confirmingStop).toBeUndefined();
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    printToConsole(side, 'All server stopped\n');
+    const probing = supervisionOf(side).confirmingStop;
+    expect(probing).toBeDefined();
+    // It answered at least once, and the status stayed.
+    await until(() => asked > 0, 'the front end to be asked');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await probing;
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
   });
 });
 

@@ -114,7 +114,7 @@ describe('the daemon launcher', () => {
     expect(s.consoleText()).not.toContain('\ufffd');
   });
 
-  it('with Tor missing says so and still starts the daemon; a later start request turns into a shutdown', async () => {
+  it('with Tor missing says so and still starts the daemon; a later start request starts nothing', async () => {
     const s = await serviceWithDaemon();
     rmSync(join(s.native, 'libtor.so'));
     runVeltrim(s.side, s.instance);
@@ -125,11 +125,9 @@ describe('the daemon launcher', () => {
     ]);
     await daemonUp(s);
     expect(s.processes.spawned.map((p) => p.executable)).toEqual([`${s.native}/libpython3.8.so`]);
-    expect(s.side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     runVeltrim(s.side, s.instance);
     expect(s.processes.spawned.length).toBe(1);
-    expect(s.instance.sent).toContainEqual({ cmd: 'shutDownVeltrim' });
-    expect(s.side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(s.instance.sent).not.toContainEqual({ cmd: 'shutDownVeltrim' });
   });
 
   it.each([
@@ -173,7 +171,12 @@ describe('the daemon launcher', () => {
     expect(s.instance.sent.at(-1)).toEqual({ VeltrimStatus: 'ERROR' });
     expect(s.side.uiStore.veltrimStatus).toBe(VeltrimStatus.ERROR);
     runVeltrim(s.side, s.instance);
-    expect(s.processes.spawned.length).toBe(4);
+    // The daemon starts again beside the Tor that still runs: one Tor per service.
+    expect(s.processes.spawned.map((p) => p.executable.split('/').at(-1))).toEqual([
+      'libtor.so',
+      'libpython3.8.so',
+      'libpython3.8.so',
+    ]);
     expect(s.side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
   });
 

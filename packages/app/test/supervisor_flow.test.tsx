@@ -192,20 +192,39 @@ describe('the readiness probe', () => {
       mkdirSync(`${side.paths.veltrimDir}/data/${side.config.forumSiteAddress}`, { recursive: true });
     await checkInitStatus(side);
     const site = page === 'forum' ? side.config.forumSiteAddress : side.config.dashboardSiteAddress;
-    // The key for the probe, then (none being cached) the key of the connection, from the same page.
-    expect(front.paths).toEqual([`/${site}`, `/${site}`]);
+    // One request: the key it brings is the connection's.
+    expect(front.paths).toEqual([`/${site}`]);
     expect(side.varStore.wrapperKey).toBe('k1');
+    expect(supervisionOf(side).api.cachedWrapperKey).toBe('k1');
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 
-  it('with a cached key sets RUNNING without any request', async () => {
+  it('asks the front end even with a key kept from before, and a daemon gone is not shown running', async () => {
     const front = await recordingFrontEnd();
     const side = probeSide(front.url);
     supervisionOf(side).api.cachedWrapperKey = 'cached';
+    side.varStore.wrapperKey = 'cached';
     await checkInitStatus(side);
-    expect(front.paths).toEqual([]);
+    expect(front.paths.length).toBe(1);
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
-    expect(side.varStore.wrapperKey).toBe('cached');
+    expect(side.varStore.wrapperKey).toBe('k1');
+
+    const gone = probeSide(`http://127.0.0.1:${await freePort()}/`);
+    supervisionOf(gone).api.cachedWrapperKey = 'cached';
+    gone.varStore.wrapperKey = 'cached';
+    gone.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    await checkInitStatus(gone);
+    expect(gone.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+  });
+
+  it('says "Veltrim Not Running" once per change of state, not on every probe', async () => {
+    const side = probeSide(`http://127.0.0.1:${await freePort()}/`);
+    for (let i = 0; i < 3; i++) await checkInitStatus(side);
+    expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\n');
+    side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+    await checkInitStatus(side);
+    await checkInitStatus(side);
+    expect(side.varStore.veltrimLog).toBe('Veltrim Not Running\nVeltrim Not Running\n');
   });
 
   it('lets a dashboard opened while the daemon runs find it', async () => {

@@ -20,6 +20,7 @@ import type {
 import { createFakePorts } from '../src/platform/testing';
 import { runBgIsolate } from '../src/supervisor/others/bg_isolate';
 import { NodeChildProcesses } from '../src/supervisor/others/child_processes';
+import type { LifeTimings } from '../src/supervisor/others/daemon_life';
 import { createServiceSide, type ServiceSide } from '../src/supervisor/others/service_side';
 
 const started = new Set<number>();
@@ -140,9 +141,10 @@ export function serviceSideFor(
   root: string,
   config: Partial<BuildConfig>,
   env = daemonEnv(config),
+  timings?: Partial<LifeTimings>,
 ): ServiceSide {
   const ports: CorePorts = createFakePorts(root);
-  return createServiceSide(ports, config, { processes: new RecordingChildProcesses(env) });
+  return createServiceSide(ports, config, { processes: new RecordingChildProcesses(env), timings });
 }
 
 /**

@@ -288,7 +288,12 @@ describe('the status card action', () => {
       sent: [{ cmd: 'shutDownVeltrim' }],
       stopped: true,
     },
-    { status: VeltrimStatus.RUNNING_WITH_TOR, route: AppRoute.Home, sent: [], stopped: true },
+    {
+      status: VeltrimStatus.RUNNING_WITH_TOR,
+      route: AppRoute.Home,
+      sent: [{ cmd: 'shutDownVeltrim' }],
+      stopped: true,
+    },
   ])('$status', async ({ status, route, sent, stopped }) => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(status);
@@ -299,7 +304,7 @@ describe('the status card action', () => {
     expect(ports.backgroundService.configurations).toEqual([]);
     expect(side.globals.manuallyStopped).toBe(stopped);
     expect(supervisionOf(side).serviceStartRequested).toBe(!stopped);
-    if (status === VeltrimStatus.RUNNING) {
+    if (stopped) {
       expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
       expect(side.globals.webInterfaceUrl).toBe('');
     } else expect(side.uiStore.veltrimStatus).toBe(status);

@@ -58,7 +58,12 @@ export abstract class VeltrimWSInterface {
 
   abstract connect(site: string, host: string, port: string, override?: boolean): Promise<void>;
 
-  abstract cmdFuture(cmd: string, params: unknown): Promise<ResponseResult>;
+  /** `options.awaitsPrompt`: the daemon may answer with a prompt (a confirmation) first. */
+  abstract cmdFuture(
+    cmd: string,
+    params: unknown,
+    options?: { awaitsPrompt?: boolean },
+  ): Promise<ResponseResult>;
 
   abstract respond(to: number): void;
 

@@ -77,8 +77,8 @@ export class Veltrim {
     return this.instance.getWrapperKey(url, override);
   }
 
-  cmdFuture(cmd: string, params: unknown): Promise<ResponseResult> {
-    return this.instance.cmdFuture(cmd, params);
+  cmdFuture(cmd: string, params: unknown, options?: { awaitsPrompt?: boolean }): Promise<ResponseResult> {
+    return this.instance.cmdFuture(cmd, params, options);
   }
 
   /** Says yes to the daemon's prompt numbered `to`. */
@@ -102,6 +102,7 @@ export {
   VeltrimSubscription,
 } from './impls/channel';
 export {
+  type CommandOptions,
   extractWrapperKey,
   type HttpGet,
   type VeltrimWSHost,

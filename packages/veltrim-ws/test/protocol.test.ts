@@ -285,6 +285,59 @@ describe('server shutdown', () => {
   });
 });
 
+describe('a confirmation whose number was moved on by what the daemon sent before', () => {
+  it.each([
+    { name: 'a pushed event', before: [{ cmd: 'setServerInfo', params: {} }] },
+    {
+      name: 'two pushed events and a notification',
+      before: [
+        { cmd: 'setSiteInfo', params: {} },
+        { cmd: 'setServerInfo', params: {} },
+        { cmd: 'notification', params: ['info', 'hi'] },
+      ],
+    },
+  ])('goes to the one shutdown waiting for it ($name)', async ({ before }) => {
+    const daemon = await h.daemon();
+    const standard = daemon.onCommand;
+    daemon.onCommand = (message, connection) => {
+      for (const push of before) connection.push(push);
+      standard(message, connection);
+    };
+    const { client, connection } = await h.connected(daemon);
+    const answer = await AdminExt.serverShutdownFuture(client);
+    expect(answer.prompt).toBeInstanceOf(Confirm);
+    expect(answer.prompt!.id).toBe(before.length + 1);
+    client.respond(answer.prompt!.id);
+    await connection.waitFor(2);
+    expect(daemon.shutdownConfirmed).toBe(true);
+  });
+
+  it('keeps the number rule while two commands wait for a prompt', async () => {
+    const daemon = await h.daemon();
+    const seen: Json[] = [];
+    daemon.onCommand = (message) => void seen.push(message);
+    const { client, connection } = await h.connected(daemon);
+    const first = AdminExt.serverShutdownFuture(client);
+    const second = AdminExt.serverShutdownFuture(client);
+    await connection.waitFor(2);
+    connection.push({ cmd: 'confirm', params: ['?'], id: 2 });
+    expect((await second).prompt?.id).toBe(2);
+    connection.push({ cmd: 'confirm', params: ['?'], id: 7 });
+    // Now only the first waits: the confirmation goes to it whatever its number.
+    expect((await first).prompt?.id).toBe(7);
+  });
+
+  it('leaves a plain command to its answer', async () => {
+    const daemon = await h.daemon();
+    daemon.onCommand = (message, connection) => {
+      connection.push({ cmd: 'confirm', params: ['?'], id: 5 });
+      connection.answer(message.id as number, 'pong');
+    };
+    const { client } = await h.connected(daemon);
+    expect(describeResult(await client.cmdFuture('ping', {}))).toBe('answer "pong"');
+  });
+});
+
 describe('decoded answers', () => {
   it.each([
     ['server', () => FuturesExt.serverInfoFuture, 'serverInfo', serverInfoJson(), 'linux'],

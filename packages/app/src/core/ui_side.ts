@@ -18,6 +18,10 @@ export interface UiGlobals extends CoreGlobals {
   launchAddress: string;
   execPermitted: boolean;
   manuallyStopped: boolean;
+  /** The start-up's start action has run in this run of the app (it runs once, not on every redraw). */
+  launchStartTaken: boolean;
+  /** Set while the start-up's start action runs, so it is told from the user's Start. */
+  startingAtLaunch: boolean;
   /** The daemon's front-end base address read from its console; empty until found. */
   webInterfaceUrl: string;
   browserUrl: string;
@@ -72,6 +76,8 @@ export function uiGlobals(): UiGlobals {
     launchAddress: '',
     execPermitted: false,
     manuallyStopped: false,
+    launchStartTaken: false,
+    startingAtLaunch: false,
     webInterfaceUrl: '',
     browserUrl: '',
     returnToBrowser: false,

@@ -15,7 +15,7 @@ export {
   toggleValue,
 } from './others/bg_service';
 export { type ChildProcesses, NodeChildProcesses } from './others/child_processes';
-export { runVeltrimWs } from './others/connection';
+export { dropConnection, runVeltrimWs } from './others/connection';
 export {
   consoleLineLimit,
   consoleMarkers,
@@ -24,8 +24,20 @@ export {
   printToConsole,
   startVeltrimLog,
 } from './others/console';
+export {
+  askToShutDown,
+  childHandle,
+  type DaemonHandle,
+  defaultLifeTimings,
+  type LifeTimings,
+  type ServiceLife,
+  stopDaemon,
+  stopTor,
+} from './others/daemon_life';
+export { KeptConsole } from './others/kept_console';
+export { lineCarries, textCarries } from './others/markers';
 export * from './others/messages';
-export { drainOutput, forwardOutput, MarkerWatch } from './others/output';
+export { drainOutput, forwardOutput, LineJoiner } from './others/output';
 export { asText as valueAsText, printOut } from './others/print_out';
 export {
   createServiceSide,
@@ -45,11 +57,14 @@ export {
 export { runTorEngine } from './others/tor_launcher';
 export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './others/veltrim_conf';
 export {
+  closingMarkers,
   daemonArguments,
   daemonEnvironment,
   expectedExitMarkers,
+  requestStop,
   restartVeltrim,
   runVeltrim,
+  shutDownService,
   shutDownVeltrim,
   shutDownVeltrimFromUi,
 } from './others/veltrim_launcher';

@@ -3,12 +3,13 @@
 // runs it until the service stops itself or the process is told to end.
 import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { type BuildConfig, buildConfig, type CorePorts } from '@veltrim/app';
+import { type BuildConfig, buildConfig, type CorePorts, type ServiceInstance } from '@veltrim/app';
 import {
   createServiceSide,
   NodeChildProcesses,
   runBgIsolate,
   type ServiceSide,
+  shutDownService,
 } from '@veltrim/app/supervisor/index';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
@@ -47,6 +48,7 @@ async function main(argv: string[]): Promise<void> {
     debugLog,
   };
   let service: ServiceProcess | undefined;
+  let instance: ServiceInstance | undefined;
   const processes = new NodeChildProcesses({ ...process.env, ...serviceEnvironment(config) }, () =>
     service?.writeState(),
   );
@@ -62,13 +64,26 @@ async function main(argv: string[]): Promise<void> {
     uiWaitMs: values['ui-wait-ms'] === undefined ? undefined : Number(values['ui-wait-ms']),
     notifier: values['no-notify'] ? silentNotifier : notifySendNotifier(undefined, log),
     log,
-    entry: (instance) => runBgIsolate(side, instance),
+    entry: (handle) => {
+      instance = handle;
+      runBgIsolate(side, handle);
+    },
     endChildren: () => processes.endAll(),
     childPids: () => processes.pids,
   });
   const stopping = service;
+  let told = false;
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => void stopping.stop());
+    process.on(signal, () => {
+      // The first signal stops the daemon through its API, as a Stop does; a second one ends at once.
+      if (told || !instance) {
+        void stopping.stop();
+        return;
+      }
+      told = true;
+      log(`got ${signal}: stopping the daemon, then the service`);
+      void shutDownService(side, instance).finally(() => stopping.stop());
+    });
   }
   // Whatever goes wrong, the processes the service started do not outlive it.
   process.on('uncaughtException', (error) => {

@@ -239,7 +239,9 @@ class SocketBackgroundService implements DesktopBackgroundService {
 
   /** The connection to the running service, made when there is none; undefined when no service answers. */
   #connect(): Promise<Socket | undefined> {
-    if (this.#socket) return Promise.resolve(this.#socket);
+    // A service that has said goodbye (its end of the connection is closed) is not running any more.
+    if (this.#socket?.readyState === 'open') return Promise.resolve(this.#socket);
+    this.#socket = undefined;
     if (this.#closed) return Promise.resolve(undefined);
     this.#connecting ??= new Promise<Socket | undefined>((resolve) => {
       const socket = createConnection(this.files.socket);

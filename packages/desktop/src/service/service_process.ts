@@ -164,8 +164,22 @@ export class ServiceProcess implements ServiceInstance {
       const { files, log } = this.#options;
       log(`service ${process.pid} stopping`);
       this.#server?.close();
-      for (const client of this.#clients) client.destroy();
       rmSync(files.socket, { force: true });
+      // What was sent last (the daemon's closing lines) still reaches the UI, and the UI sees the
+      // connection end, before this process goes.
+      await Promise.all(
+        [...this.#clients].map(
+          (client) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => client.destroy(), 1000);
+              client.once('close', () => {
+                clearTimeout(timer);
+                resolve();
+              });
+              client.end();
+            }),
+        ),
+      );
       try {
         await this.#options.endChildren();
       } catch (error) {

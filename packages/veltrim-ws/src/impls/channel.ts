@@ -121,6 +121,12 @@ export class VeltrimChannel {
     return this.socket.readyState === WebSocket.OPEN;
   }
 
+  /** Open, or still opening: worth keeping. */
+  get isUsable(): boolean {
+    const state = this.socket.readyState;
+    return state === WebSocket.OPEN || state === WebSocket.CONNECTING;
+  }
+
   /** Starts listening to incoming messages; a channel has one subscription. */
   listen(): VeltrimSubscription {
     if (this.#subscription) throw new Error(`WebSocket ${redactAddress(this.url)} is already listened to`);

@@ -37,6 +37,11 @@ export interface VeltrimWSHost {
 
 type Callback = (raw: string, message: JsonObject) => void;
 
+/** How a command is sent: whether the daemon may answer it with a prompt (a confirmation) first. */
+export interface CommandOptions {
+  awaitsPrompt?: boolean;
+}
+
 const keyMarker = 'wrapper_key = "';
 
 /** The wrapper key a site page of the daemon carries, or undefined when it holds none. */
@@ -63,6 +68,8 @@ export class VeltrimWSIO extends VeltrimWSInterface {
   subscription: VeltrimSubscription | undefined;
   nextId = 1;
   readonly callbacks = new Map<number, Callback>();
+  /** Numbers of the pending commands that may be answered by a prompt. */
+  readonly awaitingPrompt = new Set<number>();
 
   readonly #createSocket: SocketFactory | undefined;
   readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
@@ -144,16 +151,21 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     return channel;
   }
 
-  async cmdFuture(cmd: string, params: unknown): Promise<ResponseResult> {
+  async cmdFuture(cmd: string, params: unknown, options: CommandOptions = {}): Promise<ResponseResult> {
     if (!this.subscription) throw new VeltrimNotInitialisedError();
     return new Promise<ResponseResult>((resolve, reject) => {
-      this.cmd(cmd, params, (_raw, message) => {
-        try {
-          resolve(ResponseResult.fromJson(message));
-        } catch (error) {
-          reject(error);
-        }
-      });
+      this.cmd(
+        cmd,
+        params,
+        (_raw, message) => {
+          try {
+            resolve(ResponseResult.fromJson(message));
+          } catch (error) {
+            reject(error);
+          }
+        },
+        options,
+      );
     });
   }
 
@@ -161,19 +173,30 @@ export class VeltrimWSIO extends VeltrimWSInterface {
    * Sends a command under the next number; `callback` gets the raw text of the first message matched to it.
    * Throws the bare text "Initalize Veltrim Api First before calling any method" when there is no channel.
    */
-  cmd(cmd: string, params: unknown, callback?: (raw: string, message: JsonObject) => void): void {
+  cmd(
+    cmd: string,
+    params: unknown,
+    callback?: (raw: string, message: JsonObject) => void,
+    options: CommandOptions = {},
+  ): void {
     const id = this.nextId++;
-    if (callback) this.callbacks.set(id, callback);
+    if (callback) {
+      this.callbacks.set(id, callback);
+      if (options.awaitsPrompt) this.awaitingPrompt.add(id);
+    }
     let text: string;
     try {
       text = JSON.stringify({ cmd, params: params ?? null, id });
     } catch (cause) {
-      this.callbacks.delete(id);
+      this.#forget(id);
       throw new TypeError(`Command ${JSON.stringify(cmd)}: its params cannot be sent as JSON`, { cause });
     }
     const channel = this.#channel;
     // Thrown as a bare text, as callers of this protocol expect; cmdFuture throws an Error instead.
-    if (!channel) throw notInitialisedText;
+    if (!channel) {
+      this.#forget(id);
+      throw notInitialisedText;
+    }
     channel.send(text);
     if (callback && this.subscription) this.subscription.onData(this.#handleMessage);
   }
@@ -184,12 +207,22 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     channel.send(JSON.stringify(this.response(this.nextId++, to)));
   }
 
-  /** Closes every channel opened here; a later connect starts afresh. */
+  /**
+   * Closes every channel opened here; a later connect starts afresh. Commands still waiting are
+   * forgotten (their answers can no longer come), so they never complete.
+   */
   async close(): Promise<void> {
     this.subscription?.cancel();
     this.subscription = undefined;
     this.#channel = undefined;
+    this.callbacks.clear();
+    this.awaitingPrompt.clear();
     await Promise.all([...this.#opened].map((channel) => channel.close()));
+  }
+
+  #forget(id: number): void {
+    this.callbacks.delete(id);
+    this.awaitingPrompt.delete(id);
   }
 
   // One handler serves every message of the connection; a bad one is dropped and the rest go on.
@@ -206,10 +239,15 @@ export class VeltrimWSIO extends VeltrimWSInterface {
       return;
     }
     let key = message.to;
-    if (message.cmd === 'confirm' || message.cmd === 'notification') key = message.id;
+    if (message.cmd === 'confirm' && this.awaitingPrompt.size === 1) {
+      // The daemon numbers its prompts with a counter of its own, which anything it sent before moves
+      // on: a confirmation goes to the one command that waits for one, whatever its number.
+      key = [...this.awaitingPrompt][0];
+    } else if (message.cmd === 'confirm' || message.cmd === 'notification') key = message.id;
     else if (message.cmd === 'injectScript') this.nextId++;
     const callback = this.callbacks.get(key as number);
     this.callbacks.delete(key as number);
+    this.awaitingPrompt.delete(key as number);
     if (!callback) return;
     try {
       callback(raw, message);

@@ -1,4 +1,5 @@
 // Daemon status and transient screen state.
+import { untracked } from 'mobx';
 import { AppUpdate, VeltrimStatus } from '../models/enums';
 import { StoreValue } from '../observable';
 
@@ -9,6 +10,7 @@ export class UiController {
   readonly #siteSheetMessageVisible = new StoreValue(false, 'siteSheetMessageVisible');
   readonly #reload = new StoreValue(0, 'reload');
   readonly #veltrimStatus = new StoreValue<VeltrimStatus>(VeltrimStatus.NOT_RUNNING, 'veltrimStatus');
+  #veltrimStatusRevision = 0;
 
   get inAppUpdate(): AppUpdate {
     return this.#inAppUpdate.get();
@@ -23,7 +25,13 @@ export class UiController {
     return this.#veltrimStatus.get();
   }
 
+  /** Counts the changes of the daemon status (a value set again is no change); not observed. */
+  get veltrimStatusRevision(): number {
+    return this.#veltrimStatusRevision;
+  }
+
   setVeltrimStatus(status: VeltrimStatus): void {
+    if (untracked(() => this.#veltrimStatus.get()) !== status) this.#veltrimStatusRevision++;
     this.#veltrimStatus.set(status);
   }
   updateInAppUpdateAvailable(state: AppUpdate): AppUpdate {

@@ -91,7 +91,19 @@ export async function init(side: UiSide): Promise<void> {
   if (globals.runtimeInstalled) {
     side.varStore.isVeltrimInstalled(true);
     startDetached(side, 'app update check', () => side.hooks.checkForAppUpdates());
-    startDetached(side, 'daemon start', () => VeltrimStatusExt.onAction(VeltrimStatus.NOT_RUNNING, side));
+    // Once per run of the app: a redraw, a theme or language change must not start a daemon that the
+    // user stopped or that failed.
+    if (!globals.launchStartTaken) {
+      globals.launchStartTaken = true;
+      startDetached(side, 'daemon start', () => {
+        globals.startingAtLaunch = true;
+        try {
+          return VeltrimStatusExt.onAction(VeltrimStatus.NOT_RUNNING, side);
+        } finally {
+          globals.startingAtLaunch = false;
+        }
+      });
+    }
   }
   if (!existsSync(globals.tempDir)) mkdirSync(globals.tempDir, { recursive: true });
   globals.launchAddress = (await ports.host.launchVelsiteUrl()) ?? '';

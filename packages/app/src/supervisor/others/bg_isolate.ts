@@ -15,7 +15,7 @@ import {
 } from './messages';
 import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
-import { runVeltrim } from './veltrim_launcher';
+import { requestStop, runVeltrim } from './veltrim_launcher';
 import { VeltrimService } from './veltrim_service';
 
 /** The service side's entry point; the host calls it with the service handle. */
@@ -70,18 +70,43 @@ export function onBgServiceDataReceivedForIsolate(
         printOut(side, 'onBgServiceDataReceivedForIsolate() > runVeltrim()');
         runVeltrim(side, serviceInstance);
       } else if (value === commands.shutDownVeltrim) {
-        void side.supervision.service?.stop().catch((error: unknown) => printOut(side, error));
-        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+        // The daemon is asked through its API and given time to leave; then Tor, then the service.
+        requestStop(side, serviceInstance, 'leave');
+      } else if (value === commands.restartVeltrim) {
+        if (side.life.daemon || side.life.stopping) requestStop(side, serviceInstance, 'start');
+        else runVeltrim(side, serviceInstance);
       }
       break;
     case messageKeys.init:
       takeInit(side, value);
       setBgServiceRunningNotification(side);
+      handOver(side);
       break;
     case messageKeys.notification:
       if (value === notificationValues.veltrimRunning) setVeltrimRunningNotification(side);
       else if (value === notificationValues.bgServiceRunning) setBgServiceRunningNotification(side);
       break;
+  }
+}
+
+/**
+ * A UI that has just connected is handed the console of the current daemon run and the status the
+ * service knows, so what happened while no window was open (a crash, say) is shown.
+ */
+function handOver(side: ServiceSide): void {
+  const service = side.supervision.service;
+  if (!service) return;
+  const { life } = side;
+  if (!life.console.empty) service.sendData({ [messageKeys.console]: life.console.text() });
+  const status = side.uiStore.veltrimStatus;
+  // NOT_RUNNING before any daemon ran says nothing the UI does not know.
+  if (status !== VeltrimStatus.NOT_RUNNING || !life.console.empty) {
+    const shown = life.stopping
+      ? life.next === 'start'
+        ? VeltrimStatus.INITIALISING
+        : VeltrimStatus.NOT_RUNNING
+      : status;
+    service.sendData({ [messageKeys.veltrimStatus]: shown });
   }
 }
 

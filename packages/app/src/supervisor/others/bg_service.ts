@@ -7,10 +7,10 @@ import type { UiSide } from '../../core/ui_side';
 import type { ServiceMessage } from '../../platform';
 import { type PatchSide, runPatchCheck } from '../../provision/others/veltrim_utils';
 import { ToggleSetting } from '../../settings/models';
-import { runVeltrimWs } from './connection';
+import { dropConnection, runVeltrimWs } from './connection';
 import { printToConsole, startVeltrimLog } from './console';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
-import { printOut } from './print_out';
+import { asText, printOut } from './print_out';
 import { supervisionOf, uiService } from './supervised';
 import { checkInitStatus } from './veltrim_conf';
 import { shutDownVeltrimFromUi } from './veltrim_launcher';
@@ -32,10 +32,36 @@ export function initMap(side: UiSide): InitMap {
   };
 }
 
-/** Configures and starts the background service, once until a reset (an error or the stop action). */
-export async function runVeltrimService(side: UiSide, autoStart: boolean): Promise<void> {
+export interface ServiceStartOptions {
+  /**
+   * The daemon is to run: a start the user asked for (or a restart). Without it a running service is
+   * only joined (its console and status handed over) and none is started.
+   */
+  start: boolean;
+}
+
+/**
+ * Configures and starts the background service, once until a reset (an error or the stop action). A
+ * start asked for while the service is configured already goes to the service as it is.
+ */
+export async function runVeltrimService(
+  side: UiSide,
+  autoStart: boolean,
+  options: ServiceStartOptions = { start: true },
+): Promise<void> {
   const state = supervisionOf(side);
-  if (state.serviceStartRequested) return;
+  if (state.serviceStartRequested) {
+    if (options.start && state.subscription) {
+      // The daemon stopped by itself or failed while the service stayed: the service starts it again.
+      const service = uiService(side);
+      if (await service.isServiceRunning()) {
+        greetService(side, true);
+        await startTaken(side, autoStart);
+        return;
+      }
+      state.serviceStartRequested = false;
+    } else return;
+  }
   state.serviceStartRequested = true;
   printOut(side, 'runVeltrimService()');
   const serviceAutoStart =
@@ -52,6 +78,11 @@ export async function runVeltrimService(side: UiSide, autoStart: boolean): Promi
   // A service left running by an earlier UI keeps its daemon: what the probe or the console found stays.
   if (!running) side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
   printOut(side, `serviceRunning : ${running}`);
+  if (!running && !options.start) {
+    // Nothing runs and nothing is to run: a later Start configures the service.
+    state.serviceStartRequested = false;
+    return;
+  }
   const accepted = await state.service.configure(
     serviceEntryPoint,
     serviceAutoStart,
@@ -65,15 +96,39 @@ export async function runVeltrimService(side: UiSide, autoStart: boolean): Promi
   state.subscription = service.onDataReceived((message) => onBgServiceDataReceived(side, message));
   if ((side.globals.veltrimNativeDir ?? '') !== '') saveDataFile(side);
   if (running) {
-    // It will not say it started: greet it as if it had, which also starts a daemon that is not running.
-    greetService(side, true);
+    // It will not say it started: greet it as if it had. It hands over its console and status; the
+    // daemon is started only when asked to be.
+    greetService(side, options.start);
     if (side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING && !side.globals.manuallyStopped) {
       startDetached(side, 'readiness probe', () => checkInitStatus(side));
     }
+    if (options.start) await startTaken(side, autoStart);
     return;
   }
   side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
   if (!serviceAutoStart) await service.start();
+}
+
+const startCheckMs = 200;
+const startCheckLimitMs = 10_000;
+
+/**
+ * A start sent to a service that was just then ending (after a Stop) is lost with it: once that service
+ * has gone without taking the start, a new one is started.
+ */
+async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
+  const state = supervisionOf(side);
+  const deadline = Date.now() + startCheckLimitMs;
+  while (Date.now() < deadline) {
+    const status = side.uiStore.veltrimStatus;
+    if (status !== VeltrimStatus.NOT_RUNNING && status !== VeltrimStatus.ERROR) return;
+    if (!(await uiService(side).isServiceRunning())) {
+      state.serviceStartRequested = false;
+      await runVeltrimService(side, autoStart, { start: true });
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, startCheckMs));
+  }
 }
 
 /** What the UI side tells a service side that has just started. */
@@ -99,7 +154,12 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
       break;
     case messageKeys.veltrimStatus:
       if (value === VeltrimStatus.INITIALISING) side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
-      else if (value === VeltrimStatus.RUNNING) {
+      else if (value === VeltrimStatus.NOT_RUNNING) {
+        // The daemon has exited (it stopped by itself, or was stopped): the service saw it go.
+        side.globals.webInterfaceUrl = '';
+        dropConnection(supervisionOf(side).side);
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+      } else if (value === VeltrimStatus.RUNNING) {
         side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
         runVeltrimWs(supervisionOf(side).side);
       } else if (value === VeltrimStatus.ERROR) {
@@ -139,9 +199,26 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
     case VeltrimStatus.NOT_RUNNING: {
       printOut(side, 'onAction()');
       printOut(side, memberText('VeltrimStatus', VeltrimStatus.NOT_RUNNING));
-      const patch = runPatchCheck(patchSide(side));
-      if (patch) startDetached(side, 'source patch', () => patch);
-      return runVeltrimService(side, toggleValue(side, 'AutoStart Veltrim') === true);
+      const atLaunch = side.globals.startingAtLaunch;
+      const autoStart = toggleValue(side, 'AutoStart Veltrim') === true;
+      // The user's Start undoes their Stop; the start-up's call runs the daemon only with AutoStart.
+      if (!atLaunch) side.globals.manuallyStopped = false;
+      const start = atLaunch ? autoStart : true;
+      if (start) {
+        let patch: Promise<void> | undefined;
+        const state = supervisionOf(side);
+        state.startNotes = [];
+        try {
+          patch = runPatchCheck(patchSide(side));
+        } catch (error) {
+          // A source whose revision cannot be read is started unpatched, and the log page says why.
+          state.startNotes.push(
+            `The revision of Veltrim could not be read, so no patch was looked for: ${asText(error)}`,
+          );
+        }
+        if (patch) startDetached(side, 'source patch', () => patch);
+      }
+      return runVeltrimService(side, autoStart, { start });
     }
     case VeltrimStatus.INITIALISING:
       return undefined;

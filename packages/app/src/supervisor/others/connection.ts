@@ -26,8 +26,11 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
     printOut(side, error);
     return;
   }
+  const generation = side.supervision.generation;
   const step: Promise<void> = answer
     .then(async (key) => {
+      // The daemon this step asked has been replaced meanwhile: its key is of no use.
+      if (side.supervision.generation !== generation) return;
       if (uiStore.veltrimStatus !== VeltrimStatus.RUNNING)
         uiStore.setVeltrimStatus(VeltrimStatus.RUNNING_WITH_TOR);
       if (key === undefined) return;
@@ -40,4 +43,19 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
       if (side.supervision.connecting === step) side.supervision.connecting = undefined;
     });
   side.supervision.connecting = step;
+}
+
+/**
+ * Forgets the key and the channel of the daemon that ran so far: the next daemon has a key of its own,
+ * and the next RUNNING fetches it and opens a fresh channel.
+ */
+export function dropConnection(side: Pick<SupervisedSide, 'varStore' | 'supervision'>): void {
+  const { supervision } = side;
+  supervision.generation++;
+  supervision.connecting = undefined;
+  side.varStore.wrapperKey = '';
+  const api = supervision.api;
+  api.cachedWrapperKey = '';
+  api.apiConnected = false;
+  void api.close();
 }

@@ -1,12 +1,15 @@
 // The console on the UI side: every piece of console text comes through `printToConsole`, which keeps
 // the text, publishes it to the log page and reads the daemon's state from what the daemon prints.
+import { get } from 'node:http';
 import { VeltrimStatus } from '../../core/models/enums';
 import type { UiSide } from '../../core/ui_side';
 import type { StringController } from '../../l10n/controllers/strings';
-import { runVeltrimWs } from './connection';
+import { dropConnection, runVeltrimWs } from './connection';
+import { textCarries } from './markers';
 import { messageKeys, notificationValues } from './messages';
 import { printOut } from './print_out';
 import { type ConsoleState, supervisionOf, uiService } from './supervised';
+import { isConnectionRefused } from './veltrim_conf';
 
 export const consoleMarkers = {
   uiServer: 'Ui.UiServer',
@@ -38,12 +41,25 @@ export function printToConsole(side: UiSide, value: unknown): void {
 function takeText(side: UiSide, text: string): void {
   const state = supervisionOf(side);
   const start = startVeltrimLog(side.stringController);
-  if (text.includes(start)) {
+  const at = text.lastIndexOf(start);
+  if (at >= 0) {
+    // A daemon starts: what came before its start line goes, what came with it after that line stays,
+    // and the key and channel of the daemon before are of no use any more.
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
+    const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
+    dropConnection(state.side);
     side.globals.logBuffer = `${start}\n`;
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
+    for (const note of state.startNotes) append(side, state.console, `${note}\n`);
     // The daemon's own first line starts with these words too, and output arriving in one burst may
     // carry the server lines with it: their state is read all the same, or RUNNING would be missed.
     readState(side, text);
+    if (kept !== '') {
+      printOut(side, kept);
+      append(side, state.console, kept.endsWith('\n') ? kept : `${kept}\n`);
+    }
     return;
   }
   printOut(side, text);
@@ -64,15 +80,60 @@ function readState(side: UiSide, text: string): void {
     }
   }
   if (consoleMarkers.up.some((marker) => text.includes(marker))) daemonUp(side);
-  if (consoleMarkers.stopped.some((marker) => text.includes(marker))) {
-    globals.webInterfaceUrl = '';
-    side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
-  }
+  if (textCarries(text, consoleMarkers.stopped)) confirmStop(side);
+}
+
+const stopProbeMs = 250;
+const stopProbeLimitMs = 15_000;
+
+/**
+ * The daemon wrote its closing lines. The status follows once it has gone: its exit (the service says
+ * so) or its front end refusing connections. While a start or restart is under way the old daemon's
+ * closing lines change nothing.
+ */
+function confirmStop(side: UiSide): void {
+  const state = supervisionOf(side);
+  const shown = () => side.uiStore.veltrimStatus;
+  const isUp = () => shown() === VeltrimStatus.RUNNING || shown() === VeltrimStatus.RUNNING_WITH_TOR;
+  if (!isUp() || state.confirmingStop) return;
+  const generation = state.generation;
+  state.confirmingStop = (async () => {
+    const deadline = Date.now() + stopProbeLimitMs;
+    while (Date.now() < deadline && isUp() && state.generation === generation) {
+      if (await frontEndRefuses(side.config.daemonBaseUrl)) {
+        if (!isUp() || state.generation !== generation) return;
+        side.globals.webInterfaceUrl = '';
+        dropConnection(state.side);
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, stopProbeMs));
+    }
+  })()
+    .catch((error: unknown) => printOut(side, error))
+    .finally(() => {
+      state.confirmingStop = undefined;
+    });
+}
+
+/** True when nothing listens at the front end's address any more. */
+function frontEndRefuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = get(url, { timeout: 2000 }, (response) => {
+      response.resume();
+      resolve(false);
+    });
+    request.once('timeout', () => request.destroy(new Error('no answer in time')));
+    request.once('error', (error) => resolve(isConnectionRefused(error)));
+  });
 }
 
 function daemonUp(side: UiSide): void {
   runVeltrimWs(supervisionOf(side).side);
+  const was = side.uiStore.veltrimStatus;
   side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+  // A daemon that has just come up may have made a new users file: pages that show it are drawn again.
+  if (was !== VeltrimStatus.RUNNING) side.uiStore.updateReload(side.uiStore.reload + 1);
   uiService(side).sendData({ [messageKeys.notification]: notificationValues.veltrimRunning });
 }
 

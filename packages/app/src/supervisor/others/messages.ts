@@ -17,6 +17,8 @@ export const serviceStartedText = 'Started Background Service Successfully';
 export const commands = {
   runVeltrim: 'runVeltrim',
   shutDownVeltrim: 'shutDownVeltrim',
+  /** The running daemon is stopped through its API and started again; with none running, one starts. */
+  restartVeltrim: 'restartVeltrim',
 } as const;
 
 export const notificationValues = {

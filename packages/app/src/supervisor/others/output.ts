@@ -1,53 +1,80 @@
 // A child's output, relayed as text. Each stream has its own streaming decoder, so a character whose
-// bytes arrive in two chunks is delivered whole; chunks are otherwise neither split nor joined.
+// bytes arrive in two chunks is delivered whole, and a line that a pipe delivers in several chunks is
+// delivered as one piece: the console adds a line break after each piece it is given.
 import type { Readable } from 'node:stream';
+
+/** How long the start of a line waits for its end before it is shown as it is. */
+export const lineWaitMs = 250;
+/** A line longer than this is shown in pieces of this size. */
+export const maxPieceLength = 1024 * 1024;
 
 export function forwardOutput(stream: Readable | null | undefined, deliver: (text: string) => void): void {
   if (!stream) return;
   const decoder = new TextDecoder('utf-8');
+  const joiner = new LineJoiner(deliver);
   stream.on('data', (chunk: Uint8Array) => {
-    const text = decoder.decode(chunk, { stream: true });
     // A chunk holding only the first bytes of a character has nothing to say yet.
-    if (text !== '') deliver(text);
+    joiner.push(decoder.decode(chunk, { stream: true }));
   });
   stream.on('end', () => {
-    const rest = decoder.decode();
-    if (rest !== '') deliver(rest);
+    joiner.push(decoder.decode());
+    joiner.flush();
   });
+}
+
+/**
+ * Hands on whole lines: the text up to the last line feed of what arrived, the rest once its line ends
+ * (or after `waitMs` without more, or once it is `maxLength` long).
+ */
+export class LineJoiner {
+  readonly #deliver: (text: string) => void;
+  readonly #waitMs: number;
+  readonly #maxLength: number;
+  #pending = '';
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(deliver: (text: string) => void, waitMs = lineWaitMs, maxLength = maxPieceLength) {
+    this.#deliver = deliver;
+    this.#waitMs = waitMs;
+    this.#maxLength = maxLength;
+  }
+
+  push(text: string): void {
+    if (text === '') return;
+    this.#pending += text;
+    const end = this.#pending.lastIndexOf('\n');
+    if (end >= 0) {
+      const whole = this.#pending.slice(0, end + 1);
+      this.#pending = this.#pending.slice(end + 1);
+      this.#deliver(whole);
+    }
+    while (this.#pending.length >= this.#maxLength) {
+      const piece = this.#pending.slice(0, this.#maxLength);
+      this.#pending = this.#pending.slice(this.#maxLength);
+      this.#deliver(piece);
+    }
+    this.#schedule();
+  }
+
+  flush(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#pending === '') return;
+    const rest = this.#pending;
+    this.#pending = '';
+    this.#deliver(rest);
+  }
+
+  #schedule(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#pending === '') return;
+    this.#timer = setTimeout(() => this.flush(), this.#waitMs);
+    this.#timer.unref?.();
+  }
 }
 
 /** Reads and discards, so the child never blocks on a full pipe. */
 export function drainOutput(stream: Readable | null | undefined): void {
   stream?.resume();
-}
-
-/**
- * Looks for marker texts in a stream of chunks, also across a chunk boundary: the tail of the previous
- * chunk is kept just long enough for the longest marker.
- */
-export class MarkerWatch {
-  readonly #markers: readonly string[];
-  readonly #keep: number;
-  #tail = '';
-  #seen = false;
-
-  constructor(markers: readonly string[]) {
-    this.#markers = markers;
-    this.#keep = Math.max(0, ...markers.map((marker) => marker.length - 1));
-  }
-
-  get seen(): boolean {
-    return this.#seen;
-  }
-
-  feed(text: string): void {
-    if (this.#seen) return;
-    const window = this.#tail + text;
-    if (this.#markers.some((marker) => window.includes(marker))) {
-      this.#seen = true;
-      this.#tail = '';
-      return;
-    }
-    this.#tail = window.slice(Math.max(0, window.length - this.#keep));
-  }
 }

@@ -5,6 +5,7 @@ import type { BuildConfig } from '../../core/config';
 import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from '../../core/side';
 import type { CorePorts } from '../../platform';
 import { type ChildProcesses, NodeChildProcesses } from './child_processes';
+import { type LifeTimings, type ServiceLife, serviceLife } from './daemon_life';
 import { daemonClient, type Supervision } from './supervised';
 
 export interface ServiceGlobals extends CoreGlobals {
@@ -19,6 +20,8 @@ export interface ServiceGlobals extends CoreGlobals {
 export interface ServiceSide extends SideCore<CorePorts, ServiceGlobals> {
   readonly supervision: Supervision;
   readonly processes: ChildProcesses;
+  /** The daemon and Tor this service runs, and the stop under way. */
+  readonly life: ServiceLife;
   /** The process started last (Tor or the daemon); only its output streams are used. */
   childProcess: ChildProcess | undefined;
   /** Prepares the platform services of the worker before the entry point does anything else. */
@@ -29,6 +32,8 @@ export interface ServiceSideOptions {
   /** How programs are started; by default child_process with the process's environment. */
   processes?: ChildProcesses;
   prepare?: () => void;
+  /** How long a stopping daemon is given (tests shorten it). */
+  timings?: Partial<LifeTimings>;
 }
 
 export function serviceGlobals(): ServiceGlobals {
@@ -51,8 +56,9 @@ export function createServiceSide(
   const core = createSideCore(ports, config, serviceGlobals());
   return {
     ...core,
-    supervision: { service: undefined, api: daemonClient(core.config) },
+    supervision: { service: undefined, api: daemonClient(core.config), generation: 0 },
     processes: options.processes ?? new NodeChildProcesses(),
+    life: serviceLife(options.timings),
     childProcess: undefined,
     prepare: options.prepare ?? (() => {}),
   };

@@ -17,6 +17,8 @@ export interface Supervision {
   readonly api: Veltrim;
   /** A connection step still waiting for its key or its connection. */
   connecting?: Promise<void> | undefined;
+  /** Counts the daemons this side has known: a step begun for an earlier one is dropped. */
+  generation: number;
 }
 
 export interface SupervisedSide {
@@ -46,6 +48,12 @@ export interface UiSupervision extends Supervision {
   /** A needed source patch was requested in this run of the app. */
   patchChecked: boolean;
   readonly console: ConsoleState;
+  /** Lines about the current start (a patch check skipped): shown after each "Starting Veltrim". */
+  startNotes: string[];
+  /** A stop line was seen; the front end is being asked whether the daemon has really gone. */
+  confirmingStop: Promise<void> | undefined;
+  /** The status revision at which the probe last said "Veltrim Not Running". */
+  notRunningSaidAt: number | undefined;
   /** The one listener of the service's messages (a later start replaces it, never adds a second). */
   subscription: Unsubscribe | undefined;
   /** The side as the shared steps see it. */
@@ -72,9 +80,13 @@ function makeUiSupervision(side: UiSide): UiSupervision {
   const state: Omit<UiSupervision, 'side'> = {
     service: undefined,
     api: daemonClient(side.config),
+    generation: 0,
     serviceStartRequested: false,
     patchChecked: false,
     console: { lines: 0, dropped: 0, markerLength: 0 },
+    startNotes: [],
+    confirmingStop: undefined,
+    notRunningSaidAt: undefined,
     subscription: undefined,
   };
   const view: SupervisedSide = {

@@ -1,24 +1,25 @@
-// Tor runs next to the daemon with its built-in defaults; the daemon decides whether it uses it.
+// Tor runs next to the daemon with its built-in defaults; the daemon decides whether it uses it. One
+// Tor per service: a daemon started again (after a crash, a restart) keeps the Tor that runs.
 import { existsSync } from 'node:fs';
-import { VeltrimStatus } from '../../core/models/enums';
 import type { ServiceInstance } from '../../platform';
-import { messageKeys } from './messages';
 import { drainOutput, forwardOutput } from './output';
 import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
+import { sendConsole } from './veltrim_launcher';
 import { VeltrimService } from './veltrim_service';
 
 /** Service side: starts Tor without waiting for it. */
 export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance): void {
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
+  const running = side.life.tor;
+  if (running && running.exitCode === null && running.signalCode === null) return;
   const tor = `${side.globals.veltrimNativeDir ?? ''}/libtor.so`;
   if (!existsSync(tor)) {
-    service.sendData({ [messageKeys.console]: 'Tor Binary Not Found' });
-    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+    sendConsole(side, 'Tor Binary Not Found');
     return;
   }
-  service.sendData({ [messageKeys.console]: 'Running Tor Engine..' });
+  sendConsole(side, 'Running Tor Engine..');
   const { paths } = side;
   const child = side.processes.spawn(tor, [], {
     LD_LIBRARY_PATH: `${paths.libDir}:${paths.libDir64}:/system/lib64`,
@@ -29,8 +30,9 @@ export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance
   }
   child.on('error', (error) => printOut(side, error));
   side.childProcess = child;
+  side.life.tor = child;
   if (side.globals.enableTorLog === true) {
-    const relay = (text: string) => side.supervision.service?.sendData({ [messageKeys.console]: text });
+    const relay = (text: string) => sendConsole(side, text);
     forwardOutput(child.stderr, relay);
     forwardOutput(child.stdout, relay);
   } else {

@@ -4,6 +4,7 @@ import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import { VeltrimStatus } from '../../core/models/enums';
 import { getVeltrimDataDir } from '../../core/others/common';
 import type { UiSide } from '../../core/ui_side';
+import { dropConnection } from './connection';
 import { printToConsole } from './console';
 import { messageKeys, notificationValues } from './messages';
 import { supervisionOf, uiService } from './supervised';
@@ -33,17 +34,29 @@ export function isConnectionRefused(error: unknown): boolean {
   return false;
 }
 
-/** The readiness probe: when the daemon answers, connect to it and show it as running. */
+/**
+ * The readiness probe: when the daemon answers, connect to it and show it as running. The front end is
+ * asked every time (a key kept from a daemon that has gone proves nothing), and a channel of an earlier
+ * daemon is replaced.
+ */
 export async function checkInitStatus(side: UiSide): Promise<void> {
-  const api = supervisionOf(side).api;
+  const state = supervisionOf(side);
+  const api = state.api;
   const base = side.config.daemonBaseUrl;
   try {
     const forum = side.config.forumSiteAddress;
     const site = existsSync(`${getVeltrimDataDir(side)}/${forum}`) ? side.config.dashboardSiteAddress : forum;
-    const key = await api.getWrapperKey(base + site);
+    const key = await api.getWrapperKey(base + site, true);
     side.globals.webInterfaceUrl = base;
-    side.varStore.wrapperKey = key ?? '';
-    if (!key) throw new Error(`no wrapper key in the page of ${site}`);
+    if (!key) {
+      side.varStore.wrapperKey = '';
+      throw new Error(`no wrapper key in the page of ${site}`);
+    }
+    if (api.cachedWrapperKey !== key || !api.channel?.isUsable) {
+      dropConnection(state.side);
+      api.cachedWrapperKey = key;
+    }
+    side.varStore.wrapperKey = key;
     await api.connect(site);
     // A failure of the connection later on goes to the console, which shows nothing for a non-text.
     api.channel?.opened.catch((error: unknown) => printToConsole(side, error));
@@ -51,7 +64,11 @@ export async function checkInitStatus(side: UiSide): Promise<void> {
     uiService(side).sendData({ [messageKeys.notification]: notificationValues.veltrimRunning });
   } catch (error) {
     if (!isConnectionRefused(error)) return;
-    printToConsole(side, 'Veltrim Not Running');
     side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+    // Said once per change of state, not on every redraw of the shell while it stays so.
+    const revision = side.uiStore.veltrimStatusRevision;
+    if (state.notRunningSaidAt === revision) return;
+    state.notRunningSaidAt = revision;
+    printToConsole(side, 'Veltrim Not Running');
   }
 }

@@ -1,39 +1,56 @@
-// The daemon launcher (service side), the shutdown through the daemon's API (either side) and the
-// restart request (UI side). The launcher never decides that the daemon runs: the UI side reads that
-// from the console text and the readiness probe.
+// The daemon launcher and the stop through the daemon's API (service side, which owns the process),
+// and the stop and restart requests of the UI side. The launcher never decides that the daemon runs:
+// the UI side reads that from the console text and the readiness probe.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
-import { AdminExt } from 'veltrim-ws';
 import { memberText, VeltrimStatus } from '../../core/models/enums';
+import { startDetached } from '../../core/others/detach';
 import type { UiSide } from '../../core/ui_side';
 import type { ServiceInstance, ServiceMessage } from '../../platform';
-import { runVeltrimWs } from './connection';
+import { runVeltrimService, toggleValue } from './bg_service';
+import { dropConnection } from './connection';
 import { logRunning, startVeltrimLog } from './console';
+import {
+  askToShutDown,
+  childHandle,
+  type DaemonRun,
+  type StopSide,
+  stopDaemon,
+  stopTor,
+} from './daemon_life';
+import { textCarries } from './markers';
 import { commands, messageKeys } from './messages';
-import { forwardOutput, MarkerWatch } from './output';
+import { forwardOutput } from './output';
 import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
 import { type SupervisedSide, supervisionOf, uiService } from './supervised';
 import { runTorEngine } from './tor_launcher';
 
-/** Lines after which the daemon's exit is expected: its servers closed, or another instance holds the lock. */
-export const expectedExitMarkers = [
-  'ConnServer Closed port',
-  'All server stopped',
-  "Startup error: Can't open lock file",
-] as const;
+/** Closing lines of the daemon, and the line of one that found another instance holding the lock. */
+export const closingMarkers = ['ConnServer Closed port', 'All server stopped'] as const;
+export const lockMarker = "Startup error: Can't open lock file";
+/** Lines after which the daemon's exit is expected. */
+export const expectedExitMarkers = [...closingMarkers, lockMarker] as const;
+/** Lines that show the daemon's servers up. */
+const upMarkers = ['Ui.UiServer Web interface: ', 'Server port opened'] as const;
 
 function send(side: SupervisedSide, message: ServiceMessage): void {
   side.supervision.service?.sendData(message);
 }
 
-function sendConsole(side: SupervisedSide, text: string): void {
+/** A console line of the service side: kept for a UI that connects later, and sent to the one there. */
+export function sendConsole(side: ServiceSide, text: string): void {
+  side.life.console.push(text);
   send(side, { [messageKeys.console]: text });
 }
 
-function setError(side: SupervisedSide): void {
-  side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
-  send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.ERROR });
+function setStatus(side: ServiceSide, status: VeltrimStatus, tell = true): void {
+  side.uiStore.setVeltrimStatus(status);
+  if (tell) send(side, { [messageKeys.veltrimStatus]: status });
+}
+
+function setError(side: ServiceSide): void {
+  setStatus(side, VeltrimStatus.ERROR);
 }
 
 /** The daemon's arguments after the executable, in order. */
@@ -61,17 +78,24 @@ export function daemonEnvironment(side: ServiceSide): Record<string, string> {
   };
 }
 
-/** Service side: starts Tor and the daemon, unless a start is under way already. */
+/**
+ * Service side: starts Tor and the daemon. A request while a daemon of this service runs starts nothing;
+ * one while a stop is under way starts the daemon again once the old one has left.
+ */
 export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance): void {
   const status = side.uiStore.veltrimStatus;
+  const { life } = side;
   printOut(side, 'runVeltrim()');
   printOut(side, `veltrimStatus : ${memberText('VeltrimStatus', status)}`);
-  if (status !== VeltrimStatus.NOT_RUNNING && status !== VeltrimStatus.ERROR) {
-    shutDownVeltrim(side);
+  if (life.stopping || life.leaving) {
+    // Taken: the daemon starts again once the old one has gone, and the screens show a start.
+    life.next = 'start';
+    send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
     return;
   }
-  side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
-  send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
+  if (life.daemon) return;
+  life.console.reset();
+  setStatus(side, VeltrimStatus.INITIALISING);
   runTorEngine(side, serviceInstance);
   sendConsole(side, logRunning(side.stringController));
   sendConsole(side, `${startVeltrimLog(side.stringController)}\n`);
@@ -98,20 +122,49 @@ function startDaemon(side: ServiceSide, python: string): void {
   }
   child.on('error', (error) => printOut(side, error));
   side.childProcess = child;
-  watchDaemon(side, child);
+  const run: DaemonRun = {
+    handle: childHandle(child),
+    stopRequested: false,
+    closingSeen: false,
+    lockSeen: false,
+  };
+  side.life.daemon = run;
+  watchDaemon(side, child, run);
 }
 
-// A daemon that dies without its closing lines would leave the screens on RUNNING: its exit is reported.
-function watchDaemon(side: ServiceSide, child: ChildProcess): void {
-  const watches = [new MarkerWatch(expectedExitMarkers), new MarkerWatch(expectedExitMarkers)];
-  const relay = (watch: MarkerWatch) => (text: string) => {
-    watch.feed(text);
+// The service side reads the daemon's state from its output too, and its exit decides: a daemon that
+// dies without its closing lines is reported, one that wrote them stopped by itself.
+function watchDaemon(side: ServiceSide, child: ChildProcess, run: DaemonRun): void {
+  const relay = (text: string) => {
+    if (!run.closingSeen && textCarries(text, closingMarkers)) run.closingSeen = true;
+    if (!run.lockSeen && text.includes(lockMarker)) run.lockSeen = true;
+    if (
+      side.uiStore.veltrimStatus === VeltrimStatus.INITIALISING &&
+      !run.stopRequested &&
+      upMarkers.some((marker) => text.includes(marker))
+    ) {
+      // Private: the UI reads RUNNING from the same lines; a UI that connects later is told.
+      setStatus(side, VeltrimStatus.RUNNING, false);
+    }
     sendConsole(side, text);
   };
-  forwardOutput(child.stderr, relay(watches[0]!));
-  forwardOutput(child.stdout, relay(watches[1]!));
-  child.once('close', (code, signal) => {
-    if (watches.some((watch) => watch.seen)) return;
+  forwardOutput(child.stderr, relay);
+  forwardOutput(child.stdout, relay);
+  void run.handle.exited.then(() => {
+    const code = child.exitCode;
+    const signal = child.signalCode;
+    if (side.life.daemon === run) side.life.daemon = undefined;
+    if (run.stopRequested) return;
+    if (run.lockSeen) {
+      // Another instance answers for this data directory: the UI shows it running from the same line.
+      setStatus(side, VeltrimStatus.RUNNING, false);
+      return;
+    }
+    if (run.closingSeen) {
+      // It shut down by itself (from its own web interface, or a signal from elsewhere).
+      setStatus(side, VeltrimStatus.NOT_RUNNING);
+      return;
+    }
     sendConsole(side, signal ? `Veltrim exited by signal ${signal}` : `Veltrim exited with code ${code}`);
     setError(side);
   });
@@ -144,41 +197,120 @@ function* listRecursively(dir: string): Generator<[string, string]> {
   }
 }
 
-/** Either side: stops a running daemon through its own API. Does nothing unless the status is RUNNING. */
-export function shutDownVeltrim(side: SupervisedSide): void {
-  if (side.uiStore.veltrimStatus !== VeltrimStatus.RUNNING) return;
-  send(side, { [messageKeys.cmd]: commands.shutDownVeltrim });
-  runVeltrimWs(side);
-  const api = side.supervision.api;
-  if (!api.apiConnected) runVeltrimWs(side, side.config.dashboardSiteAddress);
-  let answer: ReturnType<typeof AdminExt.serverShutdownFuture> | undefined;
-  try {
-    answer = AdminExt.serverShutdownFuture(api);
-  } catch (error) {
-    printOut(side, error);
+/** What the service side tells the log page while it stops the daemon. */
+function stopSide(side: ServiceSide): StopSide {
+  return {
+    config: side.config,
+    api: side.supervision.api,
+    timings: side.life.timings,
+    say: (text) => sendConsole(side, text),
+  };
+}
+
+/**
+ * Service side: stops the daemon through its API and waits for it to leave; then either starts it again
+ * or ends Tor and stops the service, whichever was asked last.
+ */
+export function requestStop(
+  side: ServiceSide,
+  serviceInstance: ServiceInstance,
+  next: 'start' | 'leave',
+): void {
+  const { life } = side;
+  life.next = next;
+  if (life.stopping) return;
+  if (next === 'start') {
+    // The screens show the restart as a start; the old daemon's closing lines do not make it a stop.
+    setStatus(side, VeltrimStatus.INITIALISING);
   }
-  answer?.then(
-    (result) => {
-      // The daemon asks to confirm; saying yes makes it stop its servers.
-      const prompt = result.prompt;
-      if (prompt) api.respond(prompt.id);
-    },
-    (error: unknown) => {
-      // Without a connection the command fails at once; that is expected here and only worth a debug line.
-      printOut(side, error);
-    },
-  );
+  life.stopping = (async () => {
+    const run = life.daemon;
+    if (run) {
+      run.stopRequested = true;
+      await stopDaemon(stopSide(side), run.handle);
+      if (life.daemon === run) life.daemon = undefined;
+    }
+  })()
+    .catch((error: unknown) => printOut(side, error))
+    .finally(() => {
+      life.stopping = undefined;
+      const then = life.next;
+      life.next = undefined;
+      side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+      if (then === 'start') {
+        runVeltrim(side, serviceInstance);
+        return;
+      }
+      void leave(side, serviceInstance);
+    });
+}
+
+async function leave(side: ServiceSide, serviceInstance: ServiceInstance): Promise<void> {
+  const { life } = side;
+  life.leaving = true;
+  const tor = life.tor;
+  life.tor = undefined;
+  if (tor) await stopTor(tor, life.timings.termMs).catch((error: unknown) => printOut(side, error));
+  life.leaving = false;
+  if (life.next === 'start') {
+    // A start came while Tor was being ended: the service stays and runs the daemon again.
+    life.next = undefined;
+    runVeltrim(side, serviceInstance);
+    return;
+  }
+  await side.supervision.service?.stop().catch((error: unknown) => printOut(side, error));
+}
+
+/** Service side: the service is ending (it was told to, or its host is going): the daemon goes first. */
+export function shutDownService(side: ServiceSide, serviceInstance: ServiceInstance): Promise<void> {
+  requestStop(side, serviceInstance, 'leave');
+  return side.life.stopping ?? Promise.resolve();
+}
+
+/**
+ * UI side: stops a running daemon. The service that owns it stops it through its API; without a service
+ * (a daemon left by an earlier run) the UI asks the daemon itself.
+ */
+export function shutDownVeltrim(side: SupervisedSide, noService?: Promise<boolean>): void {
+  const status = side.uiStore.veltrimStatus;
+  if (status !== VeltrimStatus.RUNNING && status !== VeltrimStatus.RUNNING_WITH_TOR) return;
+  send(side, { [messageKeys.cmd]: commands.shutDownVeltrim });
+  dropConnection(side);
+  const api = side.supervision.api;
+  void noService
+    ?.then((alone) => (alone ? askToShutDown({ config: side.config, api }, 15_000) : undefined))
+    .catch((error: unknown) => printOut(side, error));
   side.globals.webInterfaceUrl = '';
   side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
 }
 
-/** UI side: the shutdown through the UI's own service and API client. */
+/** UI side: the shutdown through the UI's own service. */
 export function shutDownVeltrimFromUi(side: UiSide): void {
-  uiService(side);
-  shutDownVeltrim(supervisionOf(side).side);
+  const service = uiService(side);
+  shutDownVeltrim(
+    supervisionOf(side).side,
+    service.isServiceRunning().then((running) => !running),
+  );
 }
 
-/** UI side: asks the service side to start the daemon (or, while one runs, to stop it). */
+/**
+ * UI side: the daemon runs again (with a new profile or plugin): the running one is shut down through
+ * its API first; with no service running, one is started.
+ */
 export function restartVeltrim(side: UiSide): void {
-  uiService(side).sendData({ [messageKeys.cmd]: commands.runVeltrim });
+  const state = supervisionOf(side);
+  side.globals.manuallyStopped = false;
+  const attached = state.subscription !== undefined;
+  const service = uiService(side);
+  if (attached) service.sendData({ [messageKeys.cmd]: commands.restartVeltrim });
+  startDetached(side, 'daemon restart', async () => {
+    if (!(await service.isServiceRunning())) {
+      state.serviceStartRequested = false;
+      await runVeltrimService(side, toggleValue(side, 'AutoStart Veltrim') === true, { start: true });
+      return;
+    }
+    if (attached) return;
+    await runVeltrimService(side, toggleValue(side, 'AutoStart Veltrim') === true, { start: false });
+    uiService(side).sendData({ [messageKeys.cmd]: commands.restartVeltrim });
+  });
 }

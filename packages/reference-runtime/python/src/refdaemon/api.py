@@ -84,10 +84,14 @@ class ApiSession(object):
 
         async def confirmed(result):
             if result in (1, True):
-                self.daemon.request_shutdown("Shut down requested from the web interface")
+                self.daemon.request_shutdown("Shut down requested from the web interface", "api")
             else:
                 self.daemon.console.info("Front.Api", "Shut down cancelled")
 
+        if self.daemon.options.push_before_confirm:
+            # Numbered from the same counter as prompts, as a daemon numbers everything it sends.
+            await self.send({"cmd": "setServerInfo", "params": self.daemon.server_info(), "id": self.next_id})
+            self.next_id += 1
         await self.prompt("confirm", ["Shut down Veltrim?", "Shut down"], confirmed)
 
     async def push_events(self):

@@ -63,10 +63,20 @@ class Daemon(object):
     def site_info(self, site, event=None):
         return site.info(self.user_address, users.cert_user_id(self.data_dir), event)
 
-    def request_shutdown(self, reason):
+    def request_shutdown(self, reason, how):
         if self.stopping is not None and not self.stopping.done():
             self.console.info("-", reason)
+            self.record_stop(how)
             self.stopping.set_result(reason)
+
+    def record_stop(self, how):
+        if not self.options.stop_log:
+            return
+        try:
+            with open(self.options.stop_log, "a") as log:
+                log.write("%s %d\n" % (how, os.getpid()))
+        except OSError as err:
+            self.console.warning("-", "Can't record the stop in %s: %s" % (self.options.stop_log, err))
 
     async def start_lines(self):
         c = self.console
@@ -125,7 +135,8 @@ class Daemon(object):
         loop = asyncio.get_running_loop()
         self.stopping = loop.create_future()
         for signum in (signal.SIGTERM, signal.SIGINT):
-            loop.add_signal_handler(signum, self.request_shutdown, "Got %s, shutting down" % signal.Signals(signum).name)
+            name = signal.Signals(signum).name
+            loop.add_signal_handler(signum, self.request_shutdown, "Got %s, shutting down" % name, "signal " + name)
         if self.options.crash_after is not None:
             loop.call_later(self.options.crash_after, self.crash)
         await self.start_lines()

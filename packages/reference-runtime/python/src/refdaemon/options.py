@@ -39,3 +39,7 @@ class Options(object):
         self.shutdown_delay = _number(env, "VELTRIM_SHUTDOWN_DELAY", 0.0)
         self.cert_user_name = env.get("VELTRIM_CERT_USER_NAME") or None
         self.fileserver_port = _number(env, "VELTRIM_FILESERVER_PORT", 43112, int, 1)
+        # Each stop appends one line, "api" or "signal SIGTERM", so a test can tell how it was stopped.
+        self.stop_log = env.get("VELTRIM_STOP_LOG") or None
+        # Push an event that takes a number of the prompt counter before the shutdown's confirmation.
+        self.push_before_confirm = env.get("VELTRIM_PUSH_BEFORE_CONFIRM") == "1"

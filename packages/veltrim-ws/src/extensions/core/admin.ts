@@ -7,6 +7,8 @@ export const AdminExt = {
    * `Confirm`, to be answered with `client.respond(prompt.id)`.
    */
   async serverShutdownFuture(client: Veltrim): Promise<PromptOrError> {
-    return PromptOrErr.toPromptOrErr(await client.cmdFuture('serverShutdown', { restart: false }));
+    return PromptOrErr.toPromptOrErr(
+      await client.cmdFuture('serverShutdown', { restart: false }, { awaitsPrompt: true }),
+    );
   },
 };

@@ -1,0 +1,204 @@
+// The daemon's life on the service side, which owns the process. A stop goes through the daemon's own
+// API and waits for the daemon to leave by itself; only a daemon that answers neither the request nor by
+// exiting within a bound is ended with a signal. Tor runs once per service and goes after the daemon.
+import type { ChildProcess } from 'node:child_process';
+import { AdminExt, Confirm, type Veltrim } from 'veltrim-ws';
+import type { BuildConfig } from '../../core/config';
+import { KeptConsole } from './kept_console';
+
+/** A daemon process, whether this service started it or found it left by an earlier one. */
+export interface DaemonHandle {
+  readonly pid: number;
+  /** Resolves once the process has ended. */
+  readonly exited: Promise<void>;
+  signal(name: NodeJS.Signals): void;
+}
+
+export interface LifeTimings {
+  /** How long the daemon has to answer the shutdown request and exit. */
+  answerMs: number;
+  /** How long it has after SIGTERM, before SIGKILL. */
+  termMs: number;
+}
+
+export const defaultLifeTimings: LifeTimings = { answerMs: 15_000, termMs: 5_000 };
+
+/** One run of the daemon. */
+export interface DaemonRun {
+  readonly handle: DaemonHandle;
+  /** The service asked it to stop: its exit is the stop's, not news. */
+  stopRequested: boolean;
+  /** It wrote its closing lines. */
+  closingSeen: boolean;
+  /** It said another instance holds the data directory's lock. */
+  lockSeen: boolean;
+}
+
+export interface ServiceLife {
+  daemon: DaemonRun | undefined;
+  tor: ChildProcess | undefined;
+  /** The stop under way, if any. */
+  stopping: Promise<void> | undefined;
+  /** The daemon has gone and the service is ending Tor on its way out. */
+  leaving: boolean;
+  /** What follows the stop under way: the daemon starts again, or the service leaves. */
+  next: 'start' | 'leave' | undefined;
+  /** The console since the daemon's last start, for a UI that connects later. */
+  readonly console: KeptConsole;
+  readonly timings: LifeTimings;
+}
+
+export function serviceLife(timings: Partial<LifeTimings> = {}): ServiceLife {
+  return {
+    daemon: undefined,
+    tor: undefined,
+    stopping: undefined,
+    leaving: false,
+    next: undefined,
+    console: new KeptConsole(),
+    timings: { ...defaultLifeTimings, ...timings },
+  };
+}
+
+/** The handle of a child this service started; its exit counts once its output has been read too. */
+export function childHandle(child: ChildProcess): DaemonHandle {
+  const pid = child.pid;
+  if (pid === undefined) throw new TypeError('childHandle: the process did not start (it has no pid)');
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    child.once('close', () => resolve());
+    // A grandchild holding the output open must not keep the exit from counting.
+    child.once('exit', () => setTimeout(resolve, 2000).unref());
+  });
+  return { pid, exited, signal: (name) => signalPid(pid, name) };
+}
+
+export function signalPid(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // It has already gone.
+  }
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
+/** How a shutdown request went. */
+export type ShutdownAnswer =
+  /** The daemon asked to confirm and was told yes. */
+  | 'confirmed'
+  /** Its front end did not answer, or gave no key: nobody to ask. */
+  | 'unreachable'
+  /** It answered without a confirmation (an error, or a plain answer). */
+  | 'refused'
+  /** The connection closed before an answer: the daemon is on its way out. */
+  | 'closed';
+
+export interface ApiSide {
+  readonly config: Pick<BuildConfig, 'daemonBaseUrl' | 'dashboardSiteAddress'>;
+  readonly api: Veltrim;
+}
+
+/**
+ * Asks the daemon through its API to shut down, on a connection of its own (a new key from the daemon
+ * that runs now), and says yes to its confirmation.
+ */
+export async function askToShutDown(side: ApiSide, timeoutMs: number): Promise<ShutdownAnswer> {
+  const { api, config } = side;
+  await api.close();
+  api.cachedWrapperKey = '';
+  api.apiConnected = false;
+  const site = config.dashboardSiteAddress;
+  const bounded = <T>(work: Promise<T>): Promise<T | 'timeout'> =>
+    Promise.race([work, sleep(timeoutMs).then(() => 'timeout' as const)]);
+  let key: string | undefined | 'timeout';
+  try {
+    key = await bounded(api.getWrapperKey(config.daemonBaseUrl + site, true));
+  } catch {
+    return 'unreachable';
+  }
+  if (key === undefined || key === 'timeout') return 'unreachable';
+  api.cachedWrapperKey = key;
+  await api.connect(site);
+  const channel = api.channel;
+  if (!channel) return 'unreachable';
+  try {
+    if ((await bounded(channel.opened)) === 'timeout') return 'unreachable';
+  } catch {
+    return 'unreachable';
+  }
+  const answer = await bounded(
+    Promise.race([AdminExt.serverShutdownFuture(api), channel.closed.then(() => 'closed' as const)]),
+  ).catch(() => 'refused' as const);
+  if (answer === 'closed' || answer === 'refused') return answer;
+  if (answer === 'timeout') return 'refused';
+  const prompt = answer.prompt;
+  if (!(prompt instanceof Confirm)) return 'refused';
+  api.respond(prompt.id);
+  return 'confirmed';
+}
+
+export interface StopSide extends ApiSide {
+  readonly timings: LifeTimings;
+  /** A line for the log page. */
+  say(text: string): void;
+}
+
+/**
+ * Stops a daemon: through its API first, then, if it has not left within the bound, SIGTERM and after
+ * a further bound SIGKILL. Resolves once it has exited (or could not be made to).
+ */
+export async function stopDaemon(side: StopSide, handle: DaemonHandle): Promise<void> {
+  const { answerMs, termMs } = side.timings;
+  let gone = false;
+  const exited = handle.exited.then(() => {
+    gone = true;
+    return 'exited' as const;
+  });
+  const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+  const deadline = sleep(answerMs).then(() => 'late' as const);
+  const asked = askToShutDown(side, answerMs).catch(() => 'unreachable' as const);
+  const first = await Promise.race([exited, asked, deadline]);
+  if (first === 'unreachable' && !gone) {
+    side.say("Veltrim's front end does not answer, so it cannot be asked to shut down; ending it");
+  } else if (first === 'late') {
+    side.say(
+      `Veltrim answered neither the shutdown request nor by exiting within ${seconds(answerMs)}; ending it`,
+    );
+  } else if (first !== 'exited') {
+    const outcome = await Promise.race([exited, deadline]);
+    if (outcome === 'late') {
+      side.say(
+        first === 'refused'
+          ? `Veltrim refused the shutdown request; ending it`
+          : `Veltrim did not exit within ${seconds(answerMs)} of the shutdown request; ending it`,
+      );
+    }
+  }
+  await side.api.close();
+  if (gone) return;
+  handle.signal('SIGTERM');
+  if ((await Promise.race([exited, sleep(termMs).then(() => 'late' as const)])) === 'exited') return;
+  side.say(`Veltrim did not exit within ${seconds(termMs)} of SIGTERM; killing it`);
+  handle.signal('SIGKILL');
+  await Promise.race([exited, sleep(termMs)]);
+}
+
+/** Ends Tor (it holds no state worth a grace period beyond a short one) and waits for it. */
+export async function stopTor(tor: ChildProcess, termMs: number): Promise<void> {
+  if (tor.pid === undefined || tor.exitCode !== null || tor.signalCode !== null) return;
+  const handle = childHandle(tor);
+  handle.signal('SIGTERM');
+  let gone = false;
+  void handle.exited.then(() => {
+    gone = true;
+  });
+  await Promise.race([handle.exited, sleep(termMs)]);
+  if (!gone) {
+    handle.signal('SIGKILL');
+    await Promise.race([handle.exited, sleep(termMs)]);
+  }
+}
