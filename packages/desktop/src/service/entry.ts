@@ -6,10 +6,12 @@ import { parseArgs } from 'node:util';
 import { type BuildConfig, buildConfig, type CorePorts, type ServiceInstance } from '@veltrim/app';
 import {
   createServiceSide,
+  type DaemonHandle,
   NodeChildProcesses,
   runBgIsolate,
   type ServiceSide,
   shutDownService,
+  stopDaemon,
 } from '@veltrim/app/supervisor/index';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
@@ -19,6 +21,7 @@ import { desktopDeviceInfo, desktopPackageInfo } from '../ports/device';
 import { desktopAppDirectories } from '../ports/directories';
 import { desktopHostChannel } from '../ports/host_channel';
 import { notifySendNotifier, silentNotifier } from './notifier';
+import { type RecordedProcess, stillRunning, whenGone } from './processes';
 import { serviceEnvironment, serviceFiles } from './protocol';
 import { ServiceProcess } from './service_process';
 
@@ -70,6 +73,7 @@ async function main(argv: string[]): Promise<void> {
     },
     endChildren: () => processes.endAll(),
     childPids: () => processes.pids,
+    endLeftovers: (leftovers) => endLeftovers(side, leftovers, log),
   });
   const stopping = service;
   let told = false;
@@ -94,6 +98,55 @@ async function main(argv: string[]): Promise<void> {
     log(`unhandled rejection: ${reason instanceof Error ? reason.stack : String(reason)}`);
   });
   if (!(await service.start())) process.exit(0);
+}
+
+/** How long a daemon left by a killed service gets to leave; shorter than a Stop's, a UI is waiting. */
+const leftoverTimings = { answerMs: 5000, termMs: 3000 };
+
+// A daemon an earlier service left is asked to shut down through its API like any other; Tor and the
+// rest are ended by signal. Every signal goes only to the very process that was recorded.
+async function endLeftovers(
+  side: ServiceSide,
+  leftovers: RecordedProcess[],
+  log: (line: string) => void,
+): Promise<void> {
+  const handleOf = (recorded: RecordedProcess): DaemonHandle => ({
+    pid: recorded.pid,
+    exited: whenGone(recorded),
+    signal: (name) => {
+      if (!stillRunning(recorded)) return;
+      try {
+        process.kill(recorded.pid, name);
+      } catch {
+        // It has gone meanwhile.
+      }
+    },
+  });
+  const stopSide = {
+    config: side.config,
+    api: side.supervision.api,
+    timings: leftoverTimings,
+    say: (text: string) => log(`leftover daemon: ${text}`),
+  };
+  await Promise.all(
+    leftovers.map(async (recorded) => {
+      const handle = handleOf(recorded);
+      if (recorded.command.some((arg) => arg.endsWith('/veltrim.py'))) {
+        await stopDaemon(stopSide, handle);
+        return;
+      }
+      handle.signal('SIGTERM');
+      const late = await Promise.race([
+        handle.exited.then(() => false),
+        new Promise<boolean>((resolve) => setTimeout(resolve, leftoverTimings.termMs, true)),
+      ]);
+      if (late) {
+        handle.signal('SIGKILL');
+        await Promise.race([handle.exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+      }
+    }),
+  );
+  log(`ended ${leftovers.length} process(es) an earlier service left`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

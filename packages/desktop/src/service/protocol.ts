@@ -40,8 +40,14 @@ export function encodeMessage(message: ServiceMessage): string {
   return `${JSON.stringify(message, (_key, value) => (value === undefined ? null : value))}\n`;
 }
 
-/** Longest line accepted; a peer that sends more without a line feed is cut off. */
-export const maxLineLength = 64 * 1024 * 1024;
+/**
+ * Longest line accepted; a peer that sends more without a line feed is cut off. The largest real message
+ * is a console hand-over or a piece of a long console line, each bounded well below this.
+ */
+export const maxLineLength = 4 * 1024 * 1024;
+
+/** UI connections a service takes at once (a launcher, a terminal command or two). */
+export const maxServiceConnections = 8;
 
 /** Splits incoming text into messages; a line that is not a JSON object goes to `bad`. */
 export class LineDecoder {

@@ -5,7 +5,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, wri
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { ServiceInstance, ServiceMessage, Unsubscribe } from '@veltrim/app';
 import type { Notifier } from './notifier';
-import { encodeMessage, LineDecoder, type ServiceFiles } from './protocol';
+import { type RecordedProcess, recordedProcesses, recordProcess, stillRunning } from './processes';
+import { encodeMessage, LineDecoder, maxServiceConnections, type ServiceFiles } from './protocol';
 
 export interface ServiceProcessOptions {
   files: ServiceFiles;
@@ -19,6 +20,11 @@ export interface ServiceProcessOptions {
   /** Ends the processes the service side started, by pid. */
   endChildren: () => Promise<void>;
   childPids: () => number[];
+  /**
+   * Ends the processes an earlier service of this data root started and left running (it was killed),
+   * before this one starts its own: each is still the very process that was recorded.
+   */
+  endLeftovers?: (leftovers: RecordedProcess[]) => Promise<void>;
   /** Ends this process once everything is cleaned up. */
   exit?: (code: number) => void;
 }
@@ -56,6 +62,7 @@ export class ServiceProcess implements ServiceInstance {
       return false;
     }
     this.#ownsPid = true;
+    await this.#endLeftovers();
     const firstClient = this.#listen();
     await new Promise<void>((resolve, reject) => {
       this.#server!.once('error', reject);
@@ -95,6 +102,24 @@ export class ServiceProcess implements ServiceInstance {
     return true;
   }
 
+  async #endLeftovers(): Promise<void> {
+    const { files, log, endLeftovers } = this.#options;
+    let previous: unknown;
+    try {
+      previous = JSON.parse(readFileSync(files.state, 'utf8'));
+    } catch {
+      return;
+    }
+    const leftovers = recordedProcesses(previous).filter(stillRunning);
+    if (leftovers.length === 0 || !endLeftovers) return;
+    log(`ending what an earlier service left running: ${leftovers.map((p) => p.pid).join(', ')}`);
+    try {
+      await endLeftovers(leftovers);
+    } catch (error) {
+      log(`ending the earlier service's processes failed: ${(error as Error).message}`);
+    }
+  }
+
   #listen(): Promise<void> {
     const { files, log } = this.#options;
     rmSync(files.socket, { force: true });
@@ -104,6 +129,11 @@ export class ServiceProcess implements ServiceInstance {
     });
     const server = createServer((socket) => {
       if (this.#stopping) {
+        socket.destroy();
+        return;
+      }
+      if (this.#clients.size >= maxServiceConnections) {
+        log(`refused a connection: ${maxServiceConnections} are open already`);
         socket.destroy();
         return;
       }
@@ -194,10 +224,13 @@ export class ServiceProcess implements ServiceInstance {
 
   writeState(): void {
     const { files } = this.#options;
+    const children = this.#options.childPids();
     const state = {
       pid: process.pid,
       running: !this.#stopping,
-      children: this.#options.childPids(),
+      children,
+      // With their start times and command lines, so a later service can tell them from a reused pid.
+      processes: children.flatMap((pid) => recordProcess(pid) ?? []),
       notification: this.#notification,
     };
     const temporary = `${files.state}.${process.pid}.tmp`;

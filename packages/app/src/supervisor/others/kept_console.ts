@@ -3,7 +3,7 @@
 import { consoleLineLimit } from './console';
 
 /** The most text kept, so a hand-over always fits in one message of the service's socket. */
-export const keptConsoleChars = 2 * 1024 * 1024;
+export const keptConsoleChars = 1024 * 1024;
 
 export class KeptConsole {
   #pieces: string[] = [];

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 /** How long the start of a line waits for its end before it is shown as it is. */
 export const lineWaitMs = 250;
 /** A line longer than this is shown in pieces of this size. */
-export const maxPieceLength = 1024 * 1024;
+export const maxPieceLength = 512 * 1024;
 
 export function forwardOutput(stream: Readable | null | undefined, deliver: (text: string) => void): void {
   if (!stream) return;

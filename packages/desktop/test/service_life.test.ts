@@ -1,0 +1,201 @@
+// The service process against hostile moments: killed with -9 while its daemon and Tor run (the next
+// service ends what it left, never a process that only took a recorded pid, and one Tor runs), and
+// peers that open too many connections or send endless lines.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
+import { init } from '@veltrim/app/core/others/common';
+import { createFakePorts } from '@veltrim/app/platform/testing';
+import { supervisionOf } from '@veltrim/app/supervisor/index';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempRoot } from '../../app/test/helpers';
+import { desktopDirs } from '../src/dirs';
+import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
+import { recordProcess } from '../src/service/processes';
+import { maxLineLength, maxServiceConnections } from '../src/service/protocol';
+import {
+  alive,
+  cleanUpService,
+  commandOf,
+  configOnFreePort,
+  installRuntime,
+  nativeDirIn,
+  readState,
+  servicePid,
+  trackPid,
+  until,
+} from './service_helpers';
+
+const closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function device() {
+  const root = tempRoot('vt-life-');
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config = buildConfig(await configOnFreePort({ patchBaseUrl: 'http://127.0.0.1:9/patches/' }));
+  const dirs = desktopDirs(root);
+  cleanUpService(dirs.service);
+  const stopLog = join(root, 'stops.log');
+  return { root, native, config, dirs, stopLog };
+}
+type Device = Awaited<ReturnType<typeof device>>;
+
+function launch(d: Device): { side: UiSide; host: DesktopBackgroundService } {
+  const host = desktopBackgroundService({
+    dirs: d.dirs,
+    dataRoot: d.root,
+    config: d.config,
+    notifications: false,
+    env: { ...process.env, VELTRIM_PUSH_INTERVAL: '0', VELTRIM_STOP_LOG: d.stopLog },
+    log: () => {},
+  });
+  closers.push(() => host.close());
+  const fake = createFakePorts(d.root);
+  fake.host.answer('nativeDir', d.native);
+  const ports: PlatformPorts = { ...fake, backgroundService: host };
+  const side = createUiSide(ports, d.config, {
+    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+  });
+  closers.push(() => supervisionOf(side).api.close());
+  return { side, host };
+}
+
+const running = (side: UiSide) => () =>
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+
+function environmentOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Every Tor running for this data root (it inherited the data root's stop log setting), from /proc. */
+function torsOf(d: Device): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter(
+      (pid) =>
+        commandOf(pid).includes('tor.py') && environmentOf(pid).includes(`VELTRIM_STOP_LOG=${d.stopLog}\0`),
+    )
+    .filter((pid) => recordProcess(pid) !== undefined);
+}
+
+const stops = (d: Device) => {
+  try {
+    return readFileSync(d.stopLog, 'utf8').trim().split('\n');
+  } catch {
+    return [];
+  }
+};
+
+describe('a service killed with -9', () => {
+  it('leaves nothing behind once the next one starts: its daemon is shut down through the API, one Tor runs', async () => {
+    const d = await device();
+    const first = launch(d);
+    await init(first.side);
+    await until(running(first.side), 'the daemon to run', 30_000);
+    const service = servicePid(d.dirs.service)!;
+    const [tor] = torsOf(d);
+    const daemon = readState(d.dirs.service)!.children.find((pid) => commandOf(pid).includes('veltrim.py'))!;
+    expect(torsOf(d)).toEqual([tor]);
+    process.kill(service, 'SIGKILL');
+    await until(() => !alive(service), 'the service to die');
+    // Its daemon and Tor live on, orphaned.
+    expect(alive(daemon)).toBe(true);
+    expect(alive(tor!)).toBe(true);
+    await closers
+      .splice(0)
+      .reverse()
+      .reduce((done, close) => done.then(close), Promise.resolve<unknown>(undefined));
+
+    const second = launch(d);
+    await init(second.side);
+    await until(running(second.side), 'the daemon of the next service to run', 30_000);
+    expect(alive(daemon)).toBe(false);
+    expect(alive(tor!)).toBe(false);
+    expect(stops(d)).toEqual([`api ${daemon}`]);
+    const tors = torsOf(d);
+    expect(tors).toHaveLength(1);
+    expect(readState(d.dirs.service)!.children).toContain(tors[0]);
+  });
+
+  it('never signals a process that only took a recorded pid', async () => {
+    const d = await device();
+    // Another program runs under a pid the state file names, with another start time.
+    const stranger = spawn('sleep', ['60'], { stdio: 'ignore' });
+    trackPid(stranger.pid);
+    const real = recordProcess(stranger.pid!)!;
+    mkdirSync(d.dirs.service, { recursive: true });
+    writeFileSync(
+      join(d.dirs.service, 'state.json'),
+      JSON.stringify({
+        pid: 1,
+        running: true,
+        children: [real.pid],
+        processes: [
+          { ...real, startTime: String(Number(real.startTime) - 100) },
+          { ...real, command: [...real.command, 'other'] },
+        ],
+      }),
+    );
+    const { side } = launch(d);
+    await init(side);
+    await until(running(side), 'the daemon to run', 30_000);
+    expect(alive(stranger.pid!)).toBe(true);
+  });
+});
+
+describe('the service socket', () => {
+  async function runningService() {
+    const d = await device();
+    const { side, host } = launch(d);
+    await init(side);
+    await until(running(side), 'the daemon to run', 30_000);
+    return { d, host };
+  }
+
+  const open = (path: string) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = createConnection(path);
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      socket.once('close', () => resolve());
+    });
+
+  it('takes a few connections and refuses the rest', async () => {
+    const { host } = await runningService();
+    const sockets: Socket[] = [];
+    // The UI holds one already.
+    for (let i = 1; i < maxServiceConnections; i++) sockets.push(await open(host.files.socket));
+    const extra = await open(host.files.socket);
+    await closed(extra);
+    expect(sockets.every((socket) => !socket.destroyed)).toBe(true);
+    for (const socket of sockets) socket.destroy();
+  });
+
+  it('cuts off a peer whose line runs past the cap, and keeps serving', async () => {
+    const { host } = await runningService();
+    const pid = servicePid(host.files.dir)!;
+    const socket = await open(host.files.socket);
+    socket.on('error', () => {});
+    const chunk = 'x'.repeat(1024 * 1024);
+    for (let sent = 0; sent <= maxLineLength + chunk.length && !socket.destroyed; sent += chunk.length) {
+      socket.write(chunk);
+    }
+    await closed(socket);
+    expect(alive(pid)).toBe(true);
+    expect(await host.isServiceRunning()).toBe(true);
+  });
+});
