@@ -119,10 +119,10 @@ describe('the console reads the daemon state from its text', () => {
 
 describe('a stop line', () => {
   it.each([
-    { name: 'ports closed', text: '[2026-01-01 10:00:09,001] INFO     ConnServer Closed port 15441\n' },
+    { name: 'ports closed', text: '[2026-01-01 10:00:09,001] INFO     ConnServer Closed port 43112\n' },
     { name: 'all stopped', text: '[2026-01-01 10:00:09,002] INFO     - All server stopped\n' },
     { name: 'a bare closing line', text: 'All server stopped\n' },
-    { name: 'both kinds in one text', text: `${front}ConnServer Closed port 15441\nAll server stopped\n` },
+    { name: 'both kinds in one text', text: `${front}ConnServer Closed port 43112\nAll server stopped\n` },
   ])('"$name" stops once the front end refuses connections', async ({ text }) => {
     const { side } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);

@@ -5,7 +5,7 @@
 const logLinePrefix = /^\[[^\]\n]*\]\s+[A-Z]+\s+/;
 
 /**
- * True when `line` is a log line whose message is `marker`: "[…] INFO ConnServer Closed port 15441"
+ * True when `line` is a log line whose message is `marker`: "[…] INFO ConnServer Closed port 43112"
  * holds "ConnServer Closed port"; "[…] INFO - All server stopped" holds "All server stopped".
  */
 export function lineCarries(line: string, marker: string): boolean {
