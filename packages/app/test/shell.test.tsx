@@ -311,7 +311,8 @@ describe('shell duties', () => {
       'http://127.0.0.1:5000/1Shortcut/',
     ],
   ])('a home-screen shortcut with the daemon %s opens %s', async (status, webInterfaceUrl, route, url) => {
-    const { side } = installedSide();
+    // No probe of the default front end: a daemon of anything else on this machine may answer there.
+    const { side } = installedSide({ checkInitStatus: async () => {} });
     side.globals.launchAddress = '1Shortcut/';
     side.globals.webInterfaceUrl = webInterfaceUrl;
     side.uiStore.setVeltrimStatus(status);

@@ -8,6 +8,7 @@ import { createFakePorts, type FakePorts, FakeServiceInstance } from '../src/pla
 import { ToggleSetting } from '../src/settings/models';
 import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/others/bg_isolate';
 import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/others/bg_service';
+import { printToConsole } from '../src/supervisor/others/console';
 import { createServiceSide } from '../src/supervisor/others/service_side';
 import { supervisionOf } from '../src/supervisor/others/supervised';
 import { VeltrimService } from '../src/supervisor/others/veltrim_service';
@@ -275,6 +276,21 @@ describe('configuring and starting the service', () => {
     expect(ports.backgroundService.sent[2]).toEqual({ cmd: 'runVeltrim' });
     ports.backgroundService.deliver({ VeltrimStatus: 'INITIALISING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
+  });
+});
+
+describe('the start action with a revision that cannot be read', () => {
+  it('says so on the log page, skips the patch check and starts the daemon', async () => {
+    const { side, ports } = uiSide();
+    writeFileSync(`${side.paths.veltrimDir}/src/Config.py`, 'self.version = "0.7.2"\nself.rev = abcd\n');
+    await onAction(side, VeltrimStatus.NOT_RUNNING);
+    expect(ports.backgroundService.running).toBe(true);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
+    // The launcher's start line of the daemon begins the log afresh; the line stays after it.
+    printToConsole(side, 'Running Veltrim\nStarting Veltrim\n');
+    expect(side.varStore.veltrimLog).toMatch(
+      /^Starting Veltrim\nThe revision of Veltrim could not be read, so no patch was looked for: .*"abcd" is not a number\n$/,
+    );
   });
 });
 

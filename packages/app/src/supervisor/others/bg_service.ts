@@ -213,7 +213,7 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
         } catch (error) {
           // A source whose revision cannot be read is started unpatched, and the log page says why.
           state.startNotes.push(
-            `The revision of Veltrim could not be read, so no patch was looked for: ${asText(error)}`,
+            `The revision of Veltrim could not be read, so no patch was looked for: ${error instanceof Error ? error.message : asText(error)}`,
           );
         }
         if (patch) startDetached(side, 'source patch', () => patch);
