@@ -84,7 +84,7 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   );
   fake.host.answer('openZipFile', 'content://downloads/greeter.zip').answer('readZipFromUri', archive);
 
-  const context = installSettings(side, { pluginDialogMs: 200 });
+  const context = installSettings(side, { pluginDialogMs: 3000 });
   const screen = renderScreen(
     <SideContext.Provider value={side}>
       <Page>
@@ -104,10 +104,14 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   await vi.waitFor(() => expect(listPlugins(side).map((p) => p.name)).toContain('Greeter'), {
     timeout: 15_000,
   });
-  await vi.waitFor(async () => {
-    await screen.settle();
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  // The dialog stays long enough for the archive to be unpacked even on a busy machine.
+  await vi.waitFor(
+    async () => {
+      await screen.settle();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+    { timeout: 15_000 },
+  );
   // The dialog's restart: the daemon is shut down and a new one reads the plugins folder.
   await until(() => daemons().at(-1)?.pid !== first, 'a new daemon after the install', 30_000);
   await until(isRunning(side), 'the new daemon to run', 30_000);
