@@ -32,7 +32,7 @@ async function launchRecordingStops() {
   return { app, page: app.page, stops: () => stopsIn(stopLog) };
 }
 
-async function stopFromHome(page: Page, daemon: number): Promise<void> {
+async function stopFromHome(page: Page, daemon: number, root: string): Promise<void> {
   await until(
     () => textOf(actionChip(page)),
     (text) => text === 'Stop',
@@ -41,6 +41,8 @@ async function stopFromHome(page: Page, daemon: number): Promise<void> {
   await actionChip(page).click();
   await statusBecomes(page, 'Not Running');
   await until(() => !alive(daemon), Boolean, 'the daemon to exit', 20_000);
+  // Then Tor and the service go; the screen has settled by then.
+  await until(() => runningServicePids(root).length === 0, Boolean, 'the service to end', 20_000);
 }
 
 async function startFromHome(page: Page, chip = actionChip(page)): Promise<void> {
@@ -59,7 +61,7 @@ describe('the daemon life cycle', () => {
     await statusBecomes(page, 'Running');
     const first = await daemonPid(app.root);
 
-    await stopFromHome(page, first);
+    await stopFromHome(page, first, app.root);
     expect(stops()).toEqual([`api ${first}`]);
 
     // A theme change redraws everything and starts nothing.
@@ -84,7 +86,7 @@ describe('the daemon life cycle', () => {
     // Long enough for a start-up run of the redraw to have started a daemon, had it been going to.
     await sleep(3000);
     expect(await textOf(page.getByTestId('daemon-status'))).toBe('Not Running');
-    expect(runningServicePids(app.root).filter((pid) => pid !== first)).toEqual([]);
+    expect(runningServicePids(app.root)).toEqual([]);
 
     await startFromHome(page);
     const second = await daemonPid(app.root);
@@ -102,7 +104,7 @@ describe('the daemon life cycle', () => {
     await startFromHome(page, startChip(page));
     const fourth = await daemonPid(app.root);
 
-    await stopFromHome(page, fourth);
+    await stopFromHome(page, fourth, app.root);
     expect(stops()).toEqual([`api ${first}`, `signal SIGINT ${second}`, `api ${fourth}`]);
   }, 240_000);
 
@@ -113,7 +115,7 @@ describe('the daemon life cycle', () => {
     for (let cycle = 0; cycle < 10; cycle++) {
       const daemon = await daemonPid(app.root);
       expect(stopped).not.toContain(daemon);
-      await stopFromHome(page, daemon);
+      await stopFromHome(page, daemon, app.root);
       stopped.push(daemon);
       await startFromHome(page);
     }
