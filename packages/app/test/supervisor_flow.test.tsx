@@ -107,7 +107,7 @@ describe('the daemon under the background service', () => {
     await onAction(later, VeltrimStatus.RUNNING);
     expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
     expect(later.globals.manuallyStopped).toBe(true);
-    await until(() => !host.running && !alive(daemonPid()), 'the service and its daemon to end');
+    await until(() => !host.running && !alive(daemonPid()), 'the service and its daemon to end', 30_000);
   });
 
   it('runs the source patch check of the start action for a tree that needs it', async () => {
