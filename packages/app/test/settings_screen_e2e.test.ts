@@ -8,7 +8,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useE2E as endToEnd, until } from '../../desktop/test/e2e/harness';
-import { actionChip, statusBecomes, textOf } from '../../desktop/test/e2e/screen';
+import { statusBecomes, textOf } from '../../desktop/test/e2e/screen';
 import { defaultBuildConfig } from '../src/core/config';
 
 const e2e = endToEnd();
@@ -33,13 +33,9 @@ async function titleBecomes(page: Page, title: string): Promise<void> {
   );
 }
 
-/** Stop and Start on the home page's status card; the daemon reads its users file and plugins at start. */
-async function restartFromHome(page: Page, settingsTitle: string): Promise<void> {
+/** A profile made or switched restarts the daemon by itself: Home shows it running again. */
+async function restartedDaemon(page: Page, settingsTitle: string): Promise<void> {
   await page.locator('header.v-app-bar').getByRole('button', { name: 'Back' }).click();
-  await statusBecomes(page, 'Running');
-  await actionChip(page).click();
-  await statusBecomes(page, 'Not Running');
-  await actionChip(page).click();
   await statusBecomes(page, 'Running', 90_000);
   await page.getByRole('button', { name: settingsTitle }).click();
   await titleBecomes(page, settingsTitle);
@@ -80,8 +76,8 @@ describe('settings against the reference daemon', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(firstUser(join(data, 'users-first_id.json'))).toBe(first);
     expect(existsSync(users)).toBe(false);
-    await restartFromHome(page, german.settingsStr!);
     await until(() => existsSync(users), Boolean, 'a fresh users file');
+    await restartedDaemon(page, german.settingsStr!);
     expect(firstUser(users)).not.toBe(first);
 
     // Back to the first identity.
@@ -89,7 +85,7 @@ describe('settings against the reference daemon', () => {
     await page.getByRole('dialog').getByRole('button', { name: german.switchStr }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(firstUser(users)).toBe(first);
-    await restartFromHome(page, german.settingsStr!);
+    await restartedDaemon(page, german.settingsStr!);
     expect(firstUser(users)).toBe(first);
 
     // A plugin from a zip file chosen in the window's file chooser.

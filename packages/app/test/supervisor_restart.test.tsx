@@ -84,7 +84,7 @@ const sources: Source[] = [
   },
   {
     name: 'profile create',
-    act: (d, context) => {
+    act: (_d, context) => {
       context.profile.name = 'saved_one';
       createProfile(context);
       return 'Created user: ';
