@@ -174,6 +174,29 @@ describe('restarts and starts again', () => {
   });
 });
 
+it('a Start as soon as the closing lines show waits for the old daemon to go, then starts', async () => {
+  const s = await service({ VELTRIM_SHUTDOWN_DELAY: '0' });
+  runVeltrim(s.side, s.instance);
+  await up(s);
+  const [first] = s.daemons();
+  // The Start comes the moment the closing lines reach the UI, before the daemon has exited.
+  const send = s.instance.sendData.bind(s.instance);
+  let asked = false;
+  s.instance.sendData = (message) => {
+    send(message);
+    if (!asked && typeof message.console === 'string' && message.console.includes('All server stopped')) {
+      asked = true;
+      expect(s.side.life.daemon).toBeDefined();
+      runVeltrim(s.side, s.instance);
+    }
+  };
+  process.kill(first!, 'SIGINT');
+  await up(s, 2);
+  expect(s.statuses()).toContain('INITIALISING');
+  expect(s.daemons()).toHaveLength(2);
+  expect(alive(first!)).toBe(false);
+});
+
 describe('the hand-over to a UI that connects later', () => {
   const init = { init: { veltrimNativeDir: null, veltrimStartedFromBoot: false } };
 

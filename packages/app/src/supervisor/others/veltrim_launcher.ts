@@ -93,7 +93,14 @@ export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance):
     send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
     return;
   }
-  if (life.daemon) return;
+  if (life.daemon) {
+    // One that wrote its closing lines is on its way out: the new one starts once it has gone.
+    if (life.daemon.closingSeen) {
+      life.next = 'start';
+      send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
+    }
+    return;
+  }
   life.console.reset();
   setStatus(side, VeltrimStatus.INITIALISING);
   runTorEngine(side, serviceInstance);
@@ -107,10 +114,10 @@ export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance):
     pythonNotFound(side, nativeDir);
     return;
   }
-  startDaemon(side, python);
+  startDaemon(side, serviceInstance, python);
 }
 
-function startDaemon(side: ServiceSide, python: string): void {
+function startDaemon(side: ServiceSide, serviceInstance: ServiceInstance, python: string): void {
   const child = side.processes.spawn(python, daemonArguments(side), daemonEnvironment(side));
   if (child.pid === undefined) {
     child.once('error', (error) => {
@@ -129,12 +136,17 @@ function startDaemon(side: ServiceSide, python: string): void {
     lockSeen: false,
   };
   side.life.daemon = run;
-  watchDaemon(side, child, run);
+  watchDaemon(side, serviceInstance, child, run);
 }
 
 // The service side reads the daemon's state from its output too, and its exit decides: a daemon that
 // dies without its closing lines is reported, one that wrote them stopped by itself.
-function watchDaemon(side: ServiceSide, child: ChildProcess, run: DaemonRun): void {
+function watchDaemon(
+  side: ServiceSide,
+  serviceInstance: ServiceInstance,
+  child: ChildProcess,
+  run: DaemonRun,
+): void {
   const relay = (text: string) => {
     if (!run.closingSeen && textCarries(text, closingMarkers)) run.closingSeen = true;
     if (!run.lockSeen && text.includes(lockMarker)) run.lockSeen = true;
@@ -162,6 +174,12 @@ function watchDaemon(side: ServiceSide, child: ChildProcess, run: DaemonRun): vo
     }
     if (run.closingSeen) {
       // It shut down by itself (from its own web interface, or a signal from elsewhere).
+      if (side.life.next === 'start') {
+        side.life.next = undefined;
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+        runVeltrim(side, serviceInstance);
+        return;
+      }
       setStatus(side, VeltrimStatus.NOT_RUNNING);
       return;
     }
