@@ -3,10 +3,11 @@
 // page; and what a reload of the page transfers. Absolute goals; beside each, for scale, the floor of the
 // same steps on this machine (a bare Node process; a bare Node page reaching a text), interleaved.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort, startReleaseServer } from '@veltrim/reference-runtime';
 import { launchTestBrowser } from '@veltrim/screen/testing/browser';
 import type { Page } from 'playwright-core';
 import { interleaved, median } from '../_measure';
@@ -53,13 +54,32 @@ async function stop(child: ChildProcess): Promise<void> {
 
 const status = (page: Page) => page.getByTestId('daemon-status');
 const statusIs = (page: Page, text: string, timeout = 120_000) =>
-  page.waitForFunction(
-    (wanted) => document.querySelector('[data-testid="daemon-status"]')?.textContent === wanted,
-    text,
-    { timeout, polling: 'raf' },
-  );
+  page
+    .waitForFunction(
+      (wanted) => document.querySelector('[data-testid="daemon-status"]')?.textContent === wanted,
+      text,
+      { timeout, polling: 'raf' },
+    )
+    .catch(async (error: unknown) => {
+      const shown = await page.innerText('body').catch(() => '');
+      throw new Error(`no "${text}" on the page, which shows:\n${shown}`, { cause: error });
+    });
 
-const launcherArgs = [bin, '--data-root', root, '--no-window'];
+// The reference runtime on a release server of its own and the daemon on a free port: the machine may
+// run other daemons on the default one.
+const release = await startReleaseServer({ root: join(root, 'release') });
+const configFile = join(root, 'config.json');
+writeFileSync(
+  configFile,
+  JSON.stringify({
+    releaseBaseUrl: release.releaseBaseUrl,
+    digestListUrl: release.digestListUrl,
+    patchBaseUrl: release.patchBaseUrl,
+    daemonBaseUrl: `http://127.0.0.1:${await freePort()}/`,
+  }),
+);
+const dataRoot = join(root, 'device');
+const launcherArgs = [bin, '--data-root', dataRoot, '--config', configFile, '--no-window'];
 const dashboard = /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
 
 // The floor: a bare Node process serving one page with the same text.
@@ -144,7 +164,8 @@ try {
 } finally {
   if (launcher) await stop(launcher);
   await browser.close();
-  const pidFile = join(root, 'service', 'service.pid');
+  await release.close();
+  const pidFile = join(dataRoot, 'service', 'service.pid');
   const pid = Number(readFileSync(pidFile, { encoding: 'utf8', flag: 'a+' }).trim());
   if (pid > 0) {
     try {

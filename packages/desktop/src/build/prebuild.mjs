@@ -104,6 +104,25 @@ function esbuildVersion() {
   return JSON.parse(readFileSync(ownRequire.resolve('esbuild/package.json'), 'utf8')).version;
 }
 
+/** Names, sizes and modification times of the build's inputs, hashed: cheap to take, changes with them. */
+export function inputStamp(root = defaultRoot) {
+  const hash = createHash('sha256');
+  hash.update(`${buildVersion} ${esbuildVersion()} ${statSync(fileURLToPath(import.meta.url)).mtimeMs}\0`);
+  for (const file of buildInputs(root)) {
+    const info = statSync(file);
+    hash.update(`${file}\0${info.size}\0${info.mtimeMs}\0`);
+  }
+  return hash.digest('hex').slice(0, 32);
+}
+
+function readText(path) {
+  try {
+    return readFileSync(path, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the built copy of a source module lives inside a build directory. */
 export function builtPath(dir, sourceRelative) {
   return join(dir, sourceRelative.replace(/\.tsx?$/, '.mjs'));
@@ -251,9 +270,23 @@ function pruneOld(cacheDir, keep) {
 export async function ensureBuilt(options = {}) {
   const root = options.root ?? defaultRoot;
   const cacheDir = options.cacheDir ?? defaultCacheDir(root);
+  // Reading every source on each start costs more than the start itself on a busy machine: the content
+  // hash is remembered under a stamp of the inputs' names, sizes and modification times.
+  const stamp = join(cacheDir, 'stamps', inputStamp(root));
+  const remembered = readText(stamp);
+  if (remembered && existsSync(join(cacheDir, remembered, 'complete'))) {
+    return { dir: join(cacheDir, remembered), hash: remembered, built: false };
+  }
   const hash = sourceHash(root);
   const dir = join(cacheDir, hash);
-  if (existsSync(join(dir, 'complete'))) return { dir, hash, built: false };
+  const remember = () => {
+    mkdirSync(join(cacheDir, 'stamps'), { recursive: true });
+    writeFileSync(stamp, hash);
+  };
+  if (existsSync(join(dir, 'complete'))) {
+    remember();
+    return { dir, hash, built: false };
+  }
   mkdirSync(cacheDir, { recursive: true });
   const temp = mkdtempSync(join(cacheDir, `${hash}.tmp-`));
   try {
@@ -267,6 +300,7 @@ export async function ensureBuilt(options = {}) {
   } finally {
     rmSync(temp, { recursive: true, force: true });
   }
+  remember();
   pruneOld(cacheDir, hash);
   return { dir, hash, built: true };
 }
