@@ -3,7 +3,8 @@
 // the service process and the UI side to the log page drawn by the in-memory renderer; and the same to
 // the log page drawn by the real screen server in a real Chromium page. Reported: lines per second
 // against the direct read, how the cost grows from 100,000 to 1,000,000 lines, the peak memory of the
-// service process and of the UI process, and the UI side's event-loop delay (p99 of ≥ 1,000 samples).
+// service process and of the UI process (also once for 10,000,000 lines), and the UI side's event-loop
+// delay (its p99 counts only with at least 1,000 samples, a figure of its own).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -50,10 +51,14 @@ interface RoundResult {
   p99?: number;
   samples?: number;
   uiPeakMb?: number;
+  /** The UI process before the flood (the bench's own code, loaded from sources, included). */
+  uiBaseMb?: number;
   servicePeakMb?: number;
 }
 
 const SIZES = [100_000, 1_000_000];
+/** The longest flood, run once through the in-memory page, for the memory of both sides. */
+const LONGEST = 10_000_000;
 const ROUNDS = 2;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
@@ -200,7 +205,8 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   }
   await init(side);
   side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-  const deadline = Date.now() + 600_000;
+  const deadline = Date.now() + 1_500_000;
+  const uiBaseMb = process.memoryUsage.rss() / 1024 / 1024;
   while (!first && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
   delay.enable();
   while (!arrived && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -229,6 +235,7 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
     p99: delay.percentile(99) / 1e6,
     samples: delay.count,
     uiPeakMb: process.resourceUsage().maxRSS / 1024,
+    uiBaseMb,
     servicePeakMb,
   };
 }
@@ -267,7 +274,7 @@ function runRound(kind: Kind, lines: number): RoundResult {
       env: { ...process.env, NODE_ENV: 'production' },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'inherit'],
-      timeout: 900_000,
+      timeout: 1_800_000,
     },
   );
   const line = run.stdout.trim().split('\n').at(-1) ?? '';
@@ -277,7 +284,7 @@ function runRound(kind: Kind, lines: number): RoundResult {
   const extra =
     result.kind === 'direct'
       ? ''
-      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB, service ${result.servicePeakMb!.toFixed(0)} MB`;
+      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before), service ${result.servicePeakMb!.toFixed(0)} MB`;
   console.log(
     `  ${kind.padEnd(6)} ${lines.toLocaleString('en')} lines: ${Math.round(result.rate).toLocaleString('en')} lines/s, ${result.seconds.toFixed(2)} s${extra}`,
   );
@@ -298,6 +305,7 @@ for (const lines of SIZES) {
     for (const kind of r % 2 === 0 ? kinds : [...kinds].reverse()) results.push(runRound(kind, lines));
   }
 }
+results.push(runRound('memory', LONGEST));
 const of = (kind: Kind, lines: number) => results.filter((r) => r.kind === kind && r.lines === lines);
 const med = (kind: Kind, lines: number, pick: (r: RoundResult) => number) =>
   median(of(kind, lines).map(pick));
@@ -316,8 +324,12 @@ for (const kind of ['memory', 'page'] as const) {
     '×',
     { atMost: GOAL_GROWTH },
   );
-  const samples = Math.min(...of(kind, large).map((r) => r.samples!));
-  if (samples < 1000) throw new Error(`only ${samples} event-loop samples at ${large} lines`);
+  figure(
+    `UI event-loop samples, ${large.toLocaleString('en')} lines, ${where}`,
+    Math.min(...of(kind, large).map((r) => r.samples!)),
+    '',
+    { atLeast: 1000 },
+  );
   figure(
     `UI event-loop delay p99, ${large.toLocaleString('en')} lines, ${where}`,
     Math.max(...of(kind, large).map((r) => r.p99!)),
@@ -337,6 +349,11 @@ for (const kind of ['memory', 'page'] as const) {
     { below: GOAL_MB },
   );
 }
+const longest = of('memory', LONGEST)[0]!;
+figure(`UI process peak, ${LONGEST.toLocaleString('en')} lines`, longest.uiPeakMb!, 'MB', { below: GOAL_MB });
+figure(`service process peak, ${LONGEST.toLocaleString('en')} lines`, longest.servicePeakMb!, 'MB', {
+  below: GOAL_MB,
+});
 figure(
   `direct pipe read, ${large.toLocaleString('en')} lines, for scale`,
   med('direct', large, (r) => r.rate),
