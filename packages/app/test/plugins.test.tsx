@@ -9,6 +9,7 @@ import { installPlugin, listPlugins, pluginsDir } from '../src/profiles/plugins'
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
+import { until } from './supervisor_helpers';
 
 const screens: TestScreen[] = [];
 afterEach(async () => {
@@ -207,7 +208,11 @@ describe('installing', () => {
     await optionClick(MapOptions.LOAD_PLUGIN, t.context);
     await t.screen.settle();
     t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-    await t.screen.settle();
+    // The picked archive is read before the dialog opens; on a busy machine that outlasts one settle.
+    await until(
+      () => t.screen.queryByRole('dialog')?.props.title === 'Installing Plugin',
+      'the installing dialog',
+    );
     expect(t.ports.filePicker.requests).toEqual([['zip']]);
     expect(t.ports.host.callsOf('openZipFile')).toEqual([]);
     expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
