@@ -385,6 +385,28 @@ describe('downloads', () => {
     );
   });
 
+  it('takes reports that arrive before the task id, so a quick failure still ends its attempt', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    placeArchives(tempDir, files('arm64').slice(0, -1));
+    // The reports are on their way before the download manager's answer with the task id.
+    ports.downloadManager.taskId = (index) => {
+      const id = `task-${index + 1}`;
+      ports.downloadManager.report(id, 1, 0);
+      ports.downloadManager.report(id, 4, 0, { error: 'connection refused' });
+      return id;
+    };
+    const enqueue = ports.downloadManager.enqueue.bind(ports.downloadManager);
+    ports.downloadManager.enqueue = async (options) => {
+      const id = await enqueue(options);
+      await new Promise((r) => setTimeout(r, 10));
+      return id;
+    };
+    await check(side);
+    await until(() => side.provision.loading.failure !== undefined, 'the failure');
+    expect(side.provision.loading.failure).toBe('tor_arm64 could not be downloaded: connection refused');
+    expect(ports.downloadManager.enqueued).toHaveLength(4);
+  });
+
   it('drops a report with status code 7 as "Invalid value: 7"', async () => {
     const { side, ports } = await make();
     await check(side);

@@ -130,6 +130,7 @@ export async function downloadBins(side: ProvisionSide): Promise<void> {
     timers: new Set(),
     progress: new Map(),
     bytes: new Map(),
+    early: new Map(),
   };
   state.run = run;
   // A new run is the way out of a failure: what the screen said about the last one no longer holds.
@@ -186,7 +187,10 @@ async function enqueueArchive(
   const id = await side.ports.downloadManager.enqueue(enqueueOptions(side, name, tempDir));
   touch(schedulingMarker(tempDir, name, token));
   side.provision.downloadsMap.set(name, id);
-  if (id === undefined) downloadEnded(side, run, name, 'the download manager refused it');
+  if (id === undefined) return downloadEnded(side, run, name, 'the download manager refused it');
+  const early = run.early.get(id);
+  run.early.delete(id);
+  for (const report of early ?? []) onDownloadProgress(side, report);
 }
 
 /** A download that did not bring a verified archive: tried again after a pause, up to three times. */
@@ -294,6 +298,14 @@ export function onDownloadProgress(side: ProvisionSide, report: DownloadReport):
     return;
   }
   const run = state.run;
+  if (run && ![...state.downloadsMap.values()].includes(id)) {
+    // The reports and the answer naming the task travel different ways, and a quick failure (a refused
+    // connection) can overtake the answer: kept until the task is known, else that attempt never ends.
+    // A few per task, of a few tasks, so a stray id cannot grow it.
+    if (run.early.size < 16 || run.early.has(id))
+      run.early.set(id, [...(run.early.get(id) ?? []), report].slice(-8));
+    return;
+  }
   for (const [name, taskId] of state.downloadsMap) {
     if (taskId !== id) continue;
     state.downloadStatusMap.set(id, progress);

@@ -4,6 +4,7 @@
 import { makeAutoObservable } from 'mobx';
 import type { UiSide } from '../../core/ui_side';
 import type { ReceivePort } from '../../platform';
+import type { DownloadReport } from './download_callback';
 
 export interface ProvisionOptions {
   /** Spacing of the scheduled downloads (default 2000 ms); tests shorten it. */
@@ -30,6 +31,8 @@ export interface DownloadRun {
   readonly progress: Map<string, number>;
   /** Archive name → bytes received and in all, as last reported. */
   readonly bytes: Map<string, { received: number; total: number | undefined }>;
+  /** Task id → reports that arrived before the download manager's answer named the task. */
+  readonly early: Map<string, DownloadReport[]>;
 }
 
 /** The key under which a failure of the digest list itself is kept among a run's failures. */
