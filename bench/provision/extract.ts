@@ -1,8 +1,8 @@
 // Extraction of a 100 MB, 5,000-entry runtime archive: our extraction against `unzip -q` on the same file.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractZip } from '../../packages/app/src/provision/others/zip_extract';
+import { archiveLimits, extractZip } from '../../packages/app/src/provision/others/zip_extract';
 import { readZipEntries } from '../../packages/app/src/provision/others/zip_reader';
 import { buildArchive } from '../../packages/reference-runtime/src/archives';
 import { medianMs, report, run } from './_common';
@@ -19,8 +19,11 @@ try {
   );
   const out = join(dir, 'out');
   const clear = () => rmSync(out, { recursive: true, force: true });
-  // Ours includes reading the archive into memory, as the extraction task does.
-  const ours = await medianMs(5, () => extractZip(readFileSync(archive), `${out}/`), clear);
+  const ours = await medianMs(
+    5,
+    () => extractZip(archive, `${out}/`, { limits: archiveLimits.runtime }),
+    clear,
+  );
   const unzip = await medianMs(5, () => run('unzip', ['-q', '-o', archive, '-d', out]), clear);
   report('extraction', ours, unzip, 'ms', '<= 1.3', ours / unzip <= 1.3);
 } finally {

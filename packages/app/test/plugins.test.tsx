@@ -9,6 +9,7 @@ import { installPlugin, listPlugins, pluginsDir } from '../src/profiles/plugins'
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
+import { fileEntry, rawZip } from './provision_fixtures/hostile_zip';
 import { until } from './supervisor_helpers';
 
 const screens: TestScreen[] = [];
@@ -81,16 +82,17 @@ describe('the plugin manager', () => {
     ]);
   });
 
-  it('a rename that fails shows what the file system holds afterwards', async () => {
-    const t = setUp({ dirs: ['C/inside', 'disabled-C/inside'] });
+  it('a plugin whose folder exists with and without the prefix is shown once, with a message', async () => {
+    const t = setUp({ dirs: ['C/inside', 'disabled-C/inside', 'D'] });
+    expect(listPlugins(t.side)).toEqual([
+      { name: 'C', enabled: true, doubled: true },
+      { name: 'D', enabled: true },
+    ]);
     await openManager(t);
     const switches = t.screen.queryAllByRole('switch').filter((s) => s.props.label === 'C');
-    expect(switches.map((s) => s.props.checked).sort()).toEqual([false, true]);
-    const on = switches.find((s) => s.props.checked)!;
-    t.screen.toggle(on);
-    await t.screen.settle();
-    expect(readdirSync(t.plugins).sort()).toEqual(['C', 'disabled-C']);
-    expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin switch failed/);
+    expect(switches.map((s) => [s.props.checked, s.props.disabled])).toEqual([[true, true]]);
+    expect(t.screen.getByText(/Both "C" and "disabled-C" exist in the plugins folder/)).toBeTruthy();
+    expect(readdirSync(t.plugins).sort()).toEqual(['C', 'D', 'disabled-C']);
   });
 
   it('without a plugins folder it shows no rows', async () => {
@@ -167,23 +169,61 @@ describe('installing', () => {
     expect(t.context.selectedFilePath).toBe('content://downloads/p.zip');
   });
 
-  it('an archive that cannot be decoded still closes the dialog and asks for the restart', async () => {
-    const t = setUp();
-    const file = join(t.side.globals.tempDir!, 'broken.zip');
-    mkdirSync(t.side.globals.tempDir!, { recursive: true });
-    writeFileSync(file, 'not a zip');
-    t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);
-    await optionClick(MapOptions.LOAD_PLUGIN, t.context);
-    await t.screen.settle();
-    t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-    await vi.waitFor(async () => {
+  it.each<[string, (t: ReturnType<typeof setUp>) => string, RegExp]>([
+    [
+      'cannot be decoded',
+      (t) => {
+        const file = join(t.side.globals.tempDir!, 'broken.zip');
+        writeFileSync(file, 'not a zip');
+        return file;
+      },
+      /^The plugin was not installed: Not a complete zip archive: .*\. Nothing was changed\.$/,
+    ],
+    [
+      'fails half-way',
+      (t) => {
+        const file = join(t.side.globals.tempDir!, 'half.zip');
+        const bytes = Buffer.from(
+          rawZip([fileEntry('Half/a.py', 'fine'), { name: 'Half/b.py', stored: Buffer.alloc(3000, 98) }]),
+        );
+        // The second entry is stored: a flipped byte in its data fails its checksum after the first is written.
+        bytes[bytes.indexOf('Half/b.py') + 'Half/b.py'.length + 10] ^= 0xff;
+        writeFileSync(file, bytes);
+        return file;
+      },
+      /"Half\/b\.py" fails its checksum/,
+    ],
+  ])(
+    'an archive that %s: the installing dialog says so, nothing is left and no restart is asked',
+    async (_, make, message) => {
+      const t = setUp({ dirs: ['Old'] });
+      mkdirSync(t.side.globals.tempDir!, { recursive: true });
+      const file = make(t);
+      t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);
+      await optionClick(MapOptions.LOAD_PLUGIN, t.context);
       await t.screen.settle();
-      expect(t.screen.queryByRole('dialog')).toBeNull();
-    });
-    // With no service running, the restart starts one.
-    await expect.poll(() => t.ports.backgroundService.running).toBe(true);
-    await vi.waitFor(() => expect(t.ports.debugLog.lines.join('\n')).toMatch(/plugin install failed/));
-  });
+      // The dialog's timer is held until the failure is on screen, then let run.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+        await vi.waitFor(async () => {
+          await t.screen.settle();
+          expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
+          expect(t.screen.getByText(message)).toBeTruthy();
+        });
+        vi.runOnlyPendingTimers();
+      } finally {
+        vi.useRealTimers();
+      }
+      await t.screen.settle();
+      // It stays for the user to read and close.
+      expect(t.screen.getByText(message)).toBeTruthy();
+      expect(t.screen.queryByRole('progressbar')).toBeNull();
+      expect(t.ports.backgroundService.sent).toEqual([]);
+      expect(readdirSync(t.plugins)).toEqual(['Old']);
+      expect(existsSync(join(t.side.paths.metaDir, 'plugin.installed'))).toBe(false);
+    },
+  );
 
   it.each([
     { what: 'cancelled (527)', error: new HostChannelError('527'), copyAsked: false },

@@ -544,6 +544,18 @@ describe('extraction and completion', () => {
     expect(side.varStore.loadingStatus).toMatch(/site_packages_arm64 failed: Not a complete zip archive/);
     expect(installedMarkers(dataDir)).toEqual(['python38_arm64.installed']);
   });
+
+  it('an archive without entries completes at once and is marked', async () => {
+    const { side, tempDir, dataDir } = await make();
+    placeArchives(tempDir, files('arm64'));
+    writeFileSync(join(tempDir, 'tor_arm64.zip'), zipSync({}));
+    mkdirSync(join(tempDir, 'meta'), { recursive: true });
+    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    side.provision.runtimeDownloaded = true;
+    await check(side);
+    await until(() => side.varStore.installed, 'installation');
+    expect(installedMarkers(dataDir)).toContain('tor_arm64.installed');
+  });
 });
 
 describe('executable permissions', () => {

@@ -1,8 +1,9 @@
 // Plugins of the daemon: directories in the plugins folder of its source tree, installed from a zip
 // archive and turned off by a "disabled-" prefix on the directory's name. The daemon sees a change at
 // its next start.
-import { readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { readdirSync, renameSync, statSync } from 'node:fs';
 import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
+import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AppThemeExt } from '../core/models/enums';
@@ -12,8 +13,8 @@ import type { UiSide } from '../core/ui_side';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/others/unzip_task';
 import type { SettingsContext } from '../settings/context';
-import { showDialogW } from '../settings/overlays';
-import { printOut } from '../supervisor/others/print_out';
+import { showDialogC, showDialogW } from '../settings/overlays';
+import { asText, printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 
 export const disabledPrefix = 'disabled-';
@@ -54,43 +55,74 @@ export async function getPluginZipFile(context: SettingsContext): Promise<string
 }
 
 /**
- * Unpacks the archive into the plugins folder on a worker. Files that exist are kept; entries that would
- * land outside the plugins folder make the extraction refuse the whole archive.
+ * Unpacks the archive into the plugins folder on a worker, which reads the file where it lies. Files
+ * that exist are kept; an archive that is refused or fails leaves the plugins folder as it was.
  */
 export async function installPlugin(side: UiSide, file: string): Promise<void> {
-  const bytes = new Uint8Array(readFileSync(file));
   const version = side.globals.appVersion;
   const argument: UnzipParams = {
     name: 'plugin',
-    bytes,
+    archive: file,
     prefix: 'Veltrim-py3/plugins/',
     dataDir: side.paths.dataDir,
+    kind: 'plugin',
     debug: version.includes('beta') || version.includes('internal'),
   };
-  await side.ports.workers.run<UnzipParams, void>({
+  await side.ports.workers.run<UnzipParams, unknown>({
     moduleUrl: unzipTaskUrl,
     exportName: 'unzipBytesAsync',
     argument,
   });
 }
 
+/** One sentence for the user about a failed install. */
+export function pluginInstallFailure(error: unknown): string {
+  const why =
+    (error as { code?: unknown } | undefined)?.code === 'ENOENT'
+      ? 'the chosen file could not be read'
+      : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
+  return `The plugin was not installed: ${why}. Nothing was changed.`;
+}
+
 /**
- * Shows the installing dialog while the archive is unpacked. After a fixed time, finished or not, the
- * dialog closes and the daemon is asked to start again.
+ * Shows the installing dialog while the archive is unpacked. After a fixed time the dialog closes and
+ * the daemon is asked to start again; an install that failed instead says why in the dialog (or in a
+ * dialog of its own when it fails later) and changes nothing, so no restart is asked for.
  */
 export function installPluginDialog(file: string, context: SettingsContext): void {
   const { side } = context;
-  startDetached(side, 'plugin install', () => installPlugin(side, file));
+  const failure = observable.box<string | undefined>(undefined, { deep: false });
+  let timedOut = false;
   const strings = side.strController;
-  const dialog = showDialogW(<InstallingText />, context, () => strings.vtPluginInstallingTitleStr);
+  startDetached(side, 'plugin install', () =>
+    installPlugin(side, file).catch((error: unknown) => {
+      const sentence = pluginInstallFailure(error);
+      runInAction(() => failure.set(sentence));
+      if (timedOut) showDialogC(sentence, context, () => strings.vtPluginInstallingTitleStr);
+      throw error;
+    }),
+  );
+  const dialog = showDialogW(
+    <InstallingText failure={failure} />,
+    context,
+    () => strings.vtPluginInstallingTitleStr,
+  );
   setTimeout(() => {
+    timedOut = true;
+    if (failure.get() !== undefined) return;
     if (dialog.open) dialog.close();
     restartVeltrim(side);
   }, context.timings.pluginDialogMs);
 }
 
-const InstallingText = observer(function InstallingText() {
+const InstallingText = observer(function InstallingText({
+  failure,
+}: {
+  failure: IObservableValue<string | undefined>;
+}) {
   const side = useSide();
+  const failed = failure.get();
+  if (failed !== undefined) return <Text>{failed}</Text>;
   return (
     <Column gap={16}>
       <Text>{side.strController.vtPluginInstallingDesStr}</Text>
@@ -102,12 +134,14 @@ const InstallingText = observer(function InstallingText() {
 export interface PluginRow {
   name: string;
   enabled: boolean;
+  /** Both the plugin's folder and its "disabled-" folder exist: the daemon loads the first. */
+  doubled?: boolean;
 }
 
 /** The installed plugins, sorted by name; "__pycache__" is not a plugin. Fails when there is no folder. */
 export function listPlugins(side: UiSide): PluginRow[] {
   const dir = pluginsDir(side);
-  const rows: PluginRow[] = [];
+  const rows = new Map<string, PluginRow>();
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = dir + entry.name;
     if (!(entry.isDirectory() || (entry.isSymbolicLink() && isDirectoryAt(path)))) continue;
@@ -115,9 +149,18 @@ export function listPlugins(side: UiSide): PluginRow[] {
     printOut(side, path);
     // Only the prefix is taken off: a plugin's own name may hold "disabled-" further on.
     const off = entry.name.startsWith(disabledPrefix);
-    rows.unshift({ name: off ? entry.name.slice(disabledPrefix.length) : entry.name, enabled: !off });
+    const name = off ? entry.name.slice(disabledPrefix.length) : entry.name;
+    const seen = rows.get(name);
+    // One row per plugin: with both folders present the plugin runs, and turning it off cannot work.
+    if (seen) rows.set(name, { name, enabled: true, doubled: true });
+    else rows.set(name, { name, enabled: !off });
   }
-  return rows.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return [...rows.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** What the manager says under a plugin whose two folders both exist. */
+export function doubledPluginText(name: string): string {
+  return `Both "${name}" and "${disabledPrefix}${name}" exist in the plugins folder. The daemon loads "${name}"; remove one of the two folders to turn the plugin on or off here.`;
 }
 
 function isDirectoryAt(path: string): boolean {
@@ -149,23 +192,31 @@ export const PluginManager = observer(function PluginManager() {
   return (
     <Column gap={4}>
       {rows.map((row) => (
-        <Row key={`${row.name}:${row.enabled}`} align="center" justify="between" gap={8}>
-          <Text color={color}>{row.name}</Text>
-          <Switch
-            checked={row.enabled}
-            label={row.name}
-            onChange={(checked) => {
-              try {
-                setPluginEnabled(side, row.name, checked);
-              } catch (error) {
-                // No redraw: the next drawing shows what the file system holds.
-                side.ports.debugLog.print(`plugin switch failed: ${String(error)}`);
-                return;
-              }
-              redraw((n) => n + 1);
-            }}
-          />
-        </Row>
+        <Column key={`${row.name}:${row.enabled}`} gap={2}>
+          <Row align="center" justify="between" gap={8}>
+            <Text color={color}>{row.name}</Text>
+            <Switch
+              checked={row.enabled}
+              label={row.name}
+              disabled={row.doubled}
+              onChange={(checked) => {
+                try {
+                  setPluginEnabled(side, row.name, checked);
+                } catch (error) {
+                  // No redraw: the next drawing shows what the file system holds.
+                  side.ports.debugLog.print(`plugin switch failed: ${String(error)}`);
+                  return;
+                }
+                redraw((n) => n + 1);
+              }}
+            />
+          </Row>
+          {row.doubled ? (
+            <Text size="small" color={color}>
+              {doubledPluginText(row.name)}
+            </Text>
+          ) : null}
+        </Column>
       ))}
     </Column>
   );

@@ -1,7 +1,7 @@
 // Extraction of the runtime archives: one after the other, each on a fresh worker, with progress coming
 // back through the port "unzip_send_port"; then the completion step. `unzipBytes` unpacks small archives
 // (source patches) on the UI side's own loop.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import { files, installedMetaDir } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
@@ -10,7 +10,7 @@ import { makeExec, makeExecHelper } from './exec';
 import type { ProvisionSide } from './state';
 import { makeDownloadToken } from './token';
 import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
-import { extractZip } from './zip_extract';
+import { archiveLimits, type ExtractResult, extractZip } from './zip_extract';
 
 export const buildsRequirePatching: readonly number[] = [60];
 
@@ -50,7 +50,8 @@ export async function unzipBytes(
   destination: string,
 ): Promise<void> {
   printOut(side, 'UnZippingFiles.......');
-  extractZip(bytes, destination, {
+  await extractZip(bytes, destination, {
+    limits: archiveLimits.patch,
     beforeEntry: (entry) => printOut(side, destination + entry.name),
     fileWritten: (path) => {
       if (path.includes('bin') || path.includes('.so')) makeExec(side, path);
@@ -103,14 +104,14 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
       writeFileSync(marker, '');
       const params: UnzipParams = {
         name,
-        bytes: readFileSync(`${tempDir}/${name}.zip`),
+        archive: `${tempDir}/${name}.zip`,
         prefix: archivePrefix(name),
         dataDir: side.paths.dataDir,
         debug: isDebugBuild(side),
       };
       state.extractionsInFlight++;
       try {
-        await side.ports.workers.run({
+        await side.ports.workers.run<UnzipParams, ExtractResult>({
           moduleUrl: unzipTaskUrl,
           exportName: 'unzipBytesAsync',
           argument: params,
@@ -126,6 +127,8 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
       } finally {
         state.extractionsInFlight--;
       }
+      // The task has gone through every entry: an archive with none reports no progress at all.
+      state.unzipped.add(name);
       completeIfDone(side);
     }
     completeIfDone(side);

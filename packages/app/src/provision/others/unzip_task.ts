@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { installedMetaDir } from '../../core/others/constants';
 import type { WorkerContext } from '../../platform';
 import { isExecTarget } from './exec';
-import { extractZip } from './zip_extract';
+import { type ArchiveKind, archiveLimits, type ExtractResult, extractZip } from './zip_extract';
 
 export const unzipSendPortName = 'unzip_send_port';
 
@@ -12,12 +12,14 @@ export const unzipSendPortName = 'unzip_send_port';
 export interface UnzipParams {
   /** Names the install marker and is sent in progress messages. */
   name: string;
-  /** The whole zip archive. */
-  bytes: Uint8Array;
+  /** Path of the zip archive; the worker reads it where it lies rather than receiving a copy. */
+  archive: string;
   /** Destination relative to `dataDir`: empty or ending with "/". */
   prefix: string;
   /** The worker has its own memory: the side's files directory travels with the task. */
   dataDir: string;
+  /** Which bounds apply (runtime archives when absent). */
+  kind?: ArchiveKind;
   /** Debug output of a beta or internal build. */
   debug?: boolean;
 }
@@ -25,12 +27,13 @@ export interface UnzipParams {
 /** Progress message: [archive name, entry number from 1, entry count]. */
 export type UnzipProgress = [name: string, number: number, count: number];
 
-export function unzipBytesAsync(params: UnzipParams, context: WorkerContext): void {
+export async function unzipBytesAsync(params: UnzipParams, context: WorkerContext): Promise<ExtractResult> {
   // Debug lines go to the worker's standard error, which the platform joins to the process's debug log.
   const debug = params.debug ? (text: string) => process.stderr.write(`${text}\n`) : undefined;
   debug?.('UnZippingFiles.......');
   const destination = `${params.dataDir}/${params.prefix}`;
-  extractZip(params.bytes, destination, {
+  const result = await extractZip(params.archive, destination, {
+    limits: archiveLimits[params.kind ?? 'runtime'],
     beforeEntry: (entry, number, count) => {
       debug?.(destination + entry.name);
       const message: UnzipProgress = [params.name, number, count];
@@ -43,4 +46,5 @@ export function unzipBytesAsync(params: UnzipParams, context: WorkerContext): vo
   const metaDir = `${params.dataDir}/meta`;
   mkdirSync(metaDir, { recursive: true });
   writeFileSync(installedMetaDir(metaDir, params.name), '');
+  return result;
 }

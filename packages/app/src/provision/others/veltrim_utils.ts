@@ -33,6 +33,8 @@ export interface PatchSide extends UnzipBytesSide {
     patchChecked: boolean;
     /** The process's standard output: the one-line outcome a person reads when the patch fails. */
     stdout(text: string): void;
+    /** A line for the log page, where the user reads that the patch failed. */
+    log?(text: string): void;
   };
 }
 
@@ -132,12 +134,21 @@ export async function downloadPatch(side: PatchSide, revision: string): Promise<
   const patchDir = `${tempDir}/patches/${revision}`;
   if (existsSync(patchDir)) return;
   const bytes = readFileSync(archive);
-  // Unpacked beside its final place and renamed: a patch directory that exists is always complete.
-  const staging = `${patchDir}.partial`;
-  rmSync(staging, { recursive: true, force: true });
-  mkdirSync(staging, { recursive: true });
-  await unzipBytes(side, revision, bytes, `${staging}/`);
-  renameSync(staging, patchDir);
+  // Unpacked beside its final place under a name of its own and renamed: a patch directory that exists
+  // is always complete, and two checks running at once never unpack into each other's folder.
+  const staging = `${patchDir}.${randomBytes(6).toString('hex')}.partial`;
+  try {
+    mkdirSync(staging, { recursive: true });
+    await unzipBytes(side, revision, bytes, `${staging}/`);
+    if (existsSync(patchDir)) rmSync(staging, { recursive: true, force: true });
+    else renameSync(staging, patchDir);
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    // A refused or damaged archive would be found again by every later check: it goes, and the next
+    // check downloads it anew.
+    rmSync(archive, { force: true });
+    throw error;
+  }
 }
 
 export function checkPatchAndApply(side: PatchSide, patchDir: string, treeDir: string): void {
@@ -174,7 +185,8 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
       case 'A': {
         const target = `${treeDir}/${entry.path}`;
         const parent = dirname(target);
-        if (!existsSync(parent)) mkdirSync(parent);
+        // A file of a new nested folder needs every folder on its way.
+        mkdirSync(parent, { recursive: true });
         const temporary = `${parent}/.${randomBytes(6).toString('hex')}.patch-partial`;
         copyFileSync(`${patchDir}/${entry.path}`, temporary);
         renameSync(temporary, target);
@@ -228,6 +240,7 @@ export function runPatchCheck(side: PatchSide): Promise<void> | undefined {
           ? error.message
           : `The source patch was not applied: ${(error as Error).message ?? String(error)}`;
       side.provision.stdout(`${line}\n`);
+      side.provision.log?.(line);
     }
   })();
 }

@@ -1,10 +1,72 @@
-// Safe extraction of a zip archive held in memory. Every entry is checked before anything is written, so
-// an archive with one hostile entry writes nothing at all; each file is written under a temporary name
-// and renamed into place, so a file that exists at its final path is always complete.
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+// Safe, bounded extraction of a zip archive. The whole entry list is checked before anything is written
+// (paths, links, duplicates, file/folder conflicts, the declared total against a cap and against the free
+// space), so a hostile archive is refused with nothing written. Entries are inflated with their declared
+// sizes enforced, small ones whole and large ones as streams, so memory stays bounded whatever the entry
+// sizes. Each file is written under a temporary name and renamed into place, and an archive that fails
+// half-way takes back everything it created: a failed archive leaves the tree as it found it.
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  fchmodSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statfsSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, resolve, sep } from 'node:path';
-import { readZipEntries, readZipEntry, type ZipEntry } from './zip_reader';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import {
+  bytesSource,
+  entryDataStart,
+  fileSource,
+  readZipEntries,
+  type ZipEntry,
+  ZipFormatError,
+  type ZipSource,
+} from './zip_reader';
+
+const MiB = 1024 * 1024;
+
+/** What an archive is for; each kind has its own bounds. */
+export type ArchiveKind = 'runtime' | 'plugin' | 'patch';
+
+export interface ArchiveLimits {
+  /** The most the archive's entries may declare together, in bytes. */
+  maxBytes: number;
+  maxEntries: number;
+}
+
+/**
+ * Bounds per kind of archive. Runtime archives carry the Python runtime, its libraries, the daemon's
+ * source or Tor (the largest real one unpacks to a few hundred MB); a plugin is Python source and data;
+ * a patch holds a manifest and a few replaced files.
+ */
+export const archiveLimits: Readonly<Record<ArchiveKind, ArchiveLimits>> = {
+  runtime: { maxBytes: 1024 * MiB, maxEntries: 100_000 },
+  plugin: { maxBytes: 128 * MiB, maxEntries: 20_000 },
+  patch: { maxBytes: 16 * MiB, maxEntries: 2_000 },
+};
+
+/** Free space that must remain on the destination's file system after the archive is written. */
+export const freeSpaceMargin = 32 * MiB;
+
+/** A link's target is a path, never more than this. */
+const maxLinkTarget = 4096;
+/** Entries up to this size are inflated whole; larger ones as streams. */
+const wholeInflateLimit = 4 * MiB;
 
 export class UnsafeArchiveEntryError extends Error {
   override name = 'UnsafeArchiveEntryError';
@@ -14,6 +76,11 @@ export class UnsafeArchiveEntryError extends Error {
   ) {
     super(`Refused archive entry "${entry}": ${reason}`);
   }
+}
+
+/** The archive is larger than its kind allows or than the destination can hold. */
+export class ArchiveTooLargeError extends Error {
+  override name = 'ArchiveTooLargeError';
 }
 
 /** Why writing `entryName` below `destination` could touch something outside it; undefined when it cannot. */
@@ -32,17 +99,6 @@ export function unsafePathReason(
   return undefined;
 }
 
-/** The archive's entries, after refusing the whole archive if any entry is unsafe. */
-export function safeZipEntries(bytes: Uint8Array, destination: string): ZipEntry[] {
-  const entries = readZipEntries(bytes);
-  for (const entry of entries) {
-    if (entry.isSymlink) throw new UnsafeArchiveEntryError(entry.name, 'symbolic links are not extracted');
-    const reason = unsafePathReason(entry.name, destination, entry.isDirectory);
-    if (reason) throw new UnsafeArchiveEntryError(entry.name, reason);
-  }
-  return entries;
-}
-
 /** The temporary name a file is written under before it is renamed to `path`; stable, so a rerun reuses it. */
 export function partialPath(path: string): string {
   const base = basename(path);
@@ -55,39 +111,357 @@ export interface ExtractHooks {
   beforeEntry?(entry: ZipEntry, number: number, count: number, outputPath: string): void;
   /** Called after a new file has been written at its final path. */
   fileWritten?(path: string): void;
-  /** A mode to give a new file before it is renamed into place, if any. */
+  /** A mode to give a new file before it is renamed into place, instead of the stored one. */
   modeFor?(path: string): number | undefined;
 }
 
-/**
- * Extracts into `destination` (output path = destination + entry name). A file that already exists is
- * left untouched, so a repeated extraction keeps files changed since the first one.
- */
-export function extractZip(bytes: Uint8Array, destination: string, hooks: ExtractHooks = {}): void {
-  const dest = destination.endsWith('/') ? destination : `${destination}/`;
-  const entries = safeZipEntries(bytes, dest);
-  const made = new Set<string>();
-  const ensureDir = (path: string) => {
-    const dir = path.endsWith('/') ? path.slice(0, -1) : path;
-    if (made.has(dir)) return;
-    mkdirSync(dir, { recursive: true });
-    made.add(dir);
-  };
-  entries.forEach((entry, i) => {
-    const out = dest + entry.name;
-    hooks.beforeEntry?.(entry, i + 1, entries.length, out);
-    if (entry.isDirectory) {
-      ensureDir(out);
-      return;
+export interface ExtractOptions extends ExtractHooks {
+  limits: ArchiveLimits;
+}
+
+export interface ExtractResult {
+  entries: number;
+  /** Files and links written (entries already present are left alone). */
+  written: number;
+}
+
+type Planned =
+  | { kind: 'dir'; entry: ZipEntry; path: string }
+  | { kind: 'file'; entry: ZipEntry; path: string; write: boolean }
+  | { kind: 'link'; entry: ZipEntry; path: string; target: string; write: boolean };
+
+interface Plan {
+  items: Planned[];
+  /** Directories to make, parents first. */
+  dirs: string[];
+}
+
+const refuse = (entry: ZipEntry, reason: string) => new UnsafeArchiveEntryError(entry.name, reason);
+
+/** The entry's data, checked against its size and checksum; for entries small enough to inflate whole. */
+function readWhole(source: ZipSource, entry: ZipEntry): Uint8Array {
+  const raw = source.read(entryDataStart(source, entry), entry.compressedSize);
+  let data: Uint8Array = raw;
+  if (entry.method === 8) {
+    try {
+      // One byte more than declared is enough to tell that the entry lies about its size.
+      data = inflateRawSync(raw, { maxOutputLength: entry.size + 1 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        throw refuse(entry, `inflates beyond its declared size of ${entry.size} bytes`);
+      throw new ZipFormatError(
+        `Not a complete zip archive: data of "${entry.name}" does not inflate (${(error as Error).message})`,
+      );
     }
-    if (existsSync(out)) return;
-    const data = readZipEntry(bytes, entry);
-    ensureDir(dirname(out));
-    const partial = partialPath(out);
-    writeFileSync(partial, data);
-    const mode = hooks.modeFor?.(out);
-    if (mode !== undefined) chmodSync(partial, mode);
-    renameSync(partial, out);
-    hooks.fileWritten?.(out);
+  }
+  if (data.length > entry.size)
+    throw refuse(entry, `inflates beyond its declared size of ${entry.size} bytes`);
+  if (data.length !== entry.size || crc32(data) !== entry.crc) {
+    throw new ZipFormatError(`Not a complete zip archive: data of "${entry.name}" fails its checksum`);
+  }
+  return data;
+}
+
+/** Checks the whole entry list against the destination and what is already on disk; writes nothing. */
+function planExtraction(
+  source: ZipSource,
+  entries: readonly ZipEntry[],
+  destination: string,
+  limits: ArchiveLimits,
+): Plan {
+  const root = resolve(destination);
+  const kinds = new Map<string, { kind: 'dir' | 'file' | 'link'; entry: ZipEntry }>();
+  const items: Planned[] = [];
+  let declared = 0;
+  for (const entry of entries) {
+    const reason = unsafePathReason(entry.name, root, entry.isDirectory);
+    if (reason) throw refuse(entry, reason);
+    if (entry.encrypted) throw refuse(entry, 'it is encrypted');
+    if (entry.method !== 0 && entry.method !== 8)
+      throw refuse(entry, `it uses compression method ${entry.method}`);
+    if (entry.method === 0 && entry.compressedSize !== entry.size)
+      throw refuse(entry, 'its stored size differs from its size');
+    if (entry.size > 0 && entry.compressedSize === 0)
+      throw refuse(entry, 'it declares content but holds none');
+    const path = resolve(root, entry.name);
+    const key = path.slice(root.length + 1);
+    const kind = entry.isDirectory ? 'dir' : entry.isSymlink ? 'link' : 'file';
+    // Every folder on the way is a folder of this archive: a file or link there is a conflict.
+    const parts = key === '' ? [] : key.split(sep);
+    for (let i = 1; i < parts.length; i++) {
+      const parent = parts.slice(0, i).join(sep);
+      const seen = kinds.get(parent);
+      if (seen === undefined) kinds.set(parent, { kind: 'dir', entry });
+      else if (seen.kind !== 'dir')
+        throw refuse(
+          entry,
+          `"${seen.entry.name}" is a ${seen.kind === 'link' ? 'link' : 'file'}, not a folder`,
+        );
+    }
+    const seen = kinds.get(key);
+    if (seen !== undefined && key !== '') {
+      if (seen.kind !== 'dir' || kind !== 'dir') {
+        throw refuse(
+          entry,
+          seen.kind === kind ? 'the archive holds this name twice' : `conflicts with "${seen.entry.name}"`,
+        );
+      }
+    }
+    if (key !== '') kinds.set(key, { kind, entry });
+    if (kind === 'dir') {
+      items.push({ kind, entry, path });
+      continue;
+    }
+    declared += entry.size;
+    if (declared > limits.maxBytes) {
+      throw new ArchiveTooLargeError(
+        `The archive unpacks to more than ${limits.maxBytes} bytes, the most accepted for it`,
+      );
+    }
+    if (kind === 'file') {
+      items.push({ kind, entry, path, write: true });
+      continue;
+    }
+    if (entry.size > maxLinkTarget) throw refuse(entry, 'its link target is too long');
+    const target = new TextDecoder().decode(readWhole(source, entry));
+    items.push({ kind, entry, path, target, write: true });
+  }
+  const linkKeys = new Set([...kinds].filter(([, v]) => v.kind === 'link').map(([k]) => k));
+  for (const item of items) if (item.kind === 'link') checkLink(item, root, linkKeys);
+  return checkAgainstDisk(root, items, kinds);
+}
+
+/**
+ * A link is made only when its target is relative and, walked from the link's folder, never leaves the
+ * destination and never steps through another link (whose own target could lead the walk elsewhere).
+ */
+function checkLink(item: Extract<Planned, { kind: 'link' }>, root: string, linkKeys: Set<string>): void {
+  const { entry, target } = item;
+  if (target === '' || target.includes('\0')) throw refuse(entry, 'its link target is empty');
+  if (/^([/\\]|[A-Za-z]:)/.test(target)) throw refuse(entry, 'it links to an absolute path');
+  const at = item.path
+    .slice(root.length + 1)
+    .split(sep)
+    .slice(0, -1);
+  const steps = target.split('/').filter((s) => s !== '' && s !== '.');
+  for (const [i, step] of steps.entries()) {
+    if (step === '..') {
+      if (at.length === 0) throw refuse(entry, 'it links outside the destination');
+      at.pop();
+      continue;
+    }
+    at.push(step);
+    if (i < steps.length - 1 && linkKeys.has(at.join(sep)))
+      throw refuse(entry, 'its link target passes through another link');
+  }
+}
+
+/** Marks what already exists and refuses what would clash with it, then lists the folders to make. */
+function checkAgainstDisk(
+  root: string,
+  items: Planned[],
+  kinds: ReadonlyMap<string, { kind: string; entry: ZipEntry }>,
+): Plan {
+  const dirs: string[] = [];
+  let realRoot: string | undefined;
+  for (const [key, { kind, entry }] of kinds) {
+    if (kind !== 'dir') continue;
+    const path = `${root}${sep}${key}`;
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (stat === undefined) dirs.push(path);
+    else if (stat.isSymbolicLink()) {
+      // A folder reached through a link left by an earlier archive must still lie inside the destination.
+      realRoot ??= existsSync(root) ? realpathSync(root) : root;
+      const real = statSync(path, { throwIfNoEntry: false })?.isDirectory() ? realpathSync(path) : undefined;
+      if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + sep)))
+        throw refuse(entry, `"${key}" on disk is a link that leaves the destination`);
+    } else if (!stat.isDirectory())
+      throw refuse(entry, `a file exists on disk where it needs the folder "${key}"`);
+  }
+  for (const item of items) {
+    if (item.kind === 'dir') continue;
+    const stat = lstatSync(item.path, { throwIfNoEntry: false });
+    if (stat === undefined) continue;
+    if (stat.isDirectory()) throw refuse(item.entry, 'a folder exists on disk at its path');
+    item.write = false;
+  }
+  return { items, dirs };
+}
+
+/** Refuses the archive when its new files would not fit on the destination's file system. */
+function checkFreeSpace(root: string, plan: Plan): void {
+  let existing = root;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  const fs = statfsSync(existing);
+  const block = fs.bsize;
+  const roundUp = (n: number) => Math.ceil(n / block) * block;
+  let needed = freeSpaceMargin + plan.dirs.length * block;
+  for (const item of plan.items)
+    if (item.kind === 'file' && item.write) needed += roundUp(item.entry.size) + block;
+  const free = fs.bavail * block;
+  if (needed > free) {
+    throw new ArchiveTooLargeError(
+      `The archive needs ${Math.ceil(needed / MiB)} MiB on ${existing} (with ${freeSpaceMargin / MiB} MiB to spare), ` +
+        `only ${Math.floor(free / MiB)} MiB are free`,
+    );
+  }
+}
+
+/** Counts and checks an entry's inflated bytes as they pass, refusing the first byte beyond its size. */
+function sizeGuard(entry: ZipEntry): Transform & { check(): void } {
+  let total = 0;
+  let crc = 0;
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      total += chunk.length;
+      if (total > entry.size) {
+        callback(refuse(entry, `inflates beyond its declared size of ${entry.size} bytes`));
+        return;
+      }
+      crc = crc32(chunk, crc);
+      callback(null, chunk);
+    },
   });
+  return Object.assign(guard, {
+    check() {
+      if (total !== entry.size || crc !== entry.crc)
+        throw new ZipFormatError(`Not a complete zip archive: data of "${entry.name}" fails its checksum`);
+    },
+  });
+}
+
+/** Creation modes lose the bits of the process's mask; it is learnt from a probe file, once per archive. */
+function umaskOf(dir: string): number {
+  const probe = `${dir}/.${randomBytes(6).toString('hex')}.umask-probe`;
+  closeSync(openSync(probe, 'wx', 0o777));
+  try {
+    return 0o777 & ~statSync(probe).mode;
+  } finally {
+    unlinkSync(probe);
+  }
+}
+
+/**
+ * Writes one file under its temporary name and renames it into place. Small entries are written with
+ * plain blocking calls: on a worker nothing else waits, and a round trip through the thread pool per
+ * call costs more than the write itself. Large entries stream, so their size never reaches memory.
+ */
+async function writeFile(
+  source: ZipSource,
+  item: Extract<Planned, { kind: 'file' }>,
+  mode: number | undefined,
+  umask: number,
+): Promise<void> {
+  const { entry, path } = item;
+  const partial = partialPath(path);
+  const creationMode = mode ?? 0o666;
+  const needsChmod = mode !== undefined && (mode & umask) !== 0;
+  try {
+    if (entry.size <= wholeInflateLimit) {
+      const data = readWhole(source, entry);
+      const fd = openSync(partial, 'w', creationMode);
+      try {
+        let done = 0;
+        while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+        if (needsChmod) fchmodSync(fd, mode);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      const start = entryDataStart(source, entry);
+      const input =
+        source.path !== undefined
+          ? createReadStream(source.path, { start, end: start + entry.compressedSize - 1 })
+          : Readable.from([source.read(start, entry.compressedSize)]);
+      const guard = sizeGuard(entry);
+      const output = createWriteStream(partial, { mode: creationMode });
+      if (entry.method === 8) await pipeline(input, createInflateRaw(), guard, output);
+      else await pipeline(input, guard, output);
+      guard.check();
+      if (needsChmod) chmodSync(partial, mode);
+    }
+    renameSync(partial, path);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Extracts `archive` (a file path, read where it lies, or the archive's bytes) into `destination`; the
+ * output path is the destination followed by the entry's name. A file that already exists is left
+ * untouched, so a repeated extraction keeps files changed since the first one.
+ */
+export async function extractZip(
+  archive: string | Uint8Array,
+  destination: string,
+  options: ExtractOptions,
+): Promise<ExtractResult> {
+  const dest = destination.endsWith('/') ? destination : `${destination}/`;
+  const source = typeof archive === 'string' ? fileSource(archive) : bytesSource(archive);
+  const created: string[] = [];
+  try {
+    const entries = readZipEntries(source, options.limits);
+    if (entries.length === 0) return { entries: 0, written: 0 };
+    const plan = planExtraction(source, entries, dest, options.limits);
+    checkFreeSpace(resolve(dest), plan);
+    try {
+      return await writePlan(source, plan, dest, options, created);
+    } catch (error) {
+      takeBack(created);
+      throw error;
+    }
+  } finally {
+    source.close();
+  }
+}
+
+async function writePlan(
+  source: ZipSource,
+  plan: Plan,
+  dest: string,
+  options: ExtractOptions,
+  created: string[],
+): Promise<ExtractResult> {
+  for (const dir of plan.dirs) {
+    // The first folder made is the top of everything made below it.
+    const first = mkdirSync(dir, { recursive: true });
+    if (first !== undefined) created.push(first);
+  }
+  const root = resolve(dest);
+  if (!existsSync(root)) {
+    const first = mkdirSync(root, { recursive: true });
+    if (first !== undefined) created.push(first);
+  }
+  const umask = umaskOf(root);
+  const { items } = plan;
+  const count = items.length;
+  let written = 0;
+  for (const [i, item] of items.entries()) {
+    options.beforeEntry?.(item.entry, i + 1, count, dest + item.entry.name);
+    if (item.kind !== 'file' || !item.write) continue;
+    await writeFile(source, item, options.modeFor?.(item.path) ?? (item.entry.mode || undefined), umask);
+    created.push(item.path);
+    written++;
+    options.fileWritten?.(item.path);
+  }
+  // Links last, so none ever points through a path still being written.
+  for (const item of items) {
+    if (item.kind !== 'link' || !item.write) continue;
+    symlinkSync(item.target, item.path);
+    created.push(item.path);
+    written++;
+  }
+  return { entries: count, written };
+}
+
+/** Removes what a failed extraction made, newest first. */
+function takeBack(created: readonly string[]): void {
+  for (const path of [...created].reverse()) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Best effort: what cannot be removed is left for the next attempt, which skips complete files.
+    }
+  }
 }

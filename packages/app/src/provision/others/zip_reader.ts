@@ -1,7 +1,8 @@
-// Reads a zip archive's central directory and inflates its entries. The directory is read here rather than
-// through a general zip library because the extraction must see each entry's file type (to refuse
-// symbolic links) and must inflate with the platform's native zlib to keep up with `unzip`.
-import { crc32, inflateRawSync } from 'node:zlib';
+// Reads a zip archive's central directory and the local headers of its entries. The directory is read
+// here rather than through a general zip library because the extraction must see each entry's file type
+// and mode, must read the archive from its file without holding it whole, and must inflate with the
+// platform's native zlib to keep up with `unzip`.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
@@ -12,6 +13,8 @@ export interface ZipEntry {
   name: string;
   isDirectory: boolean;
   isSymlink: boolean;
+  /** Read, write and execute bits stored for the entry (0 when the archive keeps no Unix mode). */
+  mode: number;
   encrypted: boolean;
   method: number;
   crc: number;
@@ -19,6 +22,49 @@ export interface ZipEntry {
   size: number;
   /** Offset of the entry's local header. */
   localOffset: number;
+}
+
+/** Random access to an archive's bytes: a file read where it lies, or bytes already in memory. */
+export interface ZipSource {
+  readonly size: number;
+  /** Exactly `length` bytes from `position`; fails when the range leaves the archive. */
+  read(position: number, length: number): Uint8Array;
+  /** The file of a file source: large entries are streamed from it on descriptors of their own. */
+  readonly path?: string;
+  close(): void;
+}
+
+export function bytesSource(bytes: Uint8Array): ZipSource {
+  return {
+    size: bytes.length,
+    read(position, length) {
+      if (position < 0 || position + length > bytes.length)
+        throw damaged('a read beyond the end of the file');
+      return bytes.subarray(position, position + length);
+    },
+    close() {},
+  };
+}
+
+export function fileSource(path: string): ZipSource {
+  const fd = openSync(path, 'r');
+  const size = fstatSync(fd).size;
+  return {
+    size,
+    path,
+    read(position, length) {
+      if (position < 0 || position + length > size) throw damaged('a read beyond the end of the file');
+      const buffer = Buffer.allocUnsafe(length);
+      let done = 0;
+      while (done < length) {
+        const n = readSync(fd, buffer, done, length - done, position + done);
+        if (n === 0) throw damaged('the file ended while it was read');
+        done += n;
+      }
+      return buffer;
+    },
+    close: () => closeSync(fd),
+  };
 }
 
 const EOCD = 0x06054b50;
@@ -31,8 +77,10 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 // Hosts of the "version made by" field whose external attributes carry a Unix mode.
 const UNIX_HOSTS = new Set([3, 19]);
+const TAIL = 22 + 0xffff + 20;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8Lenient = new TextDecoder('utf-8');
 const latin1 = new TextDecoder('latin1');
 
 function view(bytes: Uint8Array): DataView {
@@ -40,7 +88,7 @@ function view(bytes: Uint8Array): DataView {
 }
 
 function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
-  if (utf8Flag) return new TextDecoder('utf-8').decode(raw);
+  if (utf8Flag) return utf8Lenient.decode(raw);
   // Many tools write UTF-8 names without setting the flag; plain ASCII decodes the same either way.
   try {
     return utf8.decode(raw);
@@ -53,34 +101,52 @@ function damaged(what: string): ZipFormatError {
   return new ZipFormatError(`Not a complete zip archive: ${what}`);
 }
 
-function findEndRecord(bytes: Uint8Array, dv: DataView): number {
-  const min = Math.max(0, bytes.length - 22 - 0xffff);
-  for (let i = bytes.length - 22; i >= min; i--) {
-    if (dv.getUint32(i, true) === EOCD && i + 22 + dv.getUint16(i + 20, true) <= bytes.length) return i;
-  }
-  throw damaged('no end of central directory record (the archive may be truncated)');
+export interface DirectoryLimits {
+  /** More entries than this refuse the archive before its directory is read. */
+  maxEntries: number;
 }
 
-/** The archive's entries in central-directory order. */
-export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
-  if (bytes.length < 22) throw damaged(`only ${bytes.length} bytes`);
-  const dv = view(bytes);
-  const end = findEndRecord(bytes, dv);
-  let count = dv.getUint16(end + 10, true);
-  let dirSize = dv.getUint32(end + 12, true);
-  let dirOffset = dv.getUint32(end + 16, true);
-  if (end >= 20 && dv.getUint32(end - 20, true) === ZIP64_LOCATOR) {
-    const at = Number(dv.getBigUint64(end - 12, true));
-    if (at + 56 > bytes.length || dv.getUint32(at, true) !== ZIP64_EOCD) throw damaged('bad zip64 record');
-    count = Number(dv.getBigUint64(at + 32, true));
-    dirSize = Number(dv.getBigUint64(at + 40, true));
-    dirOffset = Number(dv.getBigUint64(at + 48, true));
+/**
+ * The archive's entries in central-directory order. The entry count is checked against `limits` before
+ * the directory is read, so a directory claiming millions of entries costs nothing.
+ */
+export function readZipEntries(source: ZipSource | Uint8Array, limits?: DirectoryLimits): ZipEntry[] {
+  const src = source instanceof Uint8Array ? bytesSource(source) : source;
+  if (src.size < 22) throw damaged(`only ${src.size} bytes`);
+  const tailStart = Math.max(0, src.size - TAIL);
+  const tail = src.read(tailStart, src.size - tailStart);
+  const tv = view(tail);
+  let end = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (tv.getUint32(i, true) === EOCD && i + 22 + tv.getUint16(i + 20, true) <= tail.length) {
+      end = i;
+      break;
+    }
   }
-  if (dirOffset + dirSize > bytes.length) throw damaged('central directory beyond the end of the file');
+  if (end < 0) throw damaged('no end of central directory record (the archive may be truncated)');
+  let count = tv.getUint16(end + 10, true);
+  let dirSize = tv.getUint32(end + 12, true);
+  let dirOffset = tv.getUint32(end + 16, true);
+  if (end >= 20 && tv.getUint32(end - 20, true) === ZIP64_LOCATOR) {
+    const at = Number(tv.getBigUint64(end - 12, true));
+    if (at + 56 > src.size) throw damaged('bad zip64 record');
+    const record = view(src.read(at, 56));
+    if (record.getUint32(0, true) !== ZIP64_EOCD) throw damaged('bad zip64 record');
+    count = Number(record.getBigUint64(32, true));
+    dirSize = Number(record.getBigUint64(40, true));
+    dirOffset = Number(record.getBigUint64(48, true));
+  }
+  if (limits && count > limits.maxEntries) {
+    throw new ZipFormatError(`The archive holds ${count} entries; at most ${limits.maxEntries} are accepted`);
+  }
+  if (dirOffset + dirSize > src.size) throw damaged('central directory beyond the end of the file');
+  if (dirSize < count * 46) throw damaged('central directory too small for its entries');
+  const dir = src.read(dirOffset, dirSize);
+  const dv = view(dir);
   const entries: ZipEntry[] = [];
-  let p = dirOffset;
+  let p = 0;
   for (let i = 0; i < count; i++) {
-    if (p + 46 > bytes.length || dv.getUint32(p, true) !== CENTRAL) throw damaged(`central header ${i + 1}`);
+    if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL) throw damaged(`central header ${i + 1}`);
     const madeBy = dv.getUint16(p + 4, true);
     const flags = dv.getUint16(p + 8, true);
     const method = dv.getUint16(p + 10, true);
@@ -94,8 +160,8 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
     let localOffset = dv.getUint32(p + 42, true);
     const nameStart = p + 46;
     const next = nameStart + nameLen + extraLen + commentLen;
-    if (next > bytes.length) throw damaged(`central header ${i + 1}`);
-    const name = decodeName(bytes.subarray(nameStart, nameStart + nameLen), (flags & 0x800) !== 0);
+    if (next > dir.length) throw damaged(`central header ${i + 1}`);
+    const name = decodeName(dir.subarray(nameStart, nameStart + nameLen), (flags & 0x800) !== 0);
     if (size === U32_MAX || compressedSize === U32_MAX || localOffset === U32_MAX) {
       let e = nameStart + nameLen;
       const extraEnd = e + extraLen;
@@ -123,6 +189,7 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
       name,
       isDirectory: name.endsWith('/'),
       isSymlink: (unixMode & S_IFMT) === S_IFLNK,
+      mode: unixMode & 0o777,
       encrypted: (flags & 1) !== 0,
       method,
       crc,
@@ -135,28 +202,13 @@ export function readZipEntries(bytes: Uint8Array): ZipEntry[] {
   return entries;
 }
 
-/** The entry's content, checked against its stored size and checksum. */
-export function readZipEntry(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
-  const dv = view(bytes);
+/** Where the entry's stored data starts, after its local header; checked to lie inside the archive. */
+export function entryDataStart(source: ZipSource, entry: ZipEntry): number {
   const at = entry.localOffset;
-  if (at + 30 > bytes.length || dv.getUint32(at, true) !== LOCAL)
-    throw damaged(`local header of "${entry.name}"`);
-  const start = at + 30 + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true);
-  const end = start + entry.compressedSize;
-  if (end > bytes.length) throw damaged(`data of "${entry.name}" is cut off`);
-  if (entry.encrypted) throw new ZipFormatError(`Archive entry "${entry.name}" is encrypted`);
-  const raw = bytes.subarray(start, end);
-  let data: Uint8Array;
-  if (entry.method === 0) data = raw;
-  else if (entry.method === 8) {
-    try {
-      data = inflateRawSync(raw, entry.size > 0 ? { chunkSize: Math.max(16384, entry.size) } : {});
-    } catch (error) {
-      throw damaged(`data of "${entry.name}" does not inflate (${(error as Error).message})`);
-    }
-  } else throw new ZipFormatError(`Archive entry "${entry.name}" uses compression method ${entry.method}`);
-  if (data.length !== entry.size || crc32(data) !== entry.crc) {
-    throw damaged(`data of "${entry.name}" fails its checksum`);
-  }
-  return data;
+  if (at + 30 > source.size) throw damaged(`local header of "${entry.name}"`);
+  const header = view(source.read(at, 30));
+  if (header.getUint32(0, true) !== LOCAL) throw damaged(`local header of "${entry.name}"`);
+  const start = at + 30 + header.getUint16(26, true) + header.getUint16(28, true);
+  if (start + entry.compressedSize > source.size) throw damaged(`data of "${entry.name}" is cut off`);
+  return start;
 }

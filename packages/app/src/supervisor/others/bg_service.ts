@@ -189,6 +189,7 @@ function patchSide(side: UiSide): PatchSide {
         state.patchChecked = value;
       },
       stdout: (text) => process.stdout.write(text),
+      log: (text) => printToConsole(side, text),
     },
   };
 }
