@@ -20,9 +20,11 @@ afterEach(async () => {
   }
 });
 
-function setUp(options: { dirs?: string[]; sdkInt?: number; noPluginsDir?: boolean } = {}) {
+function setUp(
+  options: { dirs?: string[]; sdkInt?: number; noPluginsDir?: boolean; dialogMs?: number } = {},
+) {
   const device = options.sdkInt === undefined ? {} : { sdkInt: options.sdkInt };
-  const t = settingsTestSide(tempRoot(), { device, timings: { pluginDialogMs: 50 } });
+  const t = settingsTestSide(tempRoot(), { device, timings: { pluginDialogMs: options.dialogMs ?? 50 } });
   const plugins = pluginsDir(t.side);
   if (!options.noPluginsDir) mkdirSync(plugins, { recursive: true });
   for (const dir of options.dirs ?? []) mkdirSync(join(plugins, dir), { recursive: true });
@@ -196,7 +198,8 @@ describe('installing', () => {
   ])(
     'an archive that %s: the installing dialog says so, nothing is left and no restart is asked',
     async (_, make, message) => {
-      const t = setUp({ dirs: ['Old'] });
+      // The dialog's time is far off: waiting with fake timers moves the clock on by a little per look.
+      const t = setUp({ dirs: ['Old'], dialogMs: 60_000 });
       mkdirSync(t.side.globals.tempDir!, { recursive: true });
       const file = make(t);
       t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);

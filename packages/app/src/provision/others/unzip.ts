@@ -111,11 +111,14 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
       };
       state.extractionsInFlight++;
       try {
-        await side.ports.workers.run<UnzipParams, ExtractResult>({
+        const result = await side.ports.workers.run<UnzipParams, ExtractResult>({
           moduleUrl: unzipTaskUrl,
           exportName: 'unzipBytesAsync',
           argument: params,
         });
+        // An archive without entries reports no progress: it is complete as soon as its task has ended.
+        // Any other is counted by its last progress message, which may still be on its way.
+        if (result.entries === 0) state.unzipped.add(name);
       } catch (error) {
         // A later run may try this archive again.
         rmSync(marker, { force: true });
@@ -127,8 +130,6 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
       } finally {
         state.extractionsInFlight--;
       }
-      // The task has gone through every entry: an archive with none reports no progress at all.
-      state.unzipped.add(name);
       completeIfDone(side);
     }
     completeIfDone(side);
