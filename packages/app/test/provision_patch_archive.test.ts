@@ -117,7 +117,7 @@ describe('a patch archive that fails', () => {
     body = strToU8('missing');
     await runPatchCheck(side());
     expect(logged).toEqual([
-      "The source patch 4555.zip could not be downloaded (HTTP 404); the daemon runs without it and the next start tries again",
+      'The source patch 4555.zip could not be downloaded (HTTP 404); the daemon runs without it and the next start tries again',
     ]);
   });
 });
