@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { freePort, startReferenceDaemon, startReleaseServer } from '@veltrim/reference-runtime';
 import { renderScreen } from '@veltrim/screen/testing';
+import { reaction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildConfig } from '../src/core/config';
 import { AppRoot } from '../src/core/dashboard/app';
@@ -121,6 +122,28 @@ describe('the daemon under the background service', () => {
     // The release server records a request once its answer is sent, which the client may have used already.
     await expect.poll(() => release.requests.filter((r) => r.path.endsWith('/4555.zip')).length).toBe(1);
     await until(isRunning(side), 'the daemon to run');
+  });
+});
+
+describe('Stop on the status card', () => {
+  it('shows Not Running from the tap on, never Running again while the daemon shuts down', async () => {
+    const { host, side } = await device();
+    await init(side);
+    side.globals.firstRun = false;
+    const screen = renderScreen(<AppRoot side={side} />);
+    cleanups.push(() => screen.unmount());
+    await until(isRunning(side), 'the daemon to run', 30_000);
+    await screen.settle();
+    const seen: string[] = [];
+    const stopWatching = reaction(
+      () => side.uiStore.veltrimStatus,
+      (status) => seen.push(status),
+    );
+    cleanups.push(stopWatching);
+    screen.press(screen.getByTestId('daemon-action'));
+    await until(() => !host.running, 'the service to stop', 20_000);
+    await screen.settle();
+    expect(seen).toEqual([VeltrimStatus.NOT_RUNNING]);
   });
 });
 

@@ -225,8 +225,10 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       return undefined;
     case VeltrimStatus.RUNNING:
     case VeltrimStatus.RUNNING_WITH_TOR: {
-      shutDownVeltrimFromUi(side);
+      // Marked first: a redraw for the new status must not run the readiness probe, which would find
+      // the daemon still answering while it shuts down and show it running again.
       side.globals.manuallyStopped = true;
+      shutDownVeltrimFromUi(side);
       supervisionOf(side).serviceStartRequested = false;
       return undefined;
     }

@@ -79,7 +79,8 @@ function readState(side: UiSide, text: string): void {
       if (address !== globals.webInterfaceUrl) globals.webInterfaceUrl = address;
     }
   }
-  if (consoleMarkers.up.some((marker) => text.includes(marker))) daemonUp(side);
+  // After the user's Stop, a late line of the daemon that is shutting down does not make it run again.
+  if (consoleMarkers.up.some((marker) => text.includes(marker)) && !globals.manuallyStopped) daemonUp(side);
   if (textCarries(text, consoleMarkers.stopped)) confirmStop(side);
 }
 
