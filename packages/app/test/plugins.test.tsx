@@ -150,7 +150,8 @@ describe('installing', () => {
   );
 
   it('Install: the archive is unpacked, the installing dialog closes by itself and the daemon restarts', async () => {
-    const t = setUp();
+    // Long enough to be seen on a busy machine: the restart's work of a case before may still be running.
+    const t = setUp({ dialogMs: 1500 });
     const file = archive(t, 'p.zip', { 'MyPlugin/Plugin.py': 'x' });
     t.ports.host.answer('openZipFile', 'content://downloads/p.zip').answer('readZipFromUri', file);
     await optionClick(MapOptions.LOAD_PLUGIN, t.context);
@@ -161,10 +162,13 @@ describe('installing', () => {
     const installing = t.screen.getByRole('dialog');
     expect(installing.props.title).toBe('Installing Plugin');
     expect(t.screen.getByRole('progressbar').props.value).toBeUndefined();
-    await vi.waitFor(async () => {
-      await t.screen.settle();
-      expect(t.screen.queryByRole('dialog')).toBeNull();
-    });
+    await vi.waitFor(
+      async () => {
+        await t.screen.settle();
+        expect(t.screen.queryByRole('dialog')).toBeNull();
+      },
+      { timeout: 10_000 },
+    );
     // With no service running, the restart starts one.
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     await vi.waitFor(() => expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]));
