@@ -38,6 +38,7 @@ export const nodeEntries = [
   'packages/desktop/src/ports/named_ports.ts',
   'packages/desktop/src/ports/download_manager.ts',
   'packages/app/src/provision/others/unzip_task.ts',
+  'packages/app/src/provision/others/unzip_parts.ts',
   'packages/app/src/provision/others/download_callback.ts',
 ];
 

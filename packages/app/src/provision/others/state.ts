@@ -127,6 +127,8 @@ export class ProvisionState {
   unzipPortBound = false;
   /** Archives whose last entry has been reported (100 each make `unzippedTotal`). */
   readonly unzipped = new Set<string>();
+  /** Archive name → highest entry number reported; parts writing at once may report a little out of order. */
+  readonly unzipReported = new Map<string, number>();
   unzipRunning = false;
   extractionsInFlight = 0;
   completed = false;

@@ -9,15 +9,14 @@ import { type PrintOutSide, printOut } from '../../supervisor/others/print_out';
 import { makeExec, makeExecHelper } from './exec';
 import type { ProvisionSide } from './state';
 import { makeDownloadToken } from './token';
+import { runExtraction } from './unzip_parts';
 import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
-import { archiveLimits, type ExtractResult, extractZip } from './zip_extract';
+import { archiveLimits, extractZip } from './zip_extract';
 
 export const buildsRequirePatching: readonly number[] = [60];
 
 export const extractionMarker = (tempDir: string, name: string, token: string) =>
   `${tempDir}/meta/${name}.${token}.installing`;
-
-const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
 
 export function requiresPatching(side: { readonly globals: { readonly buildNumber: string } }): boolean {
   return buildsRequirePatching.includes(Number.parseInt(side.globals.buildNumber, 10));
@@ -111,11 +110,8 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
       };
       state.extractionsInFlight++;
       try {
-        const result = await side.ports.workers.run<UnzipParams, ExtractResult>({
-          moduleUrl: unzipTaskUrl,
-          exportName: 'unzipBytesAsync',
-          argument: params,
-        });
+        state.unzipReported.delete(name);
+        const result = await runExtraction(side.ports.workers, params);
         // An archive without entries reports no progress: it is complete as soon as its task has ended.
         // Any other is counted by its last progress message, which may still be on its way.
         if (result.entries === 0) state.unzipped.add(name);
@@ -142,7 +138,11 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
 export function onUnzipProgress(side: ProvisionSide, [name, number, count]: UnzipProgress): void {
   const x = (number / count) * 100;
   const p = Math.trunc(x);
-  if (p % 5 === 0) {
+  const reported = side.provision.unzipReported;
+  // The percent never steps back: a message overtaken by a later one of another part is not shown.
+  const behind = number <= (reported.get(name) ?? 0);
+  if (!behind) reported.set(name, number);
+  if (p % 5 === 0 && !behind) {
     // One change for the readers: status and percent of the same moment.
     runInAction(() => {
       side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);

@@ -22,6 +22,11 @@ export interface UnzipParams {
   kind?: ArchiveKind;
   /** Debug output of a beta or internal build. */
   debug?: boolean;
+  /**
+   * This task writes one part of the archive while other tasks write the rest; `state` is their shared
+   * progress count and failure flag. The caller then makes the links and the install marker.
+   */
+  part?: { index: number; of: number; state: SharedArrayBuffer };
 }
 
 /** Progress message: [archive name, entry number from 1, entry count]. */
@@ -32,8 +37,10 @@ export async function unzipBytesAsync(params: UnzipParams, context: WorkerContex
   const debug = params.debug ? (text: string) => process.stderr.write(`${text}\n`) : undefined;
   debug?.('UnZippingFiles.......');
   const destination = `${params.dataDir}/${params.prefix}`;
+  const { part } = params;
   const result = await extractZip(params.archive, destination, {
     limits: archiveLimits[params.kind ?? 'runtime'],
+    share: part && { index: part.index, of: part.of, state: new Int32Array(part.state) },
     beforeEntry: (entry, number, count) => {
       debug?.(destination + entry.name);
       const message: UnzipProgress = [params.name, number, count];
@@ -43,8 +50,13 @@ export async function unzipBytesAsync(params: UnzipParams, context: WorkerContex
     // install marker and that pass still leaves the same modes.
     modeFor: (path) => (isExecTarget(params.dataDir, path) ? 0o744 : undefined),
   });
+  if (!part) writeInstallMarker(params);
+  return result;
+}
+
+/** The install marker: the archive has been gone through to its last entry. */
+export function writeInstallMarker(params: Pick<UnzipParams, 'dataDir' | 'name'>): void {
   const metaDir = `${params.dataDir}/meta`;
   mkdirSync(metaDir, { recursive: true });
   writeFileSync(installedMetaDir(metaDir, params.name), '');
-  return result;
 }

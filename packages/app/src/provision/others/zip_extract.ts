@@ -115,15 +115,44 @@ export interface ExtractHooks {
   modeFor?(path: string): number | undefined;
 }
 
+/**
+ * One of several extractions of the same archive running at once, each writing a part of its files.
+ * `state` is shared by all of them: [0] entries started so far (the progress count), [1] set once any part
+ * has failed, which stops the others at their next entry.
+ */
+export interface ExtractShare {
+  index: number;
+  of: number;
+  state: Int32Array;
+}
+
 export interface ExtractOptions extends ExtractHooks {
   limits: ArchiveLimits;
+  share?: ExtractShare;
+}
+
+export interface LinkToMake {
+  path: string;
+  target: string;
 }
 
 export interface ExtractResult {
   entries: number;
   /** Files and links written (entries already present are left alone). */
   written: number;
+  /** A shared part's own creations (the caller takes them back if another part fails). */
+  created?: string[];
+  /** A shared part 0's links, which the caller makes once every part has written its files. */
+  links?: LinkToMake[];
 }
+
+/** Thrown by a shared part that stopped because another part failed. */
+export class ExtractionStoppedError extends Error {
+  override name = 'ExtractionStoppedError';
+}
+
+const STARTED = 0;
+const FAILED = 1;
 
 type Planned =
   | { kind: 'dir'; entry: ZipEntry; path: string }
@@ -139,13 +168,17 @@ interface Plan {
 const refuse = (entry: ZipEntry, reason: string) => new UnsafeArchiveEntryError(entry.name, reason);
 
 /** The entry's data, checked against its size and checksum; for entries small enough to inflate whole. */
-function readWhole(source: ZipSource, entry: ZipEntry): Uint8Array {
-  const raw = source.read(entryDataStart(source, entry), entry.compressedSize);
+function readWhole(source: ZipSource, entry: ZipEntry, scratch?: Buffer): Uint8Array {
+  const raw = source.read(entryDataStart(source, entry), entry.compressedSize, scratch);
   let data: Uint8Array = raw;
   if (entry.method === 8) {
     try {
-      // One byte more than declared is enough to tell that the entry lies about its size.
-      data = inflateRawSync(raw, { maxOutputLength: entry.size + 1 });
+      // One byte more than declared is enough to tell that the entry lies about its size; one output
+      // chunk of that size spares the pieces and their joining.
+      data = inflateRawSync(raw, {
+        maxOutputLength: entry.size + 1,
+        chunkSize: Math.max(64, entry.size + 1),
+      });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
         throw refuse(entry, `inflates beyond its declared size of ${entry.size} bytes`);
@@ -341,6 +374,17 @@ function umaskOf(dir: string): number {
   }
 }
 
+/** A buffer an extraction reuses for the stored bytes of its entries. */
+interface Scratch {
+  buffer?: Buffer;
+}
+
+function scratchFor(scratch: Scratch, length: number): Buffer {
+  if (!scratch.buffer || scratch.buffer.length < length)
+    scratch.buffer = Buffer.allocUnsafe(Math.max(length, 256 * 1024));
+  return scratch.buffer;
+}
+
 /**
  * Writes one file under its temporary name and renames it into place. Small entries are written with
  * plain blocking calls: on a worker nothing else waits, and a round trip through the thread pool per
@@ -351,14 +395,18 @@ async function writeFile(
   item: Extract<Planned, { kind: 'file' }>,
   mode: number | undefined,
   umask: number,
+  scratch: Scratch,
 ): Promise<void> {
   const { entry, path } = item;
   const partial = partialPath(path);
   const creationMode = mode ?? 0o666;
   const needsChmod = mode !== undefined && (mode & umask) !== 0;
   try {
-    if (entry.size <= wholeInflateLimit) {
-      const data = readWhole(source, entry);
+    // Both sizes bound what is held: an entry declaring little but storing much streams too.
+    if (entry.size <= wholeInflateLimit && entry.compressedSize <= wholeInflateLimit) {
+      // The stored bytes are read into one buffer reused from entry to entry: fresh buffers for
+      // thousands of files leave each worker's memory fragmented and large.
+      const data = readWhole(source, entry, scratchFor(scratch, entry.compressedSize));
       const fd = openSync(partial, 'w', creationMode);
       try {
         let done = 0;
@@ -400,9 +448,11 @@ export async function extractZip(
   const dest = destination.endsWith('/') ? destination : `${destination}/`;
   const source = typeof archive === 'string' ? fileSource(archive) : bytesSource(archive);
   const created: string[] = [];
+  const share = options.share;
   try {
     const entries = readZipEntries(source, options.limits);
-    if (entries.length === 0) return { entries: 0, written: 0 };
+    if (entries.length === 0) return { entries: 0, written: 0, ...(share ? { created, links: [] } : {}) };
+    // Every part checks the whole list and the space itself: the outcome is the same for all of them.
     const plan = planExtraction(source, entries, dest, options.limits);
     checkFreeSpace(resolve(dest), plan);
     try {
@@ -411,9 +461,32 @@ export async function extractZip(
       takeBack(created);
       throw error;
     }
+  } catch (error) {
+    if (share) Atomics.store(share.state, FAILED, 1);
+    throw error;
   } finally {
     source.close();
   }
+}
+
+/** The items a part writes: contiguous, of about equal work (bytes to read plus a cost per file). */
+function partRange(items: readonly Planned[], share: ExtractShare | undefined): [number, number] {
+  if (!share || share.of <= 1) return [0, items.length];
+  // Only what the archive says counts, never what is on disk: every part must draw the same lines, even
+  // when another part's files already exist by the time it looks.
+  const weight = (item: Planned) => (item.kind === 'file' ? item.entry.compressedSize + 16384 : 1);
+  const total = items.reduce((sum, item) => sum + weight(item), 0);
+  const bound = (k: number) => {
+    if (k >= share.of) return items.length;
+    const goal = (total * k) / share.of;
+    let sum = 0;
+    for (let i = 0; i < items.length; i++) {
+      if (sum >= goal) return i;
+      sum += weight(items[i]!);
+    }
+    return items.length;
+  };
+  return [share.index === 0 ? 0 : bound(share.index), bound(share.index + 1)];
 }
 
 async function writePlan(
@@ -423,6 +496,8 @@ async function writePlan(
   options: ExtractOptions,
   created: string[],
 ): Promise<ExtractResult> {
+  const share = options.share;
+  // Every part makes the folders (making one that exists is harmless) and records those it made itself.
   for (const dir of plan.dirs) {
     // The first folder made is the top of everything made below it.
     const first = mkdirSync(dir, { recursive: true });
@@ -434,29 +509,49 @@ async function writePlan(
     if (first !== undefined) created.push(first);
   }
   const umask = umaskOf(root);
+  const scratch: Scratch = {};
   const { items } = plan;
   const count = items.length;
+  const [from, to] = partRange(items, share);
   let written = 0;
-  for (const [i, item] of items.entries()) {
-    options.beforeEntry?.(item.entry, i + 1, count, dest + item.entry.name);
+  for (let i = from; i < to; i++) {
+    const item = items[i]!;
+    if (share && Atomics.load(share.state, FAILED) !== 0)
+      throw new ExtractionStoppedError('Stopped: another part of the extraction failed');
+    const number = share ? Atomics.add(share.state, STARTED, 1) + 1 : i + 1;
+    options.beforeEntry?.(item.entry, number, count, dest + item.entry.name);
     if (item.kind !== 'file' || !item.write) continue;
-    await writeFile(source, item, options.modeFor?.(item.path) ?? (item.entry.mode || undefined), umask);
+    await writeFile(
+      source,
+      item,
+      options.modeFor?.(item.path) ?? (item.entry.mode || undefined),
+      umask,
+      scratch,
+    );
     created.push(item.path);
     written++;
     options.fileWritten?.(item.path);
   }
+  const links = items.flatMap((item) =>
+    item.kind === 'link' && item.write ? [{ path: item.path, target: item.target }] : [],
+  );
+  if (share) return { entries: count, written, created, links: share.index === 0 ? links : [] };
   // Links last, so none ever points through a path still being written.
-  for (const item of items) {
-    if (item.kind !== 'link' || !item.write) continue;
-    symlinkSync(item.target, item.path);
-    created.push(item.path);
-    written++;
-  }
+  written += makeLinks(links, created);
   return { entries: count, written };
 }
 
+/** Makes the links of an extraction whose files are all written; records each in `created`. */
+export function makeLinks(links: readonly LinkToMake[], created: string[]): number {
+  for (const link of links) {
+    symlinkSync(link.target, link.path);
+    created.push(link.path);
+  }
+  return links.length;
+}
+
 /** Removes what a failed extraction made, newest first. */
-function takeBack(created: readonly string[]): void {
+export function takeBack(created: readonly string[]): void {
   for (const path of [...created].reverse()) {
     try {
       rmSync(path, { recursive: true, force: true });

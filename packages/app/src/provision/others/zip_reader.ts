@@ -27,8 +27,11 @@ export interface ZipEntry {
 /** Random access to an archive's bytes: a file read where it lies, or bytes already in memory. */
 export interface ZipSource {
   readonly size: number;
-  /** Exactly `length` bytes from `position`; fails when the range leaves the archive. */
-  read(position: number, length: number): Uint8Array;
+  /**
+   * Exactly `length` bytes from `position`; fails when the range leaves the archive. A file source reads
+   * into `scratch` when it is large enough (the answer is then only valid until the next such read).
+   */
+  read(position: number, length: number, scratch?: Buffer): Uint8Array;
   /** The file of a file source: large entries are streamed from it on descriptors of their own. */
   readonly path?: string;
   close(): void;
@@ -52,9 +55,10 @@ export function fileSource(path: string): ZipSource {
   return {
     size,
     path,
-    read(position, length) {
+    read(position, length, scratch) {
       if (position < 0 || position + length > size) throw damaged('a read beyond the end of the file');
-      const buffer = Buffer.allocUnsafe(length);
+      const buffer =
+        scratch && scratch.length >= length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
       let done = 0;
       while (done < length) {
         const n = readSync(fd, buffer, done, length - done, position + done);

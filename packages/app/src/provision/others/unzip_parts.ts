@@ -1,0 +1,68 @@
+// Runs the extraction task of one archive on one worker, or, for a large archive, on several at once that
+// each write a part of its files: inflating and writing are spread over the machine's cores. The parts
+// share one progress count, so the progress messages number the entries as one task would.
+import { statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import type { Workers } from '../../platform';
+import { type UnzipParams, writeInstallMarker } from './unzip_task';
+import { type ExtractResult, makeLinks, takeBack } from './zip_extract';
+
+const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
+
+/**
+ * Compressed bytes that make one more part worth its worker. Each worker costs some 40–60 MB of memory
+ * while it runs, so an archive of a few dozen MB is written by one or two.
+ */
+export const bytesPerPart = 24 * 1024 * 1024;
+/** At most this many parts, and never more than the cores but one (the UI side keeps its own). */
+export const maxParts = 4;
+
+/** How many parts an archive of this size is written in. */
+export function partsFor(archiveBytes: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(maxParts, cores - 1, Math.ceil(archiveBytes / bytesPerPart)));
+}
+
+/**
+ * Extracts `params.archive` on workers and answers when every part has ended. A part that fails makes
+ * the others stop; everything any part wrote is then taken back and the first real error is thrown.
+ */
+export async function runExtraction(
+  workers: Workers,
+  params: UnzipParams,
+  parts = partsFor(statSync(params.archive).size),
+): Promise<ExtractResult> {
+  const run = (argument: UnzipParams) =>
+    workers.run<UnzipParams, ExtractResult>({
+      moduleUrl: unzipTaskUrl,
+      exportName: 'unzipBytesAsync',
+      argument,
+    });
+  if (parts <= 1) return run(params);
+  const state = new SharedArrayBuffer(8);
+  const flags = new Int32Array(state);
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: parts }, (_, index) =>
+      run({ ...params, part: { index, of: parts, state } }).catch((error: unknown) => {
+        // A worker that died without saying so must stop the others too.
+        Atomics.store(flags, 1, 1);
+        throw error;
+      }),
+    ),
+  );
+  const done = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+  const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as Error] : []));
+  const created = done.flatMap((result) => result.created ?? []);
+  if (failures.length > 0) {
+    takeBack(created);
+    throw failures.find((error) => error.name !== 'ExtractionStoppedError') ?? failures[0];
+  }
+  try {
+    makeLinks(done[0]?.links ?? [], created);
+  } catch (error) {
+    takeBack(created);
+    throw error;
+  }
+  writeInstallMarker(params);
+  const first = done[0]!;
+  return { entries: first.entries, written: done.reduce((sum, r) => sum + r.written, 0) };
+}
