@@ -302,6 +302,8 @@ export interface E2E {
  * Sets up the file's display and release server, and after each case ends every process the case
  * started. `release` options make the file's release server slow or failing.
  */
+const removeRetrying = { recursive: true, force: true, maxRetries: 20, retryDelay: 50 } as const;
+
 export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
   let display: VirtualDisplay | undefined;
   let server: ReleaseServer | undefined;
@@ -358,7 +360,9 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     for (const entry of tracked.splice(0)) await endTracked(entry);
     await server?.close();
     await display?.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    // A process that was just ended may still have its last write in flight (a browser helper, the
+    // service's log): a directory that turns up non-empty while being removed is tried again.
+    for (const dir of dirs) rmSync(dir, removeRetrying);
   });
 
   const launch = async (options: LaunchOptions = {}): Promise<RunningApp> => {
@@ -479,8 +483,8 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     const entry = tracked.find((t) => t.root === app.root)!;
     tracked.splice(tracked.indexOf(entry), 1);
     await endTracked(entry);
-    rmSync(join(app.root, 'service'), { recursive: true, force: true });
-    rmSync(join(app.root, 'cache', 'browser-profile'), { recursive: true, force: true });
+    rmSync(join(app.root, 'service'), removeRetrying);
+    rmSync(join(app.root, 'cache', 'browser-profile'), removeRetrying);
     return app.root;
   };
 
