@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole check: type-check, lint, then every test. Ends with the line "N passed, N failed".
+// The whole check: type-check, lint, declared dependencies, then every test. Ends with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,9 +32,12 @@ function step(name, cmd, args, env = {}) {
   return r.status === 0;
 }
 
-if (step('type-check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) passed++;
+if (step('type-check', process.execPath, [join(root, 'scripts', 'typecheck.mjs')])) passed++;
 else failed++;
 if (step('lint', bin('biome'), ['check', '.'])) passed++;
+else failed++;
+// Every package declares what its sources and tests import, and uses what it declares.
+if (step('dependencies', bin('knip'), ['--include', 'unlisted,unresolved,dependencies'])) passed++;
 else failed++;
 
 // The launcher's tests run its prebuilt code: build it once here rather than in each of them.

@@ -34,7 +34,7 @@ import {
 } from '@veltrim/reference-runtime';
 import { createScreenServer } from '@veltrim/screen/server';
 import { renderScreen } from '@veltrim/screen/testing';
-import { launchTestBrowser } from '@veltrim/screen/testing/browser';
+import { launchTestBrowser } from '@veltrim/test-support/browser';
 import { unzipSync } from 'fflate';
 import { createElement } from 'react';
 import { median } from '../_measure';

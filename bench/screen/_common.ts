@@ -1,5 +1,5 @@
 // Shared by the screen benchmarks: a headless Chromium with a fresh profile and small statistics.
-import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import type { Page } from 'playwright-core';
 
 export { logLines } from './_logLines';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startReleaseServer } from '@veltrim/reference-runtime';
-import { launchTestBrowser } from '@veltrim/screen/testing/browser';
+import { launchTestBrowser } from '@veltrim/test-support/browser';
 import type { Page } from 'playwright-core';
 import { interleaved, median } from '../_measure';
 import { figure } from '../_report';

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
-import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AppRoute } from '../src/core/models/enums';

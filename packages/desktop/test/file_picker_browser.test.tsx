@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Button, Column, Page } from '@veltrim/screen';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
-import { launchTestBrowser, type TestBrowser } from '@veltrim/screen/testing/browser';
+import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';

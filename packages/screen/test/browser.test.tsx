@@ -1,3 +1,4 @@
+import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { Page as BrowserPage } from 'playwright-core';
@@ -18,7 +19,6 @@ import {
   WebView,
 } from '../src';
 import { createScreenServer, type ScreenServer } from '../src/server';
-import { launchTestBrowser, type TestBrowser } from '../src/testing/browser';
 
 class Store {
   text = '';

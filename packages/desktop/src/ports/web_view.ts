@@ -14,6 +14,14 @@ import type {
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { checkRedirectHops, type HopCheck } from './web_view_hops';
 
+// Callbacks handed to `evaluate` run inside the framed page, whose global object is its window; this
+// package is typed for Node, so the little of the window they use is named here.
+interface FrameWindow {
+  location: { assign(url: string): void; reload(): void };
+  history: { back(): void; forward(): void };
+  stop(): void;
+}
+
 export interface ControlledWindow {
   context: BrowserContext;
   page: Page;
@@ -119,14 +127,14 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
         const frame = view.frame;
         if (!frame || frame.isDetached()) return;
         await frame
-          .evaluate((address) => window.location.assign(address), url)
+          .evaluate((address) => (globalThis as unknown as FrameWindow).location.assign(address), url)
           .catch((error: unknown) => {
             if (!/context was destroyed|navigat|detached/i.test(String(error))) throw error;
           });
       },
-      goBack: () => drive(() => history.back()),
-      goForward: () => drive(() => history.forward()),
-      reload: () => drive(() => location.reload()),
+      goBack: () => drive(() => (globalThis as unknown as FrameWindow).history.back()),
+      goForward: () => drive(() => (globalThis as unknown as FrameWindow).history.forward()),
+      reload: () => drive(() => (globalThis as unknown as FrameWindow).location.reload()),
     };
   };
 
@@ -228,7 +236,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
       }
       log(`web view ${view?.id ?? '(none)'}: stopped ${url}`);
       // The load has not committed yet: stopping the frame keeps it on its page.
-      await frame.evaluate(() => window.stop()).catch(() => {});
+      await frame.evaluate(() => (globalThis as unknown as FrameWindow).stop()).catch(() => {});
     })().catch((error: unknown) => log(`web view: ${String(error)}`));
   };
 
