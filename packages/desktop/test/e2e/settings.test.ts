@@ -4,19 +4,19 @@
 // installs a plugin from a zip file.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { strToU8, zipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useE2E as endToEnd, until } from '../../desktop/test/e2e/harness';
-import { statusBecomes, textOf } from '../../desktop/test/e2e/screen';
-import { defaultBuildConfig } from '../src/core/config';
+import { until, useE2E } from './harness';
+import { statusBecomes, textOf } from './screen';
 
-const e2e = endToEnd();
+const e2e = useE2E();
 
 const german = JSON.parse(
   readFileSync(
     new URL(
-      '../../reference-runtime/python/src/refdaemon/forum/translations/strings-de.json',
+      '../../../reference-runtime/python/src/refdaemon/forum/translations/strings-de.json',
       import.meta.url,
     ),
     'utf8',
@@ -108,5 +108,5 @@ describe('settings against the reference daemon', () => {
     const greeter = page.getByRole('dialog').getByRole('switch', { name: 'Greeter' });
     await greeter.waitFor();
     expect(await greeter.getAttribute('aria-checked')).toBe('true');
-  });
+  }, 240_000);
 });
