@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The whole check: type-check, lint, declared dependencies, then every test. Ends with the line "N passed, N failed".
+// The whole check: type-check, lint, import layers, declared dependencies, then every test. Ends with the line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +35,9 @@ function step(name, cmd, args, env = {}) {
 if (step('type-check', process.execPath, [join(root, 'scripts', 'typecheck.mjs')])) passed++;
 else failed++;
 if (step('lint', bin('biome'), ['check', '.'])) passed++;
+else failed++;
+// Imports run one way: the app's folders in layers without circles, packages as the architecture allows.
+if (step('layers', process.execPath, [join(root, 'scripts', 'layers.mjs')])) passed++;
 else failed++;
 // Every package declares what its sources and tests import, and uses what it declares.
 if (step('dependencies', bin('knip'), ['--include', 'unlisted,unresolved,dependencies'])) passed++;

@@ -34,8 +34,10 @@ export {
   getPackageInfo,
   getVeltrimDataDir,
   init,
+  isVeltrimInstalled,
   loadDataFile,
   saveDataFile,
+  toggleValue,
 } from './core/others/common';
 export {
   derivePaths,
@@ -49,6 +51,7 @@ export {
 } from './core/others/constants';
 export { startDetached } from './core/others/detach';
 export { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './core/others/json';
+export { printOut } from './core/others/print_out';
 export { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './core/side';
 export { SideContext, useSide } from './core/side_context';
 export {
@@ -75,8 +78,6 @@ export {
   installModulesChannelName,
   UpdateAvailability,
 } from './platform';
-export { isVeltrimInstalled } from './provision/others/install_check';
 export { Loading } from './provision/widgets/loading_page';
 export { MapSetting, Setting, ToggleSetting } from './settings/models';
 export { defaultSettingKeys, maptoStringList, SettingsStore } from './settings/settings_store';
-export { printOut } from './supervisor/others/print_out';

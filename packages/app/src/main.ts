@@ -3,9 +3,9 @@ import { createElement, type ReactElement } from 'react';
 import type { BuildConfig } from './core/config';
 import { AppRoot, StartupFailure } from './core/dashboard/app';
 import { init } from './core/others/common';
+import { asText } from './core/others/print_out';
 import { createUiSide, type UiSide, type UiSideOptions } from './core/ui_side';
 import type { CorePorts, PlatformPorts, PlatformRegistrations } from './platform';
-import { asText } from './supervisor/others/print_out';
 
 const registrationOrder: readonly (readonly [keyof PlatformRegistrations, string])[] = [
   ['apiConnection', 'API client connection'],

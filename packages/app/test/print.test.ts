@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { printOut } from '../src/core/others/print_out';
 import { createUiSide } from '../src/core/ui_side';
 import { createFakePorts } from '../src/platform/testing';
-import { printOut } from '../src/supervisor/others/print_out';
 import { tempRoot } from './helpers';
 
 describe('debug print', () => {

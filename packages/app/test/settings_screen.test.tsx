@@ -15,11 +15,11 @@ import { Button, Text } from '@veltrim/screen';
 import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoot } from '../src/core/dashboard/app';
+import { showDialogC, showDialogW } from '../src/core/dashboard/overlays';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
 import { translationsDir } from '../src/l10n/dashboard/controllers/strings';
 import { getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
-import { showDialogC, showDialogW } from '../src/settings/overlays';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
 

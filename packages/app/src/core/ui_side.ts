@@ -2,8 +2,10 @@
 // paths and settings around the ports it is given, so several sides can live in one process.
 import type { ComponentType } from 'react';
 import { installDashboard } from '../dashboard/install';
+import { takeLaunchShortcut } from '../dashboard/others/shortcut';
 import type { PlatformPorts } from '../platform';
 import { installProvisioning } from '../provision/install';
+import { Loading } from '../provision/widgets/loading_page';
 import { installSettings } from '../settings/install';
 import { installSupervision } from '../supervisor/install';
 import type { BuildConfig } from './config';
@@ -52,9 +54,14 @@ export interface UiHooks {
 /** The page shown for each route; a route without one shows an empty page. */
 export type RoutePages = Partial<Record<AppRoute, ComponentType>>;
 
+/** What the shell shows and does that belongs to subsystems above it: handed in here, never imported. */
 export interface ShellState {
   /** A page that handles the back gesture itself (the browser) registers here while it is shown. */
   backHandler: (() => boolean) | undefined;
+  /** The first-run loading screen, shown until the runtime is installed. */
+  readonly loading: ComponentType<{ notice: string }>;
+  /** Hands the site of the home-screen shortcut that opened the app to the browser; each shell build asks. */
+  readonly takeLaunchShortcut: (side: UiSide) => void;
 }
 
 export interface UiSide extends SideCore<PlatformPorts, UiGlobals> {
@@ -114,7 +121,12 @@ export function createUiSide(
   options: UiSideOptions = {},
 ): UiSide {
   const core = createSideCore(ports, config, uiGlobals());
-  const side: UiSide = { ...core, hooks: defaultHooks(core), pages: {}, shell: { backHandler: undefined } };
+  const side: UiSide = {
+    ...core,
+    hooks: defaultHooks(core),
+    pages: {},
+    shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
+  };
   for (const install of installers) install(side);
   Object.assign(side.hooks, options.hooks);
   Object.assign(side.pages, options.pages);

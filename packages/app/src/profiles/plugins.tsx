@@ -6,15 +6,15 @@ import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import { showDialogC, showDialogW } from '../core/dashboard/overlays';
 import { AppThemeExt } from '../core/models/enums';
 import { startDetached } from '../core/others/detach';
+import { asText, printOut } from '../core/others/print_out';
 import { useSide } from '../core/side_context';
 import type { UiSide } from '../core/ui_side';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/others/unzip_task';
 import type { SettingsContext } from '../settings/context';
-import { showDialogC, showDialogW } from '../settings/overlays';
-import { asText, printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 
 export const disabledPrefix = 'disabled-';

@@ -4,11 +4,6 @@ import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { AppRoute, AppTheme } from '../core/models/enums';
-import { getVeltrimDataDir } from '../core/others/common';
-import { startDetached } from '../core/others/detach';
-import { useSide } from '../core/side_context';
-import type { SettingsContext } from '../settings/context';
 import {
   type OverlayContext,
   type OverlayHandle,
@@ -16,8 +11,13 @@ import {
   showFailure,
   showSnackBar,
   veltrimNotInit,
-} from '../settings/overlays';
-import { printOut } from '../supervisor/others/print_out';
+} from '../core/dashboard/overlays';
+import { AppRoute, AppTheme } from '../core/models/enums';
+import { getVeltrimDataDir } from '../core/others/common';
+import { startDetached } from '../core/others/detach';
+import { printOut } from '../core/others/print_out';
+import { useSide } from '../core/side_context';
+import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import {
   getIdoraUserName,

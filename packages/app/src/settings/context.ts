@@ -1,10 +1,11 @@
 // The settings screen's state on one UI side: its dialog stack, the name entry's values and the file
 // last chosen. Option actions and dialogs receive it as their context.
+
+import { type OverlayContext, OverlayStack } from '../core/dashboard/overlays';
 import type { MapOptions } from '../core/models/enums';
 import { StoreValue } from '../core/observable';
 import type { UiSide } from '../core/ui_side';
 import { optionClick } from './option_actions';
-import { type OverlayContext, OverlayStack } from './overlays';
 
 export interface SettingsTimings {
   /** How long the plugin installing dialog stays before the daemon is asked to start again. */

@@ -2,6 +2,7 @@
 // profile actions.
 import { Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
+import { type OverlayHandle, showDialogW } from '../core/dashboard/overlays';
 import { AppTheme, AppThemeExt, MapOptions } from '../core/models/enums';
 import { isJsonObject } from '../core/others/json';
 import { useSide } from '../core/side_context';
@@ -10,7 +11,6 @@ import { backUpUserJsonFile, createProfileDialog, DialogButtons, importProfile }
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting } from './models';
-import { type OverlayHandle, showDialogW } from './overlays';
 
 const themeOf: Partial<Record<MapOptions, AppTheme>> = {
   THEME_LIGHT: AppTheme.Light,

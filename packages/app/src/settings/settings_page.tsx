@@ -5,9 +5,17 @@ import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
 import { VeltrimAppBar } from '../core/dashboard/app';
+import {
+  type OverlayHandle,
+  OverlayHost,
+  showBottomSheet,
+  showDialogW,
+  showFailure,
+} from '../core/dashboard/overlays';
 import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
 import { startDetached } from '../core/others/detach';
 import type { JsonObject } from '../core/others/json';
+import { printOut } from '../core/others/print_out';
 import { useSide } from '../core/side_context';
 import { dashboardOf } from '../dashboard/state';
 import { loadTranslations, translationsDir } from '../l10n/dashboard/controllers/strings';
@@ -18,11 +26,9 @@ import {
   isVeltrimUsersFileExists,
   switchToProfile,
 } from '../profiles/users_file';
-import { printOut } from '../supervisor/others/print_out';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
-import { type OverlayHandle, OverlayHost, showBottomSheet, showDialogW, showFailure } from './overlays';
 
 /** The default texts are English: the language in force until one is chosen in this run. */
 const defaultLanguageCode = 'en';

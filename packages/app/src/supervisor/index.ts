@@ -1,5 +1,7 @@
 // The daemon supervision: background service and message relay, daemon and Tor launchers, console,
 // configuration file and readiness probe.
+
+export { asText as valueAsText, printOut } from '../core/others/print_out';
 export { installSupervision } from './install';
 export {
   onBgServiceDataReceivedForIsolate,
@@ -12,7 +14,6 @@ export {
   onAction,
   onBgServiceDataReceived,
   runVeltrimService,
-  toggleValue,
 } from './others/bg_service';
 export { type ChildProcesses, NodeChildProcesses } from './others/child_processes';
 export { dropConnection, runVeltrimWs } from './others/connection';
@@ -38,7 +39,6 @@ export { KeptConsole } from './others/kept_console';
 export { lineCarries, textCarries } from './others/markers';
 export * from './others/messages';
 export { drainOutput, forwardOutput, LineJoiner } from './others/output';
-export { asText as valueAsText, printOut } from './others/print_out';
 export {
   createServiceSide,
   type ServiceGlobals,

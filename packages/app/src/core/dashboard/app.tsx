@@ -3,12 +3,10 @@ import { AppBar, Column, IconButton, Page, Text } from '@veltrim/screen';
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useLayoutEffect } from 'react';
-import { takeLaunchShortcut } from '../../dashboard/others/shortcut';
-import { Loading } from '../../provision/widgets/loading_page';
-import { asText } from '../../supervisor/others/print_out';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../models/enums';
 import { init, saveDataFile } from '../others/common';
 import { startDetached } from '../others/detach';
+import { asText } from '../others/print_out';
 import { SideContext, useSide } from '../side_context';
 import type { UiSide } from '../ui_side';
 import { AppRouteExt } from './app_route';
@@ -87,7 +85,7 @@ export const MyApp = observer(function MyApp() {
       background={AppThemeExt.primaryColor(theme)}
       onBack={() => (installed ? handleBack(side) : false)}
     >
-      {installed ? <DashboardApp /> : <Loading notice={notice} />}
+      {installed ? <DashboardApp /> : <side.shell.loading notice={notice} />}
     </Page>
   );
 });
@@ -114,7 +112,7 @@ export function runShellDuties(side: UiSide): void {
     if (status === VeltrimStatus.NOT_RUNNING && !globals.manuallyStopped) {
       startDetached(side, 'readiness probe', () => side.hooks.checkInitStatus());
     }
-    takeLaunchShortcut(side);
+    side.shell.takeLaunchShortcut(side);
   });
 }
 

@@ -2,14 +2,13 @@
 // both sides can use them.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isVeltrimInstalled } from '../../provision/others/install_check';
-import { ToggleSetting } from '../../settings/models';
-import { printOut } from '../../supervisor/others/print_out';
 import { VeltrimStatus, VeltrimStatusExt } from '../models/enums';
 import type { SideCore } from '../side';
 import type { UiSide } from '../ui_side';
+import { files, installedMetaDir } from './constants';
 import { startDetached } from './detach';
 import { stringifyJson } from './json';
+import { printOut } from './print_out';
 
 /** ABI substrings and the architecture they mean, tested in this order ("x86_64" before "x86"). */
 export const abiArchitectures: readonly (readonly [string, string])[] = [
@@ -38,14 +37,28 @@ export async function getPackageInfo(side: Pick<SideCore, 'ports' | 'globals'>):
   side.globals.buildNumber = info.buildNumber;
 }
 
+/** A switch's value; nothing when the setting is not loaded, not set or not a switch. */
+export function toggleValue(side: Pick<SideCore, 'siteUiController'>, name: string): boolean | undefined {
+  const setting = side.siteUiController.settings.get(name);
+  // A structural test rather than `instanceof`: the setting records live in a layer above this one.
+  return setting && 'value' in setting && typeof setting.value === 'boolean' ? setting.value : undefined;
+}
+
 /** The daemon's data directory, public or private after the "Public DataFolder" toggle. */
 export function getVeltrimDataDir(side: Pick<SideCore, 'paths' | 'globals' | 'siteUiController'>): string {
   const setting = side.siteUiController.settings.get('Public DataFolder');
-  if (!(setting instanceof ToggleSetting)) {
+  if (!setting || !('value' in setting)) {
     throw new Error('the setting "Public DataFolder" is not loaded; load the settings first');
   }
   if (setting.value === true) return `${side.globals.externalStorageDir}/data`;
   return `${side.paths.veltrimDir}/data`;
+}
+
+/** Whether the runtime is installed: every archive of the architecture has its install marker. */
+export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals'>): Promise<boolean> {
+  const names = files(side.globals.arch);
+  if (names.length === 0) return false;
+  return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
 }
 
 /** Writes {"veltrimNativeDir": text or null} to the data file, replacing what it held. */

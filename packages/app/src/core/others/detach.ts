@@ -2,7 +2,7 @@
 // instead of becoming an unhandled rejection, which would end the whole process.
 
 import type { DebugLog } from '../../platform';
-import { asText } from '../../supervisor/others/print_out';
+import { asText } from './print_out';
 
 export function startDetached(
   side: { readonly ports: { readonly debugLog: DebugLog } },

@@ -2,9 +2,10 @@
 // starts the next step and returns; each step calls it again when done, so a run always continues from
 // what is on disk.
 import { runInAction } from 'mobx';
+import { isVeltrimInstalled } from '../../core/others/common';
 import { startDetached } from '../../core/others/detach';
+import { printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
-import { printOut } from '../../supervisor/others/print_out';
 import {
   downloadBins,
   downloadingFilesText,
@@ -12,7 +13,7 @@ import {
   installingVeltrimFilesText,
 } from './downloads';
 import { makeExecHelper } from './exec';
-import { isVeltrimDownloaded, isVeltrimInstalled } from './install_check';
+import { isVeltrimDownloaded } from './install_check';
 import { type ProvisionOptions, type ProvisionSide, provisionSide } from './state';
 import { bindUnzipPort, unZipinBg } from './unzip';
 

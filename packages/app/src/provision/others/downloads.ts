@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } fr
 import { runInAction } from 'mobx';
 import { downloadLink, files } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
+import { printOut } from '../../core/others/print_out';
 import type { EnqueueOptions } from '../../platform';
-import { printOut } from '../../supervisor/others/print_out';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
 import { DownloadTaskkExt, transferFailureText } from './extensions';
 import { md5File } from './md5';

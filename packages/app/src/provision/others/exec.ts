@@ -1,6 +1,6 @@
 // Executable permissions for the runtime's native files.
 import { chmodSync, readdirSync, statSync } from 'node:fs';
-import { type PrintOutSide, printOut } from '../../supervisor/others/print_out';
+import { type PrintOutSide, printOut } from '../../core/others/print_out';
 
 export interface ExecSide extends PrintOutSide {
   readonly paths: { readonly dataDir: string };

@@ -1,16 +1,9 @@
 // Whether the runtime is installed (every archive has its install marker) and whether its archives are
 // downloaded (present, and verified or supplied by the app store's module).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { files, installedMetaDir } from '../../core/others/constants';
-import type { SideCore } from '../../core/side';
+import { files } from '../../core/others/constants';
 import { archiveDigest, archivePath, downloadMarker } from './downloads';
 import type { ProvisionSide } from './state';
-
-export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals'>): Promise<boolean> {
-  const names = files(side.globals.arch);
-  if (names.length === 0) return false;
-  return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
-}
 
 /**
  * True only when the closing (Tor) archive is marked or verified and no unmarked archive that is present

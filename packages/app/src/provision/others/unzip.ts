@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import { files, installedMetaDir } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
-import { type PrintOutSide, printOut } from '../../supervisor/others/print_out';
+import { type PrintOutSide, printOut } from '../../core/others/print_out';
 import { makeExec, makeExecHelper } from './exec';
 import type { ProvisionSide } from './state';
 import { makeDownloadToken } from './token';

@@ -4,6 +4,7 @@ import type { UiSide } from '../../core/ui_side';
 import { provisionSide } from './state';
 import { runPatchCheck } from './veltrim_utils';
 
+export { isVeltrimInstalled } from '../../core/others/common';
 export { check, handleModuleDownloadStatus, installProvisioning, retryProvisioning } from './check';
 export { handleDownloads } from './download_callback';
 export {
@@ -20,7 +21,7 @@ export {
   schedulingMarker,
 } from './downloads';
 export { makeExec, makeExecHelper } from './exec';
-export { allFilesDownloaded, isVeltrimDownloaded, isVeltrimInstalled } from './install_check';
+export { allFilesDownloaded, isVeltrimDownloaded } from './install_check';
 export { md5File } from './md5';
 export { transferText, watchProgress } from './progress_line';
 export { disposeProvisioning, type ProvisionOptions, type ProvisionSide, provisionSide } from './state';

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import DiffMatchPatch from 'diff-match-patch';
-import { asText, printOut } from '../../supervisor/others/print_out';
+import { asText, printOut } from '../../core/others/print_out';
 import { checkManifest, parseManifest } from './patch_manifest';
 import { type UnzipBytesSide, unzipBytes } from './unzip';
 

@@ -1,9 +1,9 @@
 // The service side: its entry point, its message handler and the foreground notification's texts.
 
 import { VeltrimStatus } from '../../core/models/enums';
-import { loadDataFile } from '../../core/others/common';
+import { loadDataFile, toggleValue } from '../../core/others/common';
+import { printOut } from '../../core/others/print_out';
 import type { ServiceInstance, ServiceMessage, ServiceValue } from '../../platform';
-import { ToggleSetting } from '../../settings/models';
 import {
   asFlag,
   asText,
@@ -13,7 +13,6 @@ import {
   notificationValues,
   serviceStartedText,
 } from './messages';
-import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
 import { requestStop, runVeltrim } from './veltrim_launcher';
 import { VeltrimService } from './veltrim_service';
@@ -48,11 +47,6 @@ function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
   printOut(side, 'runBgIsolate() > runVeltrim()');
   runVeltrim(side, serviceInstance);
   setVeltrimRunningNotification(side);
-}
-
-function toggleValue(side: ServiceSide, name: string): boolean | undefined {
-  const setting = side.siteUiController.settings.get(name);
-  return setting instanceof ToggleSetting ? setting.value : undefined;
 }
 
 /** The service side's handler of the UI's messages, by their first key. */

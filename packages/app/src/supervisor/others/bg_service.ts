@@ -1,25 +1,19 @@
 // The UI side of the background service: configuring and starting it, the handler of its messages and
 // the daemon status card's action.
 import { AppRoute, memberText, VeltrimStatus } from '../../core/models/enums';
-import { saveDataFile } from '../../core/others/common';
+import { saveDataFile, toggleValue } from '../../core/others/common';
 import { startDetached } from '../../core/others/detach';
+import { asText, printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
 import type { ServiceMessage } from '../../platform';
 import { type PatchSide, runPatchCheck } from '../../provision/others/veltrim_utils';
-import { ToggleSetting } from '../../settings/models';
 import { dropConnection, runVeltrimWs } from './connection';
 import { printToConsole, startVeltrimLog } from './console';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
-import { asText, printOut } from './print_out';
 import { supervisionOf, uiService } from './supervised';
 import { checkInitStatus } from './veltrim_conf';
 import { shutDownVeltrimFromUi } from './veltrim_launcher';
 import { serviceEntryPoint, VeltrimService } from './veltrim_service';
-
-export function toggleValue(side: UiSide, name: string): boolean | undefined {
-  const setting = side.siteUiController.settings.get(name);
-  return setting instanceof ToggleSetting ? setting.value : undefined;
-}
 
 export function initMap(side: UiSide): InitMap {
   return {

@@ -1,6 +1,6 @@
 // The program's connection step: fetch a wrapper key once per run and open the daemon's API with it.
 import { VeltrimStatus } from '../../core/models/enums';
-import { printOut } from './print_out';
+import { printOut } from '../../core/others/print_out';
 import type { SupervisedSide } from './supervised';
 
 /**

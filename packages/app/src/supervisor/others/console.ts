@@ -2,12 +2,12 @@
 // the text, publishes it to the log page and reads the daemon's state from what the daemon prints.
 import { get } from 'node:http';
 import { VeltrimStatus } from '../../core/models/enums';
+import { printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
 import type { StringController } from '../../l10n/controllers/strings';
 import { dropConnection, runVeltrimWs } from './connection';
 import { textCarries } from './markers';
 import { messageKeys, notificationValues } from './messages';
-import { printOut } from './print_out';
 import { type ConsoleState, supervisionOf, uiService } from './supervised';
 import { isConnectionRefused } from './veltrim_conf';
 

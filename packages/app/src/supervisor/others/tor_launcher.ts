@@ -1,9 +1,9 @@
 // Tor runs next to the daemon with its built-in defaults; the daemon decides whether it uses it. One
 // Tor per service: a daemon started again (after a crash, a restart) keeps the Tor that runs.
 import { existsSync } from 'node:fs';
+import { printOut } from '../../core/others/print_out';
 import type { ServiceInstance } from '../../platform';
 import { drainOutput, forwardOutput } from './output';
-import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
 import { sendConsole } from './veltrim_launcher';
 import { VeltrimService } from './veltrim_service';

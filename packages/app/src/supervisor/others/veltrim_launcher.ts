@@ -4,10 +4,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync } from 'node:fs';
 import { memberText, VeltrimStatus } from '../../core/models/enums';
+import { toggleValue } from '../../core/others/common';
 import { startDetached } from '../../core/others/detach';
+import { printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
 import type { ServiceInstance, ServiceMessage } from '../../platform';
-import { runVeltrimService, toggleValue } from './bg_service';
+import { runVeltrimService } from './bg_service';
 import { dropConnection } from './connection';
 import { logRunning, startVeltrimLog } from './console';
 import {
@@ -21,7 +23,6 @@ import {
 import { textCarries } from './markers';
 import { commands, messageKeys } from './messages';
 import { forwardOutput } from './output';
-import { printOut } from './print_out';
 import type { ServiceSide } from './service_side';
 import { type SupervisedSide, supervisionOf, uiService } from './supervised';
 import { runTorEngine } from './tor_launcher';

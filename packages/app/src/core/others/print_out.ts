@@ -1,7 +1,8 @@
 // The developer's debug output. Silent unless the version name marks a beta or internal build; the
 // service side never reads the version name, so its output stays silent.
-import { stringifyJson } from '../../core/others/json';
+
 import type { CorePorts } from '../../platform';
+import { stringifyJson } from './json';
 
 export interface PrintOutSide {
   readonly globals: { readonly appVersion: string };

@@ -4,9 +4,9 @@ import { BottomSheet, Button, Column, Dialog, Row, ScrollArea, SnackBar, Text } 
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import { AppThemeExt } from '../core/models/enums';
-import { useSide } from '../core/side_context';
-import type { StrController } from '../l10n/dashboard/controllers/strings';
+import type { StrController } from '../../l10n/dashboard/controllers/strings';
+import { AppThemeExt } from '../models/enums';
+import { useSide } from '../side_context';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'snack';
 

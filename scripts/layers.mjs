@@ -1,0 +1,224 @@
+#!/usr/bin/env node
+// The import rules of the repository, read from the import graph esbuild builds (its metafile), so it
+// sees what runs: a type-only import is erased and does not count.
+// - Inside `packages/app/src` the folders form layers; a file may import its own folder, a folder of its
+//   layer when that makes no circle, and the layers below. The composition roots sit above every layer:
+//   they build a side out of all of its parts.
+// - Between packages: only the dependencies the architecture allows.
+// - No test reaches into another package's test folder: shared helpers live in packages/test-support.
+// Prints each offending pair of files and exits 1 when there is any.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import * as esbuild from 'esbuild';
+
+const root = new URL('..', import.meta.url).pathname;
+const appSrc = 'packages/app/src/';
+
+/** Layers of `packages/app/src`, lowest first. */
+const appLayers = [
+  ['platform'],
+  ['core', 'l10n'],
+  ['provision', 'supervisor'],
+  ['settings', 'profiles'],
+  ['dashboard'],
+];
+/**
+ * Above all layers: the files that build a side (or start the program) from every part, the package's
+ * public surfaces, and the test helper that builds a whole side.
+ */
+const compositionRoots = new Set([
+  'main.ts',
+  'index.ts',
+  'core/side.ts',
+  'core/ui_side.ts',
+  'supervisor/others/service_side.ts',
+  'supervisor/index.ts',
+  'settings/testing.tsx',
+]);
+
+/**
+ * Imports that still break the rules, each with what keeps it; the list only shrinks. An entry that no
+ * longer occurs fails the check too, so the list never holds a mended pair.
+ */
+const stillToUntangle = new Map([
+  // The settings page names the forum site, which only the dashboard's configuration knows.
+  ['packages/app/src/settings/settings_page.tsx -> packages/app/src/dashboard/state.ts', 'layer'],
+  // App tests that run the provisioning and plugins against the desktop's real ports belong with the
+  // desktop's tests; the desktop's service tests share the app's supervision helpers.
+  ...[
+    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/download_manager.ts',
+    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/module_install.ts',
+    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/named_ports.ts',
+    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/workers.ts',
+    'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/named_ports.ts',
+    'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/workers.ts',
+    'packages/app/test/supervisor_helpers.ts -> packages/desktop/src/native_dir.ts',
+    'packages/desktop/test/autostart.test.ts -> packages/app/test/helpers.ts',
+    'packages/desktop/test/service_helpers.ts -> packages/app/test/supervisor_helpers.ts',
+    'packages/desktop/test/service_host.test.ts -> packages/app/test/helpers.ts',
+    'packages/desktop/test/service_life.test.ts -> packages/app/test/helpers.ts',
+  ].map((pair) => [pair, 'tests']),
+]);
+
+/** What each package may import of ours (its own files aside). */
+const packageRules = {
+  'veltrim-ws': [],
+  screen: [],
+  app: ['veltrim-ws', 'screen'],
+  desktop: ['app', 'screen', 'veltrim-ws', 'reference-runtime'],
+  'reference-runtime': [],
+  'test-support': [],
+};
+/** Tests and benchmarks may also use these (the repository's scripts: a test may check what one makes). */
+const testExtras = ['test-support', 'reference-runtime', 'scripts'];
+
+function sources(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) sources(path, out);
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts') && !name.endsWith('.d.mts'))
+      out.push(path);
+  }
+  return out;
+}
+
+/** Every file of ours with the files of ours it imports at run time, paths relative to the repository. */
+async function importGraph(entryPoints) {
+  const result = await esbuild.build({
+    entryPoints,
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: join(root, '.cache', 'layers'),
+    platform: 'node',
+    format: 'esm',
+    jsx: 'automatic',
+    logLevel: 'silent',
+    // Our own workspace packages are followed; everything from the registry is left out.
+    plugins: [
+      {
+        name: 'only-ours',
+        setup(build) {
+          build.onResolve({ filter: /^[^./]/ }, (args) => {
+            if (args.path.startsWith('@veltrim/') || args.path.startsWith('veltrim-ws')) return undefined;
+            return { path: args.path, external: true };
+          });
+        },
+      },
+    ],
+  });
+  const graph = new Map();
+  for (const [file, info] of Object.entries(result.metafile.inputs)) {
+    const from = relative(root, join(root, file));
+    if (!from.startsWith('packages/') && !from.startsWith('bench/')) continue;
+    const to = info.imports
+      .filter((imp) => !imp.external)
+      .map((imp) => relative(root, join(root, imp.path)))
+      .filter((path) => /^(packages|bench|scripts)\//.test(path) && !path.includes('node_modules/'));
+    graph.set(from, to);
+  }
+  return graph;
+}
+
+/** Package name and whether the file is a test (or benchmark) file. */
+function place(path) {
+  if (path.startsWith('bench/')) return { pkg: 'bench', test: true, testDir: undefined };
+  if (path.startsWith('scripts/')) return { pkg: 'scripts', test: false, testDir: undefined };
+  const [, pkg, area] = path.split('/');
+  return { pkg, test: area === 'test', testDir: area === 'test' ? `packages/${pkg}/test/` : undefined };
+}
+
+function appFolder(path) {
+  if (!path.startsWith(appSrc)) return undefined;
+  const inner = path.slice(appSrc.length);
+  if (compositionRoots.has(inner)) return 'root';
+  return inner.includes('/') ? inner.split('/')[0] : 'root';
+}
+
+const rank = (folder) =>
+  folder === 'root' ? appLayers.length : appLayers.findIndex((layer) => layer.includes(folder));
+
+/** Folder-level circles (strongly connected components of more than one folder), by Tarjan's method. */
+function circles(edges) {
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const on = new Set();
+  const found = [];
+  let next = 0;
+  const visit = (node) => {
+    index.set(node, next);
+    low.set(node, next++);
+    stack.push(node);
+    on.add(node);
+    for (const to of edges.get(node) ?? []) {
+      if (!index.has(to)) {
+        visit(to);
+        low.set(node, Math.min(low.get(node), low.get(to)));
+      } else if (on.has(to)) low.set(node, Math.min(low.get(node), index.get(to)));
+    }
+    if (low.get(node) === index.get(node)) {
+      const part = [];
+      let top;
+      do {
+        top = stack.pop();
+        on.delete(top);
+        part.push(top);
+      } while (top !== node);
+      if (part.length > 1) found.push(part);
+    }
+  };
+  for (const node of edges.keys()) if (!index.has(node)) visit(node);
+  return found;
+}
+
+const entries = [...sources(join(root, 'packages')), ...sources(join(root, 'bench'))];
+const graph = await importGraph(entries);
+const problems = [];
+const untangled = new Set(stillToUntangle.keys());
+const refuse = (pair, why) => {
+  if (stillToUntangle.has(pair)) untangled.delete(pair);
+  else problems.push(`${pair}: ${why}`);
+};
+const folderEdges = new Map();
+const pairs = new Map();
+
+for (const [from, targets] of graph) {
+  const source = place(from);
+  for (const to of targets) {
+    const target = place(to);
+    if (target.pkg !== source.pkg) {
+      const allowed = [...(packageRules[source.pkg] ?? []), ...(source.test ? testExtras : [])];
+      if (source.pkg !== 'bench' && !allowed.includes(target.pkg)) {
+        refuse(`${from} -> ${to}`, `${source.pkg} may not import ${target.pkg}`);
+      }
+      if (target.test) refuse(`${from} -> ${to}`, "a test folder is its package's own");
+      continue;
+    }
+    const a = appFolder(from);
+    const b = appFolder(to);
+    if (a === undefined || b === undefined || a === b) continue;
+    if (rank(b) > rank(a)) {
+      refuse(`${from} -> ${to}`, `${a} may not import ${b}, a layer above it`);
+      continue;
+    }
+    if (!folderEdges.has(a)) folderEdges.set(a, new Set());
+    folderEdges.get(a).add(b);
+    pairs.set(`${a} ${b}`, `${from} -> ${to}`);
+  }
+}
+for (const circle of circles(folderEdges)) {
+  const members = new Set(circle);
+  const lines = [...pairs].filter(([key]) => key.split(' ').every((folder) => members.has(folder)));
+  problems.push(
+    `a circle between ${circle.join(', ')}:\n${lines.map(([, pair]) => `    ${pair}`).join('\n')}`,
+  );
+}
+
+for (const pair of untangled) problems.push(`${pair}: no longer imported; take it off the list`);
+for (const problem of new Set(problems)) console.log(problem);
+console.log(
+  `${graph.size} files, ${problems.length === 0 ? 'no import rule broken' : 'import rules broken'}`,
+);
+process.exit(problems.length === 0 ? 0 : 1);
