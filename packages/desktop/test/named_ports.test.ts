@@ -109,12 +109,15 @@ describe('posting by name from a worker', () => {
   it('lets a worker that never yields see a port registered after it started', async () => {
     ports = new DesktopNamedPorts();
     workers = new DesktopWorkers(ports);
+    const started = collect(ports, 'started');
     const run = workers.run<unknown, boolean>({
       moduleUrl: tasks,
       exportName: 'spinUntilPort',
-      argument: { name: 'late', limitMs: 20_000 },
+      argument: { name: 'late', limitMs: 20_000, started: 'started' },
     });
-    await new Promise((r) => setTimeout(r, 400));
+    // The port is registered only once the worker is spinning, so it cannot have been there at its start.
+    await until(() => started.got.length === 1);
+    started.receive.close();
     const { receive, got } = collect(ports, 'late');
     expect(await run).toBe(true);
     await until(() => got.length === 1);

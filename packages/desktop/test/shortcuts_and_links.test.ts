@@ -70,38 +70,42 @@ async function recorded(out: string): Promise<{ pid: number; argv: string[] }> {
 }
 
 describe('home-screen shortcuts', () => {
-  it.each([
+  it.for([
     { title: 'Veltrim Hub', url: dashboardSite },
     { title: '../../../.config/autostart/evil', url: 'ravenwall.bit' },
     { title: 'A "quoted" $(touch /tmp/pwned) `id` title', url: 'sitewise.bit' },
     { title: 'Ünïcödé 站点\nsecond line', url: 'quillmail.bit' },
     { title: 'spaces and %f', url: 'a b"c`d`$HOME\\e;f&g|h>i<j*k?l#m(n)o%u%%\'p q' },
     { title: '-', url: '--help' },
-  ])('$title → $url: a safe file whose Exec line gives back exactly the address', async ({ title, url }) => {
-    const dir = tempDir();
-    const applications = join(dir, 'config', 'applications');
-    const bin = recorder(dir, 'launcher');
-    const launcher = [bin, '--data-root', join(dir, 'with space')];
-    expect(
-      addDesktopShortcut({ applicationsDir: applications, launcher }, { title, url, logoPath: '' }),
-    ).toBe(true);
-    const [file, ...others] = readdirSync(applications);
-    expect(others).toEqual([]);
-    expect(file).toMatch(/^io\.brolly\.veltrimmobile\.site-[a-z0-9-]+-[0-9a-f]{12}\.desktop$/);
-    expect(file).toBe(shortcutFileName({ title, url }));
-    const entry = readFileSync(join(applications, file!), 'utf8');
-    expect(entry.split('\n').filter((line) => line.startsWith('Name='))).toHaveLength(1);
-    expect(entry).not.toMatch(/^Icon=/m);
-    if (!gio) return;
-    const out = join(dir, 'argv.json');
-    const run = spawnSync('gio', ['launch', join(applications, file!)], {
-      env: { ...process.env, OUT: out },
-      encoding: 'utf8',
-    });
-    expect(run.stderr).toBe('');
-    const { argv } = await recorded(out);
-    expect(argv).toEqual(['--data-root', join(dir, 'with space'), `--open=${url}`]);
-  });
+  ])(
+    '$title → $url: a safe file whose Exec line gives back exactly the address',
+    async ({ title, url }, { skip }) => {
+      const dir = tempDir();
+      const applications = join(dir, 'config', 'applications');
+      const bin = recorder(dir, 'launcher');
+      const launcher = [bin, '--data-root', join(dir, 'with space')];
+      expect(
+        addDesktopShortcut({ applicationsDir: applications, launcher }, { title, url, logoPath: '' }),
+      ).toBe(true);
+      const [file, ...others] = readdirSync(applications);
+      expect(others).toEqual([]);
+      expect(file).toMatch(/^io\.brolly\.veltrimmobile\.site-[a-z0-9-]+-[0-9a-f]{12}\.desktop$/);
+      expect(file).toBe(shortcutFileName({ title, url }));
+      const entry = readFileSync(join(applications, file!), 'utf8');
+      expect(entry.split('\n').filter((line) => line.startsWith('Name='))).toHaveLength(1);
+      expect(entry).not.toMatch(/^Icon=/m);
+      // Only GLib's launcher shows what a desktop runs from the Exec line; without it the case says so.
+      if (!gio) skip('gio is not installed (Debian package libglib2.0-bin): the Exec line was not run');
+      const out = join(dir, 'argv.json');
+      const run = spawnSync('gio', ['launch', join(applications, file!)], {
+        env: { ...process.env, OUT: out },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toBe('');
+      const { argv } = await recorded(out);
+      expect(argv).toEqual(['--data-root', join(dir, 'with space'), `--open=${url}`]);
+    },
+  );
 
   it('names the site, carries its logo, and replaces its own entry when added again', () => {
     const dir = tempDir();

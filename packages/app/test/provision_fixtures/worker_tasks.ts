@@ -23,8 +23,13 @@ export function postNumbers(arg: { name: string; count: number }, context: Worke
 }
 
 /** Spins without yielding until the port `name` appears, then posts "seen" to it. */
-export function spinUntilPort(arg: { name: string; limitMs: number }, context: WorkerContext): boolean {
+/** Spins without yielding until a port of that name is registered; says on `started` when it spins. */
+export function spinUntilPort(
+  arg: { name: string; limitMs: number; started?: string },
+  context: WorkerContext,
+): boolean {
   const until = Date.now() + arg.limitMs;
+  if (arg.started) context.lookupPortByName(arg.started)?.send('spinning');
   while (Date.now() < until) {
     const port = context.lookupPortByName(arg.name);
     if (port) {
