@@ -329,7 +329,8 @@ describe('screen server', () => {
       const button = find(mount.nodes, (n) => n.props.label === label);
       page.send({ t: 'event', rev: mount.rev, slot: slotOf(button, 'onPress'), args: [] });
     }
-    await page.roundTrip();
+    // Both reports are waited for: a fixed pause missed the async one on a busy machine.
+    await until(() => errors.length === 2);
     expect(errors.splice(0).map((e) => (e as Error).message)).toEqual(['sync failure', 'async failure']);
   });
 });
