@@ -25,7 +25,11 @@ export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [-
 
 Once the dashboard is served, one line "Dashboard: http://127.0.0.1:PORT/?token=TOKEN" is printed on stdout.
 One launcher runs per data root: a later start hands its --open address to it, says so in one line and
-exits with status 0.`;
+exits with status 0.
+
+Commands for the background service of a data root, from a terminal or a script:
+  veltrim-mobile status | start | stop | restart | log [-f] [-n N] | open ADDRESS  [--data-root DIR]
+  (veltrim-mobile status --help tells more)`;
 
 export class UsageError extends Error {}
 

@@ -16,6 +16,7 @@ import {
   type HandOverReply,
   LauncherClaimError,
 } from './control/single_instance';
+import { runTerminal, terminalCommandOf } from './control/terminal';
 import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';
 import { followFramePolicy } from './frame_policy';
@@ -149,6 +150,7 @@ async function launchFirst(
 }
 
 export async function runCli(argv = process.argv.slice(2)): Promise<number> {
+  if (terminalCommandOf(argv) !== undefined) return runTerminal(argv);
   let launched: Launched | undefined;
   try {
     launched = await launch(argv);

@@ -57,6 +57,16 @@ export async function claimLauncher(
   throw new LauncherClaimError(`could not claim or reach the launcher socket ${path}`);
 }
 
+/** Hands `request` to the data root's launcher; undefined when none runs. */
+export async function handOverTo(
+  path: string,
+  request: HandOver,
+  timeoutMs = 10_000,
+): Promise<HandOverReply | undefined> {
+  const found = await handOver(path, request, timeoutMs);
+  return found.kind === 'reply' ? found.reply : undefined;
+}
+
 type Found = { kind: 'absent' } | { kind: 'refused' } | { kind: 'reply'; reply: HandOverReply };
 
 function handOver(path: string, request: HandOver, timeoutMs: number): Promise<Found> {

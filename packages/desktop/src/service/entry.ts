@@ -15,6 +15,7 @@ import {
 } from '@veltrim/app/supervisor/index';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
+import { LaunchedProcesses, statusReport } from '../control/status_report';
 import { desktopDirs } from '../dirs';
 import { desktopDebugLog } from '../ports/debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from '../ports/device';
@@ -55,8 +56,9 @@ async function main(argv: string[]): Promise<void> {
   const processes = new NodeChildProcesses({ ...process.env, ...serviceEnvironment(config) }, () =>
     service?.writeState(),
   );
+  const launched = new LaunchedProcesses(processes);
   const side: ServiceSide = createServiceSide(ports, config, {
-    processes,
+    processes: launched,
     prepare: () => {
       VeltrimWSIO.registerWith(side.supervision.api);
     },
@@ -74,6 +76,7 @@ async function main(argv: string[]): Promise<void> {
     endChildren: () => processes.endAll(),
     childPids: () => processes.pids,
     endLeftovers: (leftovers) => endLeftovers(side, leftovers, log),
+    status: () => statusReport(side, launched),
   });
   const stopping = service;
   let told = false;

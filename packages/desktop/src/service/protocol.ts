@@ -32,6 +32,39 @@ export function serviceFiles(serviceDir: string): ServiceFiles {
   };
 }
 
+/**
+ * Control queries of the terminal interface. The service process answers them itself, to the asking
+ * connection only, with {"controlReply": ...}; they never reach the service side or another UI.
+ */
+export const controlKey = 'control';
+export const controlReplyKey = 'controlReply';
+export type ControlQuery = 'status' | 'log';
+
+/** The answer to {"control": "status"}: what the service side knows of its daemon now. */
+export interface StatusReport {
+  /** A `VeltrimStatus` member. */
+  status: string;
+  daemonPid: number | null;
+  torPid: number | null;
+  /** The daemon's front end. */
+  webInterface: string;
+  /** When the running daemon started (ms since the epoch). */
+  daemonStartedAt: number | null;
+  servicePid: number;
+}
+
+/** The answer to {"control": "log"}: the console lines the service sent, oldest first (bounded). */
+export interface LogReport {
+  lines: string[];
+}
+
+/** The control query a message carries, if it is one. */
+export function controlQueryOf(message: ServiceMessage): ControlQuery | undefined {
+  const [key, value] = Object.entries(message)[0] ?? [];
+  if (key !== controlKey) return undefined;
+  return value === 'status' || value === 'log' ? value : undefined;
+}
+
 /** Unix socket paths longer than this cannot be bound on Linux. */
 export const maxSocketPathLength = 107;
 

@@ -4,9 +4,19 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { ServiceInstance, ServiceMessage, Unsubscribe } from '@veltrim/app';
+import { ConsoleTail } from '../control/console_tail';
 import type { Notifier } from './notifier';
 import { type RecordedProcess, recordedProcesses, recordProcess, stillRunning } from './processes';
-import { encodeMessage, LineDecoder, maxServiceConnections, type ServiceFiles } from './protocol';
+import {
+  controlKey,
+  controlQueryOf,
+  controlReplyKey,
+  encodeMessage,
+  LineDecoder,
+  maxServiceConnections,
+  type ServiceFiles,
+  type StatusReport,
+} from './protocol';
 
 export interface ServiceProcessOptions {
   files: ServiceFiles;
@@ -27,6 +37,8 @@ export interface ServiceProcessOptions {
   endLeftovers?: (leftovers: RecordedProcess[]) => Promise<void>;
   /** Ends this process once everything is cleaned up. */
   exit?: (code: number) => void;
+  /** What the terminal's status query is answered with. */
+  status?: () => StatusReport | Promise<StatusReport>;
 }
 
 interface NotificationText {
@@ -42,6 +54,8 @@ export class ServiceProcess implements ServiceInstance {
   #notification: NotificationText;
   #stopping: Promise<void> | undefined;
   #ownsPid = false;
+  /** The console lines sent, for the terminal's log query. */
+  readonly #console = new ConsoleTail();
 
   constructor(options: ServiceProcessOptions) {
     this.#options = options;
@@ -140,7 +154,11 @@ export class ServiceProcess implements ServiceInstance {
       this.#clients.add(socket);
       socket.setEncoding('utf8');
       const decoder = new LineDecoder(
-        (message) => this.#deliver(message),
+        (message) => {
+          if (Object.keys(message)[0] === controlKey) {
+            void this.#answer(socket, message);
+          } else this.#deliver(message);
+        },
         (line, reason) => log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
       );
       socket.on('data', (text: string) => {
@@ -171,8 +189,24 @@ export class ServiceProcess implements ServiceInstance {
     }
   }
 
+  /** A control query is answered on its own connection, never broadcast. */
+  async #answer(socket: Socket, message: ServiceMessage): Promise<void> {
+    const query = controlQueryOf(message);
+    let reply: unknown;
+    try {
+      if (query === 'log') reply = { lines: this.#console.lines() };
+      else if (query === 'status' && this.#options.status) reply = await this.#options.status();
+      else reply = { error: `unknown control query ${JSON.stringify(message[controlKey])}` };
+    } catch (error) {
+      reply = { error: (error as Error).message };
+    }
+    if (!socket.destroyed) socket.write(encodeMessage({ [controlReplyKey]: reply as ServiceMessage }));
+  }
+
   sendData(message: ServiceMessage): void {
     if (this.#stopping) return;
+    const text = message.console;
+    if (Object.keys(message)[0] === 'console' && typeof text === 'string') this.#console.push(text);
     const line = encodeMessage(message);
     for (const client of this.#clients) client.write(line);
   }
