@@ -153,13 +153,19 @@ export const DialogButtons = observer(function DialogButtons({
           label={button.label()}
           disabled={button.disabled}
           onPress={() =>
-            startDetached(side, button.label(), async () => {
-              try {
-                await button.onPress();
-              } catch (error) {
+            startDetached(side, button.label(), () => {
+              const told = (error: unknown) => {
                 if (context) showFailure(context, `${button.label()} failed`, error);
                 throw error;
+              };
+              // Run as the button's own action would, with no extra turn: callers time on it.
+              let result: unknown;
+              try {
+                result = button.onPress();
+              } catch (error) {
+                told(error);
               }
+              return result instanceof Promise ? result.catch(told) : result;
             })
           }
         />
