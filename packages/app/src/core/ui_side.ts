@@ -101,7 +101,10 @@ function defaultHooks(side: SideCore<PlatformPorts, UiGlobals>): UiHooks {
     activateFilters: async () => {},
     makeExecHelper: async () => false,
     printToConsole: (value) => {
-      if (typeof value === 'string') side.globals.logBuffer += `${value}\n`;
+      if (typeof value === 'string') {
+        side.globals.logBuffer += `${value}\n`;
+        side.varStore.veltrimLogText.append(`${value}\n`);
+      }
       side.varStore.setVeltrimLog(side.globals.logBuffer);
     },
   };

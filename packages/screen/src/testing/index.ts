@@ -3,6 +3,7 @@
 import type { ReactElement } from 'react';
 import type { HostTag } from '../components';
 import { hostTags } from '../components';
+import { LogText } from '../logText';
 import { createScreenRoot } from '../reconciler';
 import { componentName, dispatchBack, type ElementNode, type TreeNode } from '../tree';
 import {
@@ -109,7 +110,9 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
           return node.tag;
         },
         get props() {
-          return node.props;
+          // A log following a LogText reads as its text, as a page shows it.
+          const text = node.props.text;
+          return text instanceof LogText ? { ...node.props, text: text.toString() } : node.props;
         },
         get children() {
           return node.children.filter((c): c is ElementNode => c.kind === 'element' && !c.hidden).map(view);

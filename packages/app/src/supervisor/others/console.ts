@@ -51,6 +51,7 @@ function takeText(side: UiSide, text: string): void {
     const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
     dropConnection(state.side);
     side.globals.logBuffer = `${start}\n`;
+    side.varStore.veltrimLogText.reset(side.globals.logBuffer);
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
     for (const note of state.startNotes) append(side, state.console, `${note}\n`);
     // The daemon's own first line starts with these words too, and output arriving in one burst may
@@ -143,6 +144,7 @@ function daemonUp(side: UiSide): void {
 function append(side: UiSide, state: ConsoleState, text: string): void {
   const { globals } = side;
   globals.logBuffer += text;
+  side.varStore.veltrimLogText.append(text);
   state.lines += countLines(text);
   if (state.lines <= consoleLineLimit + consoleTrimBatch) return;
   const excess = state.lines - consoleLineLimit;
@@ -158,6 +160,7 @@ function append(side: UiSide, state: ConsoleState, text: string): void {
   const marker = `[${state.dropped} earlier lines dropped]\n`;
   state.markerLength = marker.length;
   globals.logBuffer = marker + buffer.slice(cut);
+  side.varStore.veltrimLogText.replaceHead(cut, marker);
 }
 
 function countLines(text: string): number {

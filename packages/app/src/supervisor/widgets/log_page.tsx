@@ -13,7 +13,8 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
     <Column grow background={background} testId="log-page">
       <VeltrimAppBar />
       <LogView
-        text={side.varStore.veltrimLog}
+        text={side.varStore.veltrimLogText}
+        version={side.varStore.veltrimLogVersion}
         color={AppThemeExt.contrastColor(theme)}
         background={background}
         label={`Veltrim ${side.strController.logStr}`}
