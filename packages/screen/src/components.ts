@@ -209,6 +209,11 @@ export interface LogViewProps {
   background?: Argb;
   /** Open at the top (default) or follow the end. */
   follow?: boolean;
+  /**
+   * Shows only the lines holding this text (any case), each match marked; empty shows every line. The
+   * page filters what it already holds, so the text is not sent again for it.
+   */
+  filter?: string;
   label?: string;
   testId?: string;
 }

@@ -9,7 +9,7 @@ import type { AndroidHostChannel } from './host_channel';
 import type { NamedPorts, Workers } from './isolates';
 import type { InAppReview, InAppUpdate } from './store_services';
 import type { SystemUi } from './system_ui';
-import type { Clipboard, FilePicker, ShareSheet, UrlLauncher } from './user_services';
+import type { Clipboard, FilePicker, FileSaver, ShareSheet, UrlLauncher } from './user_services';
 import type { WebViewPort } from './web_view';
 
 export * from './app_dirs';
@@ -60,6 +60,7 @@ export interface PlatformPorts extends CorePorts {
   webView: WebViewPort;
   filePicker: FilePicker;
   clipboard: Clipboard;
+  fileSaver: FileSaver;
   shareSheet: ShareSheet;
   urlLauncher: UrlLauncher;
   inAppReview: InAppReview;

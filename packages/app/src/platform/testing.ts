@@ -30,7 +30,7 @@ import type {
 } from './isolates';
 import type { AppUpdateInfo, InAppReview, InAppUpdate } from './store_services';
 import type { SystemUi, SystemUiMode, SystemUiOverlay, SystemUiOverlayStyle } from './system_ui';
-import type { Clipboard, FilePicker, PickedFile, ShareSheet, UrlLauncher } from './user_services';
+import type { Clipboard, FilePicker, FileSaver, PickedFile, ShareSheet, UrlLauncher } from './user_services';
 import type { WebViewHandlers, WebViewPort } from './web_view';
 
 type HostMethod = Exclude<keyof AndroidHostChannel, 'onInstallModules'>;
@@ -314,6 +314,13 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
+export class FakeFileSaver implements FileSaver {
+  readonly saved: { name: string; text: string }[] = [];
+  async saveText(name: string, text: string): Promise<void> {
+    this.saved.push({ name, text });
+  }
+}
+
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { text: string; subject?: string }[] = [];
   async share(text: string, subject?: string): Promise<void> {
@@ -400,6 +407,7 @@ export interface FakePorts extends PlatformPorts {
   webView: FakeWebView;
   filePicker: FakeFilePicker;
   clipboard: FakeClipboard;
+  fileSaver: FakeFileSaver;
   shareSheet: FakeShareSheet;
   urlLauncher: FakeUrlLauncher;
   inAppReview: FakeInAppReview;
@@ -433,6 +441,7 @@ export function createFakePorts(
     webView: new FakeWebView(),
     filePicker: new FakeFilePicker(),
     clipboard: new FakeClipboard(),
+    fileSaver: new FakeFileSaver(),
     shareSheet: new FakeShareSheet(),
     urlLauncher: new FakeUrlLauncher(),
     inAppReview: new FakeInAppReview(),

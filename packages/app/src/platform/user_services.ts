@@ -16,6 +16,11 @@ export interface Clipboard {
   getText(): Promise<string | undefined>;
 }
 
+export interface FileSaver {
+  /** Hands `text` to the user as a file named `name` (a download where the host has one). */
+  saveText(name: string, text: string): Promise<void>;
+}
+
 export interface ShareSheet {
   share(text: string, subject?: string): Promise<void>;
 }

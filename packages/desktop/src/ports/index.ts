@@ -17,7 +17,7 @@ import { desktopUrlLauncher } from './external_browser';
 import { desktopFileChoice } from './file_picker';
 import { desktopHostChannel } from './host_channel';
 import { DesktopNamedPorts } from './named_ports';
-import { desktopClipboard, desktopShareSheet, type PageCall } from './share';
+import { desktopClipboard, desktopFileSaver, desktopShareSheet, type PageCall } from './share';
 import { desktopShortcuts, launcherCommand } from './shortcuts';
 import { desktopInAppReview, desktopInAppUpdate } from './store';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
@@ -91,6 +91,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     webView,
     filePicker: files.filePicker,
     clipboard: desktopClipboard(call),
+    fileSaver: desktopFileSaver(call),
     shareSheet: desktopShareSheet(call),
     urlLauncher: desktopUrlLauncher(),
     inAppReview: desktopInAppReview,

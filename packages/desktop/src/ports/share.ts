@@ -1,6 +1,6 @@
 // The share sheet and the clipboard on the desktop, both through the dashboard page: the Web Share API
 // where the page has it, else the text goes to the clipboard and a notice says so.
-import type { Clipboard, ShareSheet } from '@veltrim/app';
+import type { Clipboard, FileSaver, ShareSheet } from '@veltrim/app';
 
 /** Asks the newest dashboard page (the screen server's host call). */
 export type PageCall = <T = unknown>(method: string, params?: unknown) => Promise<T>;
@@ -15,6 +15,15 @@ export function desktopShareSheet(call: PageCall): ShareSheet {
           kind: 'share',
         });
       }
+    },
+  };
+}
+
+/** The page's download, the way the users-file backup is handed over. */
+export function desktopFileSaver(call: PageCall): FileSaver {
+  return {
+    async saveText(name, text) {
+      await call('download', { name, text });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The service process's entry: `node entry.mjs [--data-root DIR] [--config FILE]
 // [--started-by-ui] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
 // runs it until the service stops itself or the process is told to end.
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type BuildConfig, buildConfig, type CorePorts, type ServiceInstance } from '@veltrim/app';
@@ -21,7 +22,8 @@ import { desktopDebugLog } from '../ports/debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from '../ports/device';
 import { desktopAppDirectories } from '../ports/directories';
 import { desktopHostChannel } from '../ports/host_channel';
-import { notifySendNotifier, silentNotifier } from './notifier';
+import { launcherCommand } from '../ports/shortcuts';
+import { type NotificationAction, notifySendNotifier, silentNotifier } from './notifier';
 import { type RecordedProcess, stillRunning, whenGone } from './processes';
 import { serviceEnvironment, serviceFiles } from './protocol';
 import { ServiceProcess } from './service_process';
@@ -63,11 +65,39 @@ async function main(argv: string[]): Promise<void> {
       VeltrimWSIO.registerWith(side.supervision.api);
     },
   });
+  // The running notification's buttons: Open as a start of the launcher would (a running window is
+  // brought forward, else one opens), Stop as the Stop button does.
+  const runningActions: NotificationAction[] = [
+    {
+      name: 'open',
+      label: 'Open',
+      run: () => {
+        const [program, ...args] = launcherCommand({ dataRoot: values['data-root'], config: values.config });
+        const launcher = spawn(program!, args, { detached: true, stdio: 'ignore' });
+        launcher.on('error', (error) => log(`opening the app: ${error.message}`));
+        launcher.unref();
+      },
+    },
+    {
+      name: 'stop',
+      label: 'Stop',
+      run: () => {
+        if (instance) void shutDownService(side, instance);
+      },
+    },
+  ];
+  const notifier = values['no-notify']
+    ? silentNotifier
+    : notifySendNotifier(undefined, log, {
+        actions: (title) => (title === side.strController.vtNotiRunningTitleStr ? runningActions : []),
+      });
+  // A notify-send waiting for a press is this process's child: it does not outlive the service.
+  process.on('exit', () => notifier.close());
   service = new ServiceProcess({
     files: serviceFiles(dirs.service),
     startedByUi: values['started-by-ui'] ?? false,
     uiWaitMs: values['ui-wait-ms'] === undefined ? undefined : Number(values['ui-wait-ms']),
-    notifier: values['no-notify'] ? silentNotifier : notifySendNotifier(undefined, log),
+    notifier,
     log,
     entry: (handle) => {
       instance = handle;

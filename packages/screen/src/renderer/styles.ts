@@ -110,6 +110,7 @@ button.v-chip { cursor: pointer; }
 .v-log { margin: 0; padding: 8px; overflow: auto; contain: content; font: 12px/16px ui-monospace, "DejaVu Sans Mono",
   monospace; white-space: pre-wrap; overflow-wrap: anywhere; min-height: 0; background: #000; color: #eee; }
 .v-log-seg { display: block; contain: content; content-visibility: auto; }
+.v-log mark { background: #ffd54f; color: #000; border-radius: 2px; }
 
 .v-web-view { border: 0; width: 100%; min-height: 200px; display: block; background: #fff; }
 .v-web-view.v-grow { flex: 1 1 0; min-height: 0; height: 100%; }
