@@ -1,13 +1,14 @@
 // A log view with a search in a real page: only the matching lines show, with their matches marked,
 // through appends (a line may arrive in pieces), a cut start and a change of term; without a search the
 // whole text is back.
+
+import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogText, LogView, Page } from '../src';
 import { createScreenServer, type ScreenServer } from '../src/server';
-import { launchTestBrowser, type TestBrowser } from '../src/testing/browser';
 
 class Store {
   log = new LogText('Peers found 2\nSites fetched\n');
