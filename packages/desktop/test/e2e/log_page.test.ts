@@ -1,6 +1,7 @@
 // The log page as someone hands a log over: a search narrows the console to the matching lines and
 // counts them, and Save downloads the whole log under a dated name.
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
@@ -63,7 +64,10 @@ describe('the log page', () => {
       page.getByTestId('log-save').click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^veltrim-log-\d{8}-\d{6}\.txt$/);
-    const saved = await readFile(await download.path(), 'utf8');
+    // Kept beside the data root: the browser's own download folder is gone once its context closes.
+    const savedPath = join(app.root, '..', download.suggestedFilename());
+    await download.saveAs(savedPath);
+    const saved = await readFile(savedPath, 'utf8');
     await page.getByText(`Log saved as ${download.suggestedFilename()}`).waitFor();
 
     await search.fill('');
