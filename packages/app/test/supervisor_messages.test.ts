@@ -261,6 +261,23 @@ describe('configuring and starting the service', () => {
     expect(ports.backgroundService.configurations.length).toBe(1);
   });
 
+  it.each([
+    { autoStart: false, start: true, daemon: true },
+    { autoStart: false, start: false, daemon: false },
+    { autoStart: true, start: true, daemon: true },
+  ])(
+    'a service started with AutoStart $autoStart for a start $start is greeted with the daemon started: $daemon',
+    async ({ autoStart, start, daemon }) => {
+      // The boot toggle makes the host start the service even when the call does not ask for the daemon.
+      const { side, ports } = uiSide({ 'AutoStart Veltrim': autoStart, 'AutoStart Veltrim on Boot': true });
+      side.globals.veltrimNativeDir = '/opt/native';
+      await runVeltrimService(side, autoStart, { start });
+      ports.backgroundService.deliver({ status: 'Started Background Service Successfully' });
+      const cmds = ports.backgroundService.sent.filter((m) => 'cmd' in m);
+      expect(cmds).toEqual(daemon ? [{ cmd: 'runVeltrim' }] : []);
+    },
+  );
+
   it('greets a service that is already running instead of waiting for it to say it started', async () => {
     const { side, ports } = uiSide({ 'AutoStart Veltrim': false });
     ports.backgroundService.running = true;

@@ -100,6 +100,7 @@ export async function runVeltrimService(
     return;
   }
   side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
+  state.daemonStartAwaited = options.start;
   if (!serviceAutoStart) await service.start();
 }
 
@@ -143,9 +144,13 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
   if (!entry) return;
   const [key, value] = entry;
   switch (key) {
-    case messageKeys.status:
-      greetService(side, toggleValue(side, 'AutoStart Veltrim') === true);
+    case messageKeys.status: {
+      const state = supervisionOf(side);
+      const startDaemon = state.daemonStartAwaited || toggleValue(side, 'AutoStart Veltrim') === true;
+      state.daemonStartAwaited = false;
+      greetService(side, startDaemon);
       break;
+    }
     case messageKeys.veltrimStatus:
       if (value === VeltrimStatus.INITIALISING) side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
       else if (value === VeltrimStatus.NOT_RUNNING) {

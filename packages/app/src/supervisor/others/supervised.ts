@@ -45,6 +45,11 @@ export interface ConsoleState {
 export interface UiSupervision extends Supervision {
   /** `runVeltrimService` has run and was not reset; guards against configuring the service twice. */
   serviceStartRequested: boolean;
+  /**
+   * The service being started was asked for so that the daemon runs (a Start, a restart), not just to
+   * be there: its greeting starts the daemon whatever "AutoStart Veltrim" says.
+   */
+  daemonStartAwaited: boolean;
   /** A needed source patch was requested in this run of the app. */
   patchChecked: boolean;
   readonly console: ConsoleState;
@@ -82,6 +87,7 @@ function makeUiSupervision(side: UiSide): UiSupervision {
     api: daemonClient(side.config),
     generation: 0,
     serviceStartRequested: false,
+    daemonStartAwaited: false,
     patchChecked: false,
     console: { lines: 0, dropped: 0, markerLength: 0 },
     startNotes: [],
