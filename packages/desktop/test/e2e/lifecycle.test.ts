@@ -108,11 +108,11 @@ describe('the daemon life cycle', () => {
     expect(stops()).toEqual([`api ${first}`, `signal SIGINT ${second}`, `api ${fourth}`]);
   }, 240_000);
 
-  it('ten Stop and Start cycles in a row, each Stop through the API', async () => {
+  it('twenty Stop and Start cycles in a row, each Stop through the API', async () => {
     const { app, page, stops } = await launchRecordingStops();
     await statusBecomes(page, 'Running');
     const stopped: number[] = [];
-    for (let cycle = 0; cycle < 10; cycle++) {
+    for (let cycle = 0; cycle < 20; cycle++) {
       const daemon = await daemonPid(app.root);
       expect(stopped).not.toContain(daemon);
       await stopFromHome(page, daemon, app.root);
