@@ -1,7 +1,7 @@
 // The Settings page as a newcomer meets it at 412 × 915: the language card says where languages come
 // from and what is shown meanwhile, cards appear once what they need exists without leaving the page,
 // and the theme and language in force are marked for the eye and for a screen reader.
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -37,7 +37,8 @@ describe('the first screen', () => {
     // As before the daemon's first run: no identity yet.
     const users = join(root, 'files', 'Veltrim-py3', 'data', 'users.json');
     rmSync(users, { force: true });
-    const app = await e2e.launch({ root, env: { VELTRIM_STARTUP_DELAY: '4' } });
+    const gate = join(root, '..', 'daemon-may-go-on');
+    const app = await e2e.launch({ root, env: { VELTRIM_STARTUP_GATE: gate } });
     const { page } = app;
     await page.setViewportSize({ width: 412, height: 915 });
     await until(
@@ -54,7 +55,8 @@ describe('the first screen', () => {
       .waitFor();
     expect(await card(page, 'Language').locator('.v-chip.v-selected').textContent()).toBe('English');
 
-    // The daemon makes the users file meanwhile: its card comes without leaving the page.
+    // The daemon makes the users file now: its card comes without leaving the page.
+    writeFileSync(gate, '');
     await card(page, 'Profile Switcher').waitFor({ timeout: 60_000 });
     expect(existsSync(users)).toBe(true);
     await chip(page, 'Create New Profile').waitFor();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, until, useE2E } from './harness';
-import { actionChip, systemBack } from './screen';
+import { actionChip, leaveFromHome } from './screen';
 
 const e2e = useE2E();
 
@@ -62,7 +62,7 @@ describe('the home page', () => {
 
     // Leaving the app keeps the daemon; the next start finds it and offers what a running one has.
     const kept = await daemonPid(root);
-    await systemBack(page).click();
+    await leaveFromHome(page);
     await app.exited;
     const again = await e2e.launch({ root });
     await homeShows(again.page, 'Running | Stop | Create');

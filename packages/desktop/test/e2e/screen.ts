@@ -96,3 +96,15 @@ export async function pageBackground(page: Page): Promise<string> {
 export async function openSettings(page: Page): Promise<void> {
   await page.locator('header.v-app-bar').getByRole('button').last().click();
 }
+
+/**
+ * Back on Home: the launcher ends, and with it the window, which may close before the click has
+ * returned; that is the expected end, not a failure.
+ */
+export async function leaveFromHome(page: Page): Promise<void> {
+  await systemBack(page)
+    .click()
+    .catch((error: unknown) => {
+      if (!String(error).includes('has been closed')) throw error;
+    });
+}

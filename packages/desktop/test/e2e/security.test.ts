@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/window';
 import { alive, runningServicePids, until, useE2E, withDescendants } from './harness';
-import { appTitle, statusBecomes, systemBack, textOf } from './screen';
+import { appTitle, leaveFromHome, statusBecomes, textOf } from './screen';
 
 const e2e = useE2E();
 
@@ -80,7 +80,7 @@ describe('the dashboard in an ordinary browser', () => {
       const icon = await page.request.get(new URL('/favicon.ico', app.dashboardUrl).href);
       expect(icon.status()).toBe(200);
       expect(icon.headers()['content-type']).toBe('image/png');
-      await systemBack(page).click();
+      await leaveFromHome(page);
       await app.exited;
       await page.getByText('Veltrim Mobile is no longer running', { exact: false }).waitFor();
       expect(await page.getByText('disconnected — reconnecting').count()).toBe(0);

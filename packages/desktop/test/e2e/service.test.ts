@@ -9,6 +9,7 @@ import { alive, runningServicePids, until, useE2E } from './harness';
 import {
   actionChip,
   appTitle,
+  leaveFromHome,
   shot,
   startChip,
   statusBecomes,
@@ -29,7 +30,7 @@ describe('the background service', () => {
     const daemon = await daemonPid(root);
 
     // Back on the home page leaves the app: the window and the launcher go, the service stays.
-    await systemBack(first.page).click();
+    await leaveFromHome(first.page);
     await first.exited;
     expect(first.launcher.exitCode).toBe(0);
     expect(alive(daemon)).toBe(true);

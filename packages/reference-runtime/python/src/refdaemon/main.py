@@ -140,6 +140,9 @@ class Daemon(object):
         if self.options.crash_after is not None:
             loop.call_later(self.options.crash_after, self.crash)
         await self.start_lines()
+        # A test holds the daemon here, before it makes its identity, until it has seen what comes first.
+        while self.options.startup_gate and not os.path.exists(self.options.startup_gate):
+            await asyncio.sleep(0.05)
         self.user_address = users.ensure(self.data_dir, self.console, self.options.cert_user_name)
         if self.options.startup_delay:
             await asyncio.sleep(self.options.startup_delay)

@@ -35,6 +35,8 @@ class Options(object):
         self.crash_after = _number(env, "VELTRIM_CRASH_AFTER", None)
         self.flood_lines = _number(env, "VELTRIM_FLOOD_LINES", 0, int)
         self.startup_delay = _number(env, "VELTRIM_STARTUP_DELAY", 0.0)
+        # The start waits, before the users file is made, until this file exists.
+        self.startup_gate = env.get("VELTRIM_STARTUP_GATE") or None
         self.push_interval = _number(env, "VELTRIM_PUSH_INTERVAL", 10.0)
         self.shutdown_delay = _number(env, "VELTRIM_SHUTDOWN_DELAY", 0.0)
         self.cert_user_name = env.get("VELTRIM_CERT_USER_NAME") or None
