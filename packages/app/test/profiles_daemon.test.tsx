@@ -5,26 +5,19 @@ import { join } from 'node:path';
 import { Page } from '@veltrim/screen';
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, expect, it } from 'vitest';
-import type { BuildConfig } from '../src/core/config';
 import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
 import { getVeltrimDataDir, init } from '../src/core/others/common';
 import { SideContext } from '../src/core/side_context';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
-import type { PlatformPorts } from '../src/platform';
-import { createFakePorts } from '../src/platform/testing';
+import type { UiSide } from '../src/core/ui_side';
 import { installSettings } from '../src/settings/install';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
 import { supervisionOf } from '../src/supervisor/others/supervised';
-import { tempRoot } from './helpers';
 import {
   alive,
-  configOnFreePort,
-  installRuntime,
-  LoopbackServiceHost,
-  nativeDirIn,
+  type LoopbackServiceHost,
   type RecordingChildProcesses,
-  serviceSideFor,
+  uiSideOnLoopbackService,
   until,
 } from './supervisor_helpers';
 
@@ -34,19 +27,7 @@ afterEach(async () => {
 });
 
 async function device() {
-  const root = tempRoot('veltrim-profiles-');
-  installRuntime(root);
-  const native = nativeDirIn(root);
-  const config: Partial<BuildConfig> = await configOnFreePort({
-    patchBaseUrl: 'http://127.0.0.1:9/patches/',
-  });
-  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
-  cleanups.push(() => host.stopService());
-  const fake = createFakePorts(root);
-  fake.host.answer('nativeDir', native);
-  const ports: PlatformPorts = { ...fake, backgroundService: host };
-  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
-  cleanups.push(() => supervisionOf(side).api.close());
+  const { root, host, side } = await uiSideOnLoopbackService('veltrim-profiles-', cleanups);
   return { root, host, side };
 }
 

@@ -9,10 +9,12 @@ import { unzipSync } from 'fflate';
 import { afterEach } from 'vitest';
 import type { BuildConfig } from '../src/core/config';
 import { files } from '../src/core/others/constants';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
 import type {
   BackgroundServiceConfiguration,
   BackgroundServiceHost,
   CorePorts,
+  PlatformPorts,
   ServiceInstance,
   ServiceMessage,
   Unsubscribe,
@@ -22,6 +24,8 @@ import { runBgIsolate } from '../src/supervisor/others/bg_isolate';
 import { NodeChildProcesses } from '../src/supervisor/others/child_processes';
 import type { LifeTimings } from '../src/supervisor/others/daemon_life';
 import { createServiceSide, type ServiceSide } from '../src/supervisor/others/service_side';
+import { supervisionOf } from '../src/supervisor/others/supervised';
+import { tempRoot } from './helpers';
 
 const started = new Set<number>();
 
@@ -249,4 +253,28 @@ class LoopbackInstance implements ServiceInstance {
   async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
     this.host.notifications.push(info);
   }
+}
+
+/**
+ * A UI side on a device whose background service runs in this process on the reference runtime, its
+ * daemon on a free port. What it starts is ended by the functions pushed onto `cleanups`.
+ */
+export async function uiSideOnLoopbackService(
+  prefix: string,
+  cleanups: (() => unknown)[],
+): Promise<{ root: string; host: LoopbackServiceHost; side: UiSide }> {
+  const root = tempRoot(prefix);
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config: Partial<BuildConfig> = await configOnFreePort({
+    patchBaseUrl: 'http://127.0.0.1:9/patches/',
+  });
+  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
+  cleanups.push(() => host.stopService());
+  const fake = createFakePorts(root);
+  fake.host.answer('nativeDir', native);
+  const ports: PlatformPorts = { ...fake, backgroundService: host };
+  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
+  cleanups.push(() => supervisionOf(side).api.close());
+  return { root, host, side };
 }

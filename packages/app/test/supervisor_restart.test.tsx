@@ -4,12 +4,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BuildConfig } from '../src/core/config';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { getVeltrimDataDir, init } from '../src/core/others/common';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
-import type { PlatformPorts } from '../src/platform';
-import { createFakePorts } from '../src/platform/testing';
+import type { UiSide } from '../src/core/ui_side';
 import { installPluginDialog } from '../src/profiles/plugins';
 import { createProfile, restoreProfile } from '../src/profiles/profiles';
 import { switchToProfile } from '../src/profiles/users_file';
@@ -18,15 +15,11 @@ import { installSettings } from '../src/settings/install';
 import { onAction } from '../src/supervisor/others/bg_service';
 import { supervisionOf } from '../src/supervisor/others/supervised';
 import { restartVeltrim } from '../src/supervisor/others/veltrim_launcher';
-import { tempRoot } from './helpers';
 import {
   alive,
-  configOnFreePort,
-  installRuntime,
-  LoopbackServiceHost,
-  nativeDirIn,
+  type LoopbackServiceHost,
   type RecordingChildProcesses,
-  serviceSideFor,
+  uiSideOnLoopbackService,
   until,
 } from './supervisor_helpers';
 
@@ -36,19 +29,7 @@ afterEach(async () => {
 });
 
 async function device() {
-  const root = tempRoot('veltrim-restart-');
-  installRuntime(root);
-  const native = nativeDirIn(root);
-  const config: Partial<BuildConfig> = await configOnFreePort({
-    patchBaseUrl: 'http://127.0.0.1:9/patches/',
-  });
-  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
-  cleanups.push(() => host.stopService());
-  const fake = createFakePorts(root);
-  fake.host.answer('nativeDir', native);
-  const ports: PlatformPorts = { ...fake, backgroundService: host };
-  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
-  cleanups.push(() => supervisionOf(side).api.close());
+  const { root, host, side } = await uiSideOnLoopbackService('veltrim-restart-', cleanups);
   const context = installSettings(side, { pluginDialogMs: 3000 });
   return { root, host, side, context };
 }
