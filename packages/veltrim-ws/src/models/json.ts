@@ -88,26 +88,50 @@ export class JsonReader {
     return this.has(key) ? this.required(key, test, kind) : null;
   }
 
-  text = (key: string) => this.required(key, isText, 'a text');
-  optText = (key: string) => this.optional(key, isText, 'a text');
-  int = (key: string) => this.required(key, isInt, 'an integer');
-  optInt = (key: string) => this.optional(key, isInt, 'an integer');
-  num = (key: string) => this.required(key, isNumber, 'a number');
-  optNum = (key: string) => this.optional(key, isNumber, 'a number');
-  bool = (key: string) => this.required(key, isBool, 'a bool');
-  optBool = (key: string) => this.optional(key, isBool, 'a bool');
-  list = (key: string) => this.required(key, isList, 'a list');
-  texts = (key: string) => this.required(key, isTexts, 'a list of texts');
-  optTexts = (key: string) => this.optional(key, isTexts, 'a list of texts');
-  optIntMap = (key: string) => {
+  // Methods on the prototype, not arrow fields: a reader is made per decoded message, and a dozen closures
+  // per instance made decoding the bulk of a command's round trip.
+  text(key: string): string {
+    return this.required(key, isText, 'a text');
+  }
+  optText(key: string): string | null {
+    return this.optional(key, isText, 'a text');
+  }
+  int(key: string): number {
+    return this.required(key, isInt, 'an integer');
+  }
+  optInt(key: string): number | null {
+    return this.optional(key, isInt, 'an integer');
+  }
+  num(key: string): number {
+    return this.required(key, isNumber, 'a number');
+  }
+  optNum(key: string): number | null {
+    return this.optional(key, isNumber, 'a number');
+  }
+  bool(key: string): boolean {
+    return this.required(key, isBool, 'a bool');
+  }
+  optBool(key: string): boolean | null {
+    return this.optional(key, isBool, 'a bool');
+  }
+  list(key: string): unknown[] {
+    return this.required(key, isList, 'a list');
+  }
+  texts(key: string): string[] {
+    return this.required(key, isTexts, 'a list of texts');
+  }
+  optTexts(key: string): string[] | null {
+    return this.optional(key, isTexts, 'a list of texts');
+  }
+  optIntMap(key: string): Map<string, number> | null {
     const value = this.optional(key, isIntMap, 'an object of integers');
     return value === null ? null : toIntMap(value);
-  };
+  }
   /** A text-to-integer object; anything else under the key counts as an empty one. */
-  lenientIntMap = (key: string) => {
+  lenientIntMap(key: string): Map<string, number> {
     const value = this.map[key];
     return toIntMap(isIntMap(value) ? value : {});
-  };
+  }
 
   /** The object under a key, for a nested model; `orEmpty` decodes a missing key as an empty object. */
   object(key: string, orEmpty = false): JsonReader {
