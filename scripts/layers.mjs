@@ -41,8 +41,6 @@ const compositionRoots = new Set([
  * longer occurs fails the check too, so the list never holds a mended pair.
  */
 const stillToUntangle = new Map([
-  // The settings page names the forum site, which only the dashboard's configuration knows.
-  ['packages/app/src/settings/settings_page.tsx -> packages/app/src/dashboard/state.ts', 'layer'],
   // App tests that run the provisioning and plugins against the desktop's real ports belong with the
   // desktop's tests; the desktop's service tests share the app's supervision helpers.
   ...[

@@ -21,7 +21,6 @@ import {
 } from '@veltrim/app';
 import { init } from '@veltrim/app/core/others/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { supervisionOf } from '@veltrim/app/supervisor/index';
 import { desktopDirs } from '@veltrim/desktop/dirs';
 import { prepareNativeDir } from '@veltrim/desktop/native_dir';
 import { desktopBackgroundService } from '@veltrim/desktop/service/host';
@@ -156,7 +155,7 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   fake.host.answer('nativeDir', nativeDir);
   const ports: PlatformPorts = { ...fake, backgroundService: host };
   const side = createUiSide(ports, config, {
-    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
   });
   const last = lastLineOf(lines);
   let first = 0;
@@ -224,7 +223,7 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   if (side.uiStore.veltrimStatus === VeltrimStatus.RUNNING) host.sendData({ cmd: 'shutDownVeltrim' });
   stopWatching();
   await close();
-  await supervisionOf(side).api.close();
+  await side.supervision.api.close();
   await host.close();
   const seconds = (end - first) / 1000;
   return {

@@ -4,7 +4,6 @@
 import { init } from '../../packages/app/src/core/others/common';
 import { createUiSide } from '../../packages/app/src/core/ui_side';
 import { createFakePorts } from '../../packages/app/src/platform/testing';
-import { installProvisioning } from '../../packages/app/src/provision/others/check';
 import { disposeProvisioning } from '../../packages/app/src/provision/others/state';
 import { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
 import { desktopModuleInstall } from '../../packages/desktop/src/ports/module_install';
@@ -23,13 +22,13 @@ const namedPorts = new DesktopNamedPorts();
 const workers = new DesktopWorkers(namedPorts);
 const downloadManager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
 const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, JSON.parse(configText), {
-  hooks: { onAction: () => {} },
+  operations: { onAction: () => {} },
 });
-const provision = installProvisioning(side).provision;
+const provision = side.provision;
 const start = performance.now();
 await init(side);
 while (!side.varStore.installed) {
-  await side.hooks.check();
+  await side.operations.check();
   await new Promise((r) => setTimeout(r, 50));
 }
 while (provision.completed && !side.globals.execPermitted) await new Promise((r) => setTimeout(r, 20));

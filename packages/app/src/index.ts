@@ -59,7 +59,7 @@ export {
   type RoutePages,
   type ShellState,
   type UiGlobals,
-  type UiHooks,
+  type UiOperations,
   type UiSide,
   type UiSideOptions,
   uiGlobals,

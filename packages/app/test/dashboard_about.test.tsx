@@ -107,7 +107,7 @@ describe('update check', () => {
       flexibleUpdateAllowed: true,
       immediateUpdateAllowed: false,
     };
-    await side.hooks.checkForAppUpdates();
+    await side.operations.checkForAppUpdates();
     expect(side.uiStore.inAppUpdate).toBe(AppUpdate.AVAILABLE);
   });
 });

@@ -10,7 +10,7 @@ import { DashboardApp, handleBack } from '../src/core/dashboard/app';
 import type { AppRoute, VeltrimStatus } from '../src/core/models/enums';
 import { getVeltrimDataDir } from '../src/core/others/common';
 import { SideContext } from '../src/core/side_context';
-import { createUiSide, type UiHooks, type UiSide } from '../src/core/ui_side';
+import { createUiSide, type UiOperations, type UiSide } from '../src/core/ui_side';
 import type { DashboardConfigInput } from '../src/dashboard/config';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import { ToggleSetting } from '../src/settings/models';
@@ -36,7 +36,7 @@ export interface DashboardFixture {
 export function dashboardSide(
   options: {
     config?: Partial<BuildConfig> & DashboardConfigInput;
-    hooks?: Partial<UiHooks>;
+    operations?: Partial<UiOperations>;
     /** Keep the supervision's own status actions instead of recording them. */
     realActions?: boolean;
   } = {},
@@ -45,7 +45,7 @@ export function dashboardSide(
   const ports = createFakePorts(root);
   const actions: VeltrimStatus[] = [];
   const side = createUiSide(ports, (options.config ?? {}) as Partial<BuildConfig>, {
-    hooks: {
+    operations: {
       ...(options.realActions
         ? {}
         : {
@@ -54,7 +54,7 @@ export function dashboardSide(
             },
           }),
       checkInitStatus: async () => {},
-      ...options.hooks,
+      ...options.operations,
     },
   });
   side.settings.loadSettings();

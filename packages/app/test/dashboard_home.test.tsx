@@ -5,7 +5,6 @@ import { defaultBuildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import type { UiSide } from '../src/core/ui_side';
 import { defaultDashboardConfig } from '../src/dashboard/config';
-import { dashboardOf } from '../src/dashboard/state';
 import { dashboardSide, keepSite, namesInOrder, showDashboard } from './dashboard_helpers';
 
 const config = defaultDashboardConfig;
@@ -401,5 +400,5 @@ describe('home page', () => {
 });
 
 function initialSitesOf(side: UiSide) {
-  return dashboardOf(side).initialSites;
+  return side.dashboard.initialSites;
 }

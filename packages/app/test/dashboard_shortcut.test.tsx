@@ -20,7 +20,11 @@ afterEach(async () => {
 async function launchedFromShortcut(status: VeltrimStatus): Promise<{ side: UiSide; screen: TestScreen }> {
   const ports = createFakePorts(tempRoot('veltrim-shortcut-'));
   ports.host.answer('launchVelsiteUrl', shortcut);
-  const side = createUiSide(ports, {}, { hooks: { onAction: () => {}, checkInitStatus: async () => {} } });
+  const side = createUiSide(
+    ports,
+    {},
+    { operations: { onAction: () => {}, checkInitStatus: async () => {} } },
+  );
   side.settings.loadSettings();
   side.globals.firstRun = false;
   side.globals.launchAddress = shortcut;

@@ -17,10 +17,8 @@ import { createUiSide, type UiSide } from '../src/core/ui_side';
 import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
 import { listPlugins } from '../src/profiles/plugins';
-import { installSettings } from '../src/settings/install';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
 import {
   alive,
@@ -39,7 +37,7 @@ afterEach(async () => {
 });
 
 const isRunning = (side: UiSide) => () =>
-  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && side.supervision.api.apiConnected;
 
 const loadedPlugins = (log: string): string[] => {
   const lines = [...log.matchAll(/Loaded plugins: (.*)/g)];
@@ -64,10 +62,13 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
     namedPorts,
     workers: new DesktopWorkers(namedPorts),
   };
-  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
+  const side = createUiSide(ports, config, {
+    operations: { checkForAppUpdates: async () => {} },
+    settingsTimings: { pluginDialogMs: 3000 },
+  });
   // Everything the daemon printed, as the service side sent it (the screens may join a little later).
   const consoleText = () => host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
-  cleanups.push(() => supervisionOf(side).api.close());
+  cleanups.push(() => side.supervision.api.close());
   await init(side);
   await until(isRunning(side), 'the daemon to run', 30_000);
   await until(() => loadedPlugins(consoleText()).length > 0, 'the plugin line');
@@ -84,7 +85,7 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   );
   fake.host.answer('openZipFile', 'content://downloads/greeter.zip').answer('readZipFromUri', archive);
 
-  const context = installSettings(side, { pluginDialogMs: 3000 });
+  const context = side.settingsScreen;
   const screen = renderScreen(
     <SideContext.Provider value={side}>
       <Page>

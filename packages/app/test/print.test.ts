@@ -35,9 +35,9 @@ describe('console text until the console is plugged in', () => {
   it('appends each text with a line feed and republishes; other values republish unchanged', () => {
     const side = createUiSide(createFakePorts(tempRoot()));
     expect(side.varStore.veltrimLog).toBe('Kestrune');
-    side.hooks.printToConsole('one');
-    side.hooks.printToConsole(new Error('not text'));
-    side.hooks.printToConsole('two');
+    side.operations.printToConsole('one');
+    side.operations.printToConsole(new Error('not text'));
+    side.operations.printToConsole('two');
     expect(side.varStore.veltrimLog).toBe('one\ntwo\n');
   });
 });

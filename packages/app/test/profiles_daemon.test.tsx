@@ -9,10 +9,8 @@ import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
 import { getVeltrimDataDir, init } from '../src/core/others/common';
 import { SideContext } from '../src/core/side_context';
 import type { UiSide } from '../src/core/ui_side';
-import { installSettings } from '../src/settings/install';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import {
   alive,
   type LoopbackServiceHost,
@@ -38,7 +36,7 @@ const consoleText = (host: LoopbackServiceHost) =>
 const firstUser = (file: string) => Object.keys(JSON.parse(readFileSync(file, 'utf8')))[0];
 
 const isRunning = (side: UiSide) => () =>
-  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && side.supervision.api.apiConnected;
 
 it('create a profile, let the daemon make a new identity, switch back and see the first one loaded', async () => {
   const { side, host } = await device();
@@ -51,7 +49,7 @@ it('create a profile, let the daemon make a new identity, switch back and see th
 
   const restarts = () => host.toService.filter((m) => m.cmd === 'restartVeltrim').length;
   const before = restarts();
-  const context = installSettings(side);
+  const context = side.settingsScreen;
   const screen = renderScreen(
     <SideContext.Provider value={side}>
       <Page>

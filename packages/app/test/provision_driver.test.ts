@@ -17,17 +17,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AppRoot } from '../src/core/dashboard/app';
 import { getArch, getPackageInfo } from '../src/core/others/common';
 import { files } from '../src/core/others/constants';
-import { createUiSide } from '../src/core/ui_side';
+import { createUiSide, type UiSide } from '../src/core/ui_side';
 import type { EnqueueOptions } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import {
   check,
   disposeProvisioning,
   downloadMarker,
-  installProvisioning,
   makeDownloadToken,
   makeExecHelper,
-  type ProvisionSide,
   retryProvisioning,
   transferText,
   unzipBytes,
@@ -41,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => release.close());
 
-const sides: ProvisionSide[] = [];
+const sides: UiSide[] = [];
 afterEach(() => {
   for (const side of sides.splice(0)) disposeProvisioning(side);
   vi.useRealTimers();
@@ -50,7 +48,7 @@ afterEach(() => {
 const archiveFile = (name: string) => join(release.runtime.root, 'Android_Module_Binaries', `${name}.zip`);
 
 interface Made {
-  side: ProvisionSide;
+  side: UiSide;
   ports: FakePorts;
   root: string;
   tempDir: string;
@@ -83,10 +81,8 @@ async function make(
   await getPackageInfo(side0);
   side0.globals.tempDir = ports.appDirectories.tempDir;
   const stdout: string[] = [];
-  const side = installProvisioning(side0, {
-    downloadSpacingMs: options.spacing ?? 5,
-    stdout: (t) => stdout.push(t),
-  });
+  side0.provision.configure({ downloadSpacingMs: options.spacing ?? 5, stdout: (t) => stdout.push(t) });
+  const side = side0;
   sides.push(side);
   return {
     side,

@@ -11,7 +11,7 @@ import { getArch, getPackageInfo } from '../src/core/others/common';
 import { files } from '../src/core/others/constants';
 import { createUiSide } from '../src/core/ui_side';
 import { createFakePorts } from '../src/platform/testing';
-import { getVeltrimVersion, installProvisioning, veltrimPatchCheck } from '../src/provision/others/utils';
+import { getVeltrimVersion, veltrimPatchCheck } from '../src/provision/others/utils';
 import { freshDir, tempRoot } from './helpers';
 
 const fixture = new URL('./provision_fixtures/install_run.ts', import.meta.url).pathname;
@@ -174,7 +174,7 @@ describe('provisioning end to end', () => {
       await getArch(side);
       await getPackageInfo(side);
       side.globals.tempDir = ports.appDirectories.tempDir;
-      installProvisioning(side, { stdout: () => {} });
+      side.provision.configure({ stdout: () => {} });
       return side;
     };
     const tree = join(referenceRoot, 'files/Veltrim-py3');

@@ -8,7 +8,7 @@ import { AppRoot, useBackHandler, VeltrimAppBar } from '../src/core/dashboard/ap
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import { files } from '../src/core/others/constants';
 import { SideContext } from '../src/core/side_context';
-import { createUiSide, type UiHooks, type UiSide } from '../src/core/ui_side';
+import { createUiSide, type UiOperations, type UiSide } from '../src/core/ui_side';
 import { main } from '../src/main';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import { tempRoot } from './helpers';
@@ -37,9 +37,12 @@ function Marked({ text }: { text: string }) {
 
 const pageFor = (text: string) => () => <Marked text={text} />;
 
-function installedSide(hooks: Partial<UiHooks> = {}, root = tempRoot()): { side: UiSide; ports: FakePorts } {
+function installedSide(
+  operations: Partial<UiOperations> = {},
+  root = tempRoot(),
+): { side: UiSide; ports: FakePorts } {
   const ports = createFakePorts(root);
-  const side = createUiSide(ports, {}, { hooks, pages: { Home: pageFor('home page') } });
+  const side = createUiSide(ports, {}, { operations, pages: { Home: pageFor('home page') } });
   // An installed device has its settings file already.
   side.settings.loadSettings();
   side.globals.firstRun = false;
@@ -230,7 +233,7 @@ describe('first start', () => {
       ports,
       {},
       {
-        hooks: {
+        operations: {
           check: async () => void called.push('check'),
           activateFilters: async () => void called.push('filters'),
           makeExecHelper: async () => {
@@ -281,7 +284,7 @@ describe('first start', () => {
       ports,
       {},
       {
-        hooks: { onAction: (status) => void actions.push(status) },
+        operations: { onAction: (status) => void actions.push(status) },
         pages: { Home: pageFor('home page') },
       },
     );
@@ -358,7 +361,7 @@ describe('loading screen', () => {
   it('an unsupported processor is said so instead of loading for ever, and nothing is provisioned', async () => {
     let checks = 0;
     const ports = createFakePorts(tempRoot(), { supportedAbis: ['mips64', 'arm64-v8a'] });
-    const side = createUiSide(ports, {}, { hooks: { check: async () => void checks++ } });
+    const side = createUiSide(ports, {}, { operations: { check: async () => void checks++ } });
     let element: ReactElement | undefined;
     await main(side, (e) => {
       element = e;

@@ -52,7 +52,7 @@ describe('init', () => {
     );
     ports.host.answer('isPlayStoreInstall', true).answer('nativeDir', '/native');
     const actions: string[] = [];
-    const side = createUiSide(ports, {}, { hooks: { onAction: (status) => void actions.push(status) } });
+    const side = createUiSide(ports, {}, { operations: { onAction: (status) => void actions.push(status) } });
     await init(side);
     expect(side.globals).toMatchObject({
       arch: 'arm',
@@ -83,7 +83,7 @@ describe('init', () => {
       ports,
       { nativeDir: '/configured' },
       {
-        hooks: {
+        operations: {
           onAction: (status) => void calls.push(`onAction ${status}`),
           checkForAppUpdates: async () => void calls.push('update check'),
         },
@@ -130,7 +130,7 @@ describe('init', () => {
       ports,
       {},
       {
-        hooks: {
+        operations: {
           checkForAppUpdates: async () => {
             throw new Error('store unreachable');
           },

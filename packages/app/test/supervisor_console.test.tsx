@@ -7,7 +7,6 @@ import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import { createUiSide, type UiSide } from '../src/core/ui_side';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
 import { until } from './supervisor_helpers';
 
@@ -20,7 +19,7 @@ function uiSide(): { side: UiSide; ports: FakePorts } {
   const ports = createFakePorts(tempRoot());
   // Port 9 on 127.0.0.1 refuses at once: the connection step started by a server-up line ends quietly.
   const side = createUiSide(ports, { daemonBaseUrl: 'http://127.0.0.1:9/' });
-  closers.push(() => supervisionOf(side).api.close());
+  closers.push(() => side.supervision.api.close());
   return { side, ports };
 }
 
@@ -96,7 +95,7 @@ describe('the console reads the daemon state from its text', () => {
 
   it('drops the key and the channel of the daemon before at each start line', async () => {
     const { side } = uiSide();
-    const api = supervisionOf(side).api;
+    const api = side.supervision.api;
     side.varStore.wrapperKey = 'old-key';
     api.cachedWrapperKey = 'old-key';
     api.apiConnected = true;
@@ -140,7 +139,7 @@ describe('a stop line', () => {
     const { side } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     printToConsole(side, text);
-    expect(supervisionOf(side).confirmingStop).toBeUndefined();
+    expect(side.supervision.confirmingStop).toBeUndefined();
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 
@@ -154,13 +153,13 @@ describe('a stop line', () => {
     const port = (server.address() as AddressInfo).port;
     const ports = createFakePorts(tempRoot());
     const side = createUiSide(ports, { daemonBaseUrl: `http://127.0.0.1:${port}/` });
-    closers.push(() => supervisionOf(side).api.close());
+    closers.push(() => side.supervision.api.close());
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
     printToConsole(side, 'All server stopped\n');
-    expect(supervisionOf(side).confirmingStop).toBeUndefined();
+    expect(side.supervision.confirmingStop).toBeUndefined();
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     printToConsole(side, 'All server stopped\n');
-    const probing = supervisionOf(side).confirmingStop;
+    const probing = side.supervision.confirmingStop;
     expect(probing).toBeDefined();
     // It answered at least once, and the status stayed.
     await until(() => asked > 0, 'the front end to be asked');

@@ -13,7 +13,6 @@ import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
 import { onAction } from '../src/supervisor/others/bg_service';
 import { printToConsole } from '../src/supervisor/others/console';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { checkInitStatus } from '../src/supervisor/others/veltrim_conf';
 import { tempRoot } from './helpers';
 import {
@@ -49,9 +48,9 @@ function uiSideOn(
   fake.host.answer('nativeDir', native);
   const ports: PlatformPorts = { ...fake, backgroundService };
   const side = createUiSide(ports, config, {
-    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
   });
-  cleanups.push(() => supervisionOf(side).api.close());
+  cleanups.push(() => side.supervision.api.close());
   return side;
 }
 
@@ -69,7 +68,7 @@ async function device(extra: Partial<BuildConfig> = {}) {
 
 const isRunning = (side: UiSide) => () =>
   side.uiStore.veltrimStatus === VeltrimStatus.RUNNING &&
-  supervisionOf(side).api.apiConnected &&
+  side.supervision.api.apiConnected &&
   side.varStore.wrapperKey !== '';
 
 describe('the daemon under the background service', () => {
@@ -77,7 +76,7 @@ describe('the daemon under the background service', () => {
     const { host, side, root, native, config } = await device();
     await init(side);
     await until(isRunning(side), 'RUNNING with the key fetched and the API connected');
-    await supervisionOf(side).api.channel?.opened;
+    await side.supervision.api.channel?.opened;
     expect(side.varStore.veltrimLog.startsWith('Starting Veltrim\n')).toBe(true);
     // Printed once the key was asked for, so always after the lines that made the status RUNNING.
     await until(() => side.varStore.veltrimLog.includes('Download done'), 'the daemon lines on the log');
@@ -218,14 +217,14 @@ describe('the readiness probe', () => {
     // One request: the key it brings is the connection's.
     expect(front.paths).toEqual([`/${site}`]);
     expect(side.varStore.wrapperKey).toBe('k1');
-    expect(supervisionOf(side).api.cachedWrapperKey).toBe('k1');
+    expect(side.supervision.api.cachedWrapperKey).toBe('k1');
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 
   it('asks the front end even with a key kept from before, and a daemon gone is not shown running', async () => {
     const front = await recordingFrontEnd();
     const side = probeSide(front.url);
-    supervisionOf(side).api.cachedWrapperKey = 'cached';
+    side.supervision.api.cachedWrapperKey = 'cached';
     side.varStore.wrapperKey = 'cached';
     await checkInitStatus(side);
     expect(front.paths.length).toBe(1);
@@ -233,7 +232,7 @@ describe('the readiness probe', () => {
     expect(side.varStore.wrapperKey).toBe('k1');
 
     const gone = probeSide(`http://127.0.0.1:${await freePort()}/`);
-    supervisionOf(gone).api.cachedWrapperKey = 'cached';
+    gone.supervision.api.cachedWrapperKey = 'cached';
     gone.varStore.wrapperKey = 'cached';
     gone.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     await checkInitStatus(gone);

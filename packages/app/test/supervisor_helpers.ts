@@ -9,7 +9,7 @@ import { unzipSync } from 'fflate';
 import { afterEach } from 'vitest';
 import type { BuildConfig } from '../src/core/config';
 import { files } from '../src/core/others/constants';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { createUiSide, type UiSide, type UiSideOptions } from '../src/core/ui_side';
 import type {
   BackgroundServiceConfiguration,
   BackgroundServiceHost,
@@ -24,7 +24,6 @@ import { runBgIsolate } from '../src/supervisor/others/bg_isolate';
 import { NodeChildProcesses } from '../src/supervisor/others/child_processes';
 import type { LifeTimings } from '../src/supervisor/others/daemon_life';
 import { createServiceSide, type ServiceSide } from '../src/supervisor/others/service_side';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { tempRoot } from './helpers';
 
 const started = new Set<number>();
@@ -262,6 +261,7 @@ class LoopbackInstance implements ServiceInstance {
 export async function uiSideOnLoopbackService(
   prefix: string,
   cleanups: (() => unknown)[],
+  options: UiSideOptions = {},
 ): Promise<{ root: string; host: LoopbackServiceHost; side: UiSide }> {
   const root = tempRoot(prefix);
   installRuntime(root);
@@ -274,7 +274,10 @@ export async function uiSideOnLoopbackService(
   const fake = createFakePorts(root);
   fake.host.answer('nativeDir', native);
   const ports: PlatformPorts = { ...fake, backgroundService: host };
-  const side = createUiSide(ports, config, { hooks: { checkForAppUpdates: async () => {} } });
-  cleanups.push(() => supervisionOf(side).api.close());
+  const side = createUiSide(ports, config, {
+    operations: { checkForAppUpdates: async () => {} },
+    ...options,
+  });
+  cleanups.push(() => side.supervision.api.close());
   return { root, host, side };
 }

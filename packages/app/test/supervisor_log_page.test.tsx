@@ -5,7 +5,6 @@ import { AppRoute } from '../src/core/models/enums';
 import { createUiSide } from '../src/core/ui_side';
 import { createFakePorts } from '../src/platform/testing';
 import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { logFileName } from '../src/supervisor/widgets/log_page';
 import { tempRoot } from './helpers';
 
@@ -17,7 +16,7 @@ afterEach(async () => {
 function logPage() {
   const ports = createFakePorts(tempRoot());
   const side = createUiSide(ports, { daemonBaseUrl: 'http://127.0.0.1:9/' });
-  closers.push(() => supervisionOf(side).api.close());
+  closers.push(() => side.supervision.api.close());
   side.settings.loadSettings();
   side.globals.firstRun = false;
   side.varStore.isVeltrimInstalled(true);

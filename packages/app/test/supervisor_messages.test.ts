@@ -10,7 +10,6 @@ import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/others/bg_i
 import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/others/bg_service';
 import { printToConsole } from '../src/supervisor/others/console';
 import { createServiceSide } from '../src/supervisor/others/service_side';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { VeltrimService } from '../src/supervisor/others/veltrim_service';
 import { tempRoot } from './helpers';
 import { sleep, until } from './supervisor_helpers';
@@ -28,7 +27,7 @@ function uiSide(
   const side = createUiSide(
     ports,
     { daemonBaseUrl: 'http://127.0.0.1:9/' },
-    { hooks: { activateFilters: async () => {} } },
+    { operations: { activateFilters: async () => {} } },
   );
   side.settings.loadSettings();
   side.globals.appVersion = version;
@@ -38,7 +37,7 @@ function uiSide(
   for (const [name, value] of Object.entries(toggles))
     side.siteUiController.updateSetting(new ToggleSetting({ name, description: '', value }));
   side.globals.veltrimNativeDir = '/opt/native';
-  cleanups.push(() => supervisionOf(side).api.close());
+  cleanups.push(() => side.supervision.api.close());
   return { side, ports };
 }
 
@@ -65,7 +64,7 @@ describe('the UI side handles the service messages by their first key', () => {
     ({ autoStart, nativeDir, cmd, empty }) => {
       const { side, ports } = uiSide({ 'AutoStart Veltrim': autoStart, 'Debug Veltrim Code': true });
       side.globals.veltrimNativeDir = nativeDir;
-      supervisionOf(side).service = undefined;
+      side.supervision.service = undefined;
       runHandler(side, { status: 'Started Background Service Successfully' });
       const sent = ports.backgroundService.sent;
       expect(sent[0]).toEqual({ notification: 'BgService.RUNNING' });
@@ -106,10 +105,10 @@ describe('the UI side handles the service messages by their first key', () => {
     { message: {}, status: VeltrimStatus.NOT_RUNNING, requested: true },
   ])('$message', ({ message, status, requested }) => {
     const { side, ports } = uiSide();
-    supervisionOf(side).serviceStartRequested = true;
+    side.supervision.serviceStartRequested = true;
     runHandler(side, message);
     expect(side.uiStore.veltrimStatus).toBe(status);
-    expect(supervisionOf(side).serviceStartRequested).toBe(requested);
+    expect(side.supervision.serviceStartRequested).toBe(requested);
     expect(ports.backgroundService.sent).toEqual([]);
     expect(side.globals.logBuffer).toBe('console' in message ? 'a line\n' : '');
   });
@@ -118,7 +117,7 @@ describe('the UI side handles the service messages by their first key', () => {
     const front = await recordingFrontEnd();
     const ports = createFakePorts(tempRoot());
     const side = createUiSide(ports, { daemonBaseUrl: front.url });
-    cleanups.push(() => supervisionOf(side).api.close());
+    cleanups.push(() => side.supervision.api.close());
     runHandler(side, { VeltrimStatus: 'RUNNING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     // A second report while the first key request is under way starts no second one (and no second channel).
@@ -330,13 +329,13 @@ describe('the status card action', () => {
   ])('$status', async ({ status, route, sent, stopped }) => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(status);
-    supervisionOf(side).serviceStartRequested = true;
+    side.supervision.serviceStartRequested = true;
     await onAction(side, status);
     expect(side.siteUiController.currentAppRoute).toBe(route);
     expect(ports.backgroundService.sent).toEqual(sent);
     expect(ports.backgroundService.configurations).toEqual([]);
     expect(side.globals.manuallyStopped).toBe(stopped);
-    expect(supervisionOf(side).serviceStartRequested).toBe(!stopped);
+    expect(side.supervision.serviceStartRequested).toBe(!stopped);
     if (stopped) {
       expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
       expect(side.globals.webInterfaceUrl).toBe('');

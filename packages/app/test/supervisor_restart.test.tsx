@@ -11,9 +11,7 @@ import { installPluginDialog } from '../src/profiles/plugins';
 import { createProfile, restoreProfile } from '../src/profiles/profiles';
 import { switchToProfile } from '../src/profiles/users_file';
 import type { SettingsContext } from '../src/settings/context';
-import { installSettings } from '../src/settings/install';
 import { onAction } from '../src/supervisor/others/bg_service';
-import { supervisionOf } from '../src/supervisor/others/supervised';
 import { restartVeltrim } from '../src/supervisor/others/veltrim_launcher';
 import {
   alive,
@@ -29,14 +27,16 @@ afterEach(async () => {
 });
 
 async function device() {
-  const { root, host, side } = await uiSideOnLoopbackService('veltrim-restart-', cleanups);
-  const context = installSettings(side, { pluginDialogMs: 3000 });
+  const { root, host, side } = await uiSideOnLoopbackService('veltrim-restart-', cleanups, {
+    settingsTimings: { pluginDialogMs: 3000 },
+  });
+  const context = side.settingsScreen;
   return { root, host, side, context };
 }
 type Device = Awaited<ReturnType<typeof device>>;
 
 const running = (side: UiSide) => () =>
-  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && side.supervision.api.apiConnected;
 const consoleText = (host: LoopbackServiceHost) =>
   host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
 /** The console of the daemon started last. */

@@ -10,7 +10,7 @@ import {
 } from '@veltrim/app';
 import { init } from '@veltrim/app/core/others/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { onAction, supervisionOf } from '@veltrim/app/supervisor/index';
+import { onAction } from '@veltrim/app/supervisor/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../app/test/helpers';
 import { desktopDirs } from '../src/dirs';
@@ -71,15 +71,15 @@ function uiSide(device: Awaited<ReturnType<typeof deviceRoot>>, host: DesktopBac
   fake.host.answer('nativeDir', device.native);
   const ports: PlatformPorts = { ...fake, backgroundService: host };
   const side = createUiSide(ports, device.config, {
-    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
   });
-  closers.push(() => supervisionOf(side).api.close());
+  closers.push(() => side.supervision.api.close());
   return side;
 }
 
 const isRunning = (side: UiSide) => () =>
   side.uiStore.veltrimStatus === VeltrimStatus.RUNNING &&
-  supervisionOf(side).api.apiConnected &&
+  side.supervision.api.apiConnected &&
   side.varStore.wrapperKey !== '';
 
 const mode = (path: string) => statSync(path).mode & 0o777;

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
 import { init } from '@veltrim/app/core/others/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { supervisionOf } from '@veltrim/app/supervisor/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempRoot } from '../../app/test/helpers';
 import { desktopDirs } from '../src/dirs';
@@ -59,14 +58,14 @@ function launch(d: Device): { side: UiSide; host: DesktopBackgroundService } {
   fake.host.answer('nativeDir', d.native);
   const ports: PlatformPorts = { ...fake, backgroundService: host };
   const side = createUiSide(ports, d.config, {
-    hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
   });
-  closers.push(() => supervisionOf(side).api.close());
+  closers.push(() => side.supervision.api.close());
   return { side, host };
 }
 
 const running = (side: UiSide) => () =>
-  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && supervisionOf(side).api.apiConnected;
+  side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && side.supervision.api.apiConnected;
 
 function environmentOf(pid: number): string {
   try {

@@ -99,7 +99,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     front = await daemon.webInterfaceUrl();
     port = desktopWebView({ log: (line) => lines.push(line), noticeDelayMs: 60_000 });
     const ports: PlatformPorts = { ...createFakePorts(root), webView: port };
-    side = createUiSide(ports, { daemonBaseUrl: front }, { hooks: { checkInitStatus: async () => {} } });
+    side = createUiSide(ports, { daemonBaseUrl: front }, { operations: { checkInitStatus: async () => {} } });
     side.settings.loadSettings();
     server = await createScreenServer({ assetsDir: appAssetsDir });
     stopPolicy = followFramePolicy(side, server);

@@ -129,7 +129,11 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
       noticeDelayMs: 60_000,
     });
     const ports: PlatformPorts = { ...createFakePorts(root), webView: port };
-    side = createUiSide(ports, { daemonBaseUrl: frontUrl }, { hooks: { checkInitStatus: async () => {} } });
+    side = createUiSide(
+      ports,
+      { daemonBaseUrl: frontUrl },
+      { operations: { checkInitStatus: async () => {} } },
+    );
     side.settings.loadSettings();
     server = await createScreenServer({ assetsDir: appAssetsDir });
     stopPolicy = followFramePolicy(side, server);

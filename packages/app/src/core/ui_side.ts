@@ -1,15 +1,28 @@
 // The UI side's composition root. Each call builds a fresh side: its own stores, string tables, globals,
 // paths and settings around the ports it is given, so several sides can live in one process.
 import type { ComponentType } from 'react';
-import { installDashboard } from '../dashboard/install';
+import { checkForAppUpdates } from '../dashboard/others/app_update';
 import { takeLaunchShortcut } from '../dashboard/others/shortcut';
+import { AboutPage } from '../dashboard/pages/about';
+import { VeltrimBrowser } from '../dashboard/pages/browser';
+import { HomePage } from '../dashboard/pages/home';
+import { ShortcutLoadingPage } from '../dashboard/pages/shortcut_loading';
+import { DashboardState } from '../dashboard/state';
 import type { PlatformPorts } from '../platform';
-import { installProvisioning } from '../provision/install';
+import { activateFilters } from '../profiles/filters';
+import { check } from '../provision/others/check';
+import { makeExecHelper } from '../provision/others/exec';
+import { type ProvisionOptions, ProvisionState } from '../provision/others/state';
 import { Loading } from '../provision/widgets/loading_page';
-import { installSettings } from '../settings/install';
-import { installSupervision } from '../supervisor/install';
+import { SettingsContext, type SettingsTimings } from '../settings/context';
+import { SettingsRoute } from '../settings/install';
+import { onAction } from '../supervisor/others/bg_service';
+import { printToConsole } from '../supervisor/others/console';
+import { type UiSupervision, uiSupervision } from '../supervisor/others/supervised';
+import { checkInitStatus } from '../supervisor/others/veltrim_conf';
+import { VeltrimLogPage } from '../supervisor/widgets/log_page';
 import type { BuildConfig } from './config';
-import type { AppRoute, VeltrimStatus } from './models/enums';
+import { AppRoute, type VeltrimStatus } from './models/enums';
 import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './side';
 
 /** The UI side's globals (plain values, not observed). */
@@ -33,10 +46,10 @@ export interface UiGlobals extends CoreGlobals {
 }
 
 /**
- * Operations other subsystems supply. Each default does nothing (or the least that keeps the app
- * usable), so a side works before every subsystem is plugged in.
+ * What the shell, the start-up and the status card start of the parts above them. Each is bound to the
+ * side's own part when the side is made (a test may hand in its own) and never changes afterwards.
  */
-export interface UiHooks {
+export interface UiOperations {
   /** The provisioning driver; the loading screen starts it on every build. Safe to call any time. */
   check(): Promise<void>;
   /** The daemon status card's action; the start-up calls it with NOT_RUNNING once installed. */
@@ -64,15 +77,28 @@ export interface ShellState {
   readonly takeLaunchShortcut: (side: UiSide) => void;
 }
 
+/** A UI side: the pieces both sides have, and the parts only this one has, each made with the side. */
 export interface UiSide extends SideCore<PlatformPorts, UiGlobals> {
-  readonly hooks: UiHooks;
+  /** Provisioning: the runtime's download and extraction, and what the loading screen shows of them. */
+  readonly provision: ProvisionState;
+  /** Supervision: the service and its messages, the daemon's API client, the console's bookkeeping. */
+  readonly supervision: UiSupervision;
+  /** The dashboard's constants, built-in sites, site sheet message and snack bar. */
+  readonly dashboard: DashboardState;
+  /** The settings screen's dialogs, name entry and language in force. */
+  readonly settingsScreen: SettingsContext;
+  readonly operations: UiOperations;
   readonly pages: RoutePages;
   readonly shell: ShellState;
 }
 
 export interface UiSideOptions {
-  hooks?: Partial<UiHooks>;
+  /** Operations to use instead of the parts' own (tests). */
+  operations?: Partial<UiOperations>;
+  /** Pages to show instead of the parts' own (tests). */
   pages?: RoutePages;
+  provision?: ProvisionOptions;
+  settingsTimings?: Partial<SettingsTimings>;
 }
 
 export function uiGlobals(): UiGlobals {
@@ -92,46 +118,52 @@ export function uiGlobals(): UiGlobals {
   };
 }
 
-function defaultHooks(side: SideCore<PlatformPorts, UiGlobals>): UiHooks {
-  return {
-    check: async () => {},
-    onAction: () => {},
-    checkInitStatus: async () => {},
-    checkForAppUpdates: async () => {},
-    activateFilters: async () => {},
-    makeExecHelper: async () => false,
-    printToConsole: (value) => {
-      if (typeof value === 'string') {
-        side.globals.logBuffer += `${value}\n`;
-        side.varStore.veltrimLogText.append(`${value}\n`);
-      }
-      side.varStore.setVeltrimLog(side.globals.logBuffer);
-    },
-  };
-}
-
-/** Subsystems plug their hooks and pages into a fresh side here, in this order. */
-const installers: readonly ((side: UiSide) => void)[] = [
-  installProvisioning,
-  installSettings,
-  installSupervision,
-  installDashboard,
-];
-
 export function createUiSide(
   ports: PlatformPorts,
   config: Partial<BuildConfig> = {},
   options: UiSideOptions = {},
 ): UiSide {
   const core = createSideCore(ports, config, uiGlobals());
+  const fromConfig = core.config.downloadSpacingMs;
+  // Made here, so a wrong dashboard constant stops the start instead of a screen.
+  const dashboard = new DashboardState(core);
+  // The settings screen holds the side it acts on, so it is made on first use, after the side.
+  let settingsScreen: SettingsContext | undefined;
   const side: UiSide = {
     ...core,
-    hooks: defaultHooks(core),
-    pages: {},
+    provision: new ProvisionState(
+      { downloadSpacingMs: typeof fromConfig === 'number' ? fromConfig : undefined, ...options.provision },
+      () => check(side),
+    ),
+    supervision: uiSupervision(core.config),
+    dashboard,
+    get settingsScreen() {
+      settingsScreen ??= new SettingsContext(side, {
+        forumName: dashboard.config.sites.forum.name,
+        timings: options.settingsTimings,
+      });
+      return settingsScreen;
+    },
+    operations: {
+      check: () => side.provision.check(),
+      onAction: (status) => onAction(side, status),
+      checkInitStatus: () => checkInitStatus(side),
+      checkForAppUpdates: () => checkForAppUpdates(side),
+      activateFilters: () => activateFilters(side),
+      makeExecHelper: () => makeExecHelper(side),
+      printToConsole: (value) => printToConsole(side, value),
+      ...options.operations,
+    },
+    pages: {
+      [AppRoute.Home]: HomePage,
+      [AppRoute.VeltrimBrowser]: VeltrimBrowser,
+      [AppRoute.ShortcutLoadingPage]: ShortcutLoadingPage,
+      [AppRoute.AboutPage]: AboutPage,
+      [AppRoute.Settings]: SettingsRoute,
+      [AppRoute.LogPage]: VeltrimLogPage,
+      ...options.pages,
+    },
     shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
   };
-  for (const install of installers) install(side);
-  Object.assign(side.hooks, options.hooks);
-  Object.assign(side.pages, options.pages);
   return side;
 }

@@ -1,8 +1,8 @@
 // What the dashboard's screens of one side share beyond the stores: its constants, the built-in sites,
-// the site sheet's message and the snack bar. One instance per side, kept on the side itself.
+// the site sheet's message and the snack bar. Each side is made with its own (`side.dashboard`).
 import { StoreValue } from '../core/observable';
+import type { SideCore } from '../core/side';
 import { useSide } from '../core/side_context';
-import type { UiSide } from '../core/ui_side';
 import { type DashboardConfig, type DashboardConfigInput, dashboardConfig } from './config';
 import { buildInitialSites, type InitialSites } from './others/sites';
 
@@ -19,7 +19,7 @@ export const snackDuration = 1000;
 
 export class DashboardState {
   readonly config: DashboardConfig;
-  readonly #side: UiSide;
+  readonly #side: Pick<SideCore, 'config' | 'strController'>;
   #initialSites: InitialSites | undefined;
   /** The message of the site sheet's bar (shown while the UI store's `siteSheetMessageVisible` is set). */
   readonly #siteSheetMessage = new StoreValue('', 'siteSheetMessage');
@@ -33,9 +33,10 @@ export class DashboardState {
   /** Counts the shortcut sites handed to the browser, so a browser already shown loads the new one. */
   readonly #shortcutsShown = new StoreValue(0, 'shortcutsShown');
 
-  constructor(side: UiSide) {
+  /** Checks the dashboard's build constants: a wrong one throws. */
+  constructor(side: Pick<SideCore, 'config' | 'strController'>) {
     this.#side = side;
-    this.config = dashboardConfig(side.config as UiSide['config'] & DashboardConfigInput);
+    this.config = dashboardConfig(side.config as SideCore['config'] & DashboardConfigInput);
   }
 
   /** The built-in sites, made on first use; their descriptions keep the wording of that moment. */
@@ -78,18 +79,7 @@ export class DashboardState {
   }
 }
 
-const stateKey = Symbol('dashboard');
-type WithState = UiSide & { [stateKey]?: DashboardState };
-
-/** The dashboard state of a side, made (and its constants checked) on first use. */
-export function dashboardOf(side: UiSide): DashboardState {
-  const holder = side as WithState;
-  if (!holder[stateKey]) {
-    Object.defineProperty(holder, stateKey, { value: new DashboardState(side), enumerable: false });
-  }
-  return holder[stateKey]!;
-}
-
+/** The dashboard state of the side the screen is drawn for. */
 export function useDashboard(): DashboardState {
-  return dashboardOf(useSide());
+  return useSide().dashboard;
 }

@@ -306,7 +306,7 @@ export async function backUpUserJsonFile(context: SettingsContext, copyToClipboa
   }
   if (copyToClipboard) {
     await side.ports.clipboard.setText(readFileSync(path, 'utf8'));
-    side.hooks.printToConsole(strings.usersFileCopied);
+    side.operations.printToConsole(strings.usersFileCopied);
     showSnackBar(context, strings.usersFileCopied);
     return;
   }

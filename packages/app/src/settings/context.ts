@@ -58,12 +58,15 @@ export class SettingsContext implements OverlayContext {
    */
   readonly #language = new StoreValue<string | undefined>(undefined, 'languageInForce');
   readonly timings: SettingsTimings;
+  /** The name of the site the languages come with (the dashboard's configuration names it). */
+  readonly forumName: string;
 
   constructor(
     readonly side: UiSide,
-    timings: Partial<SettingsTimings> = {},
+    options: { forumName: string; timings?: Partial<SettingsTimings> | undefined },
   ) {
-    this.timings = { ...defaultSettingsTimings, ...timings };
+    this.timings = { ...defaultSettingsTimings, ...options.timings };
+    this.forumName = options.forumName;
   }
 
   get language(): string | undefined {

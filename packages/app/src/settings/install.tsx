@@ -1,16 +1,7 @@
-// Plugs the settings screen, the profile, plugin and filter actions into a fresh UI side.
-import { AppRoute } from '../core/models/enums';
-import type { UiSide } from '../core/ui_side';
-import { activateFilters } from '../profiles/filters';
-import { SettingsContext, type SettingsTimings } from './context';
+// The settings route: the settings screen of the side it is shown on.
+import { useSide } from '../core/side_context';
 import { SettingsPage } from './settings_page';
 
-/** Gives the side its settings page and the filter activation; answers the page's context. */
-export function installSettings(side: UiSide, timings: Partial<SettingsTimings> = {}): SettingsContext {
-  const context = new SettingsContext(side, timings);
-  side.hooks.activateFilters = () => activateFilters(side);
-  side.pages[AppRoute.Settings] = function SettingsRoute() {
-    return <SettingsPage context={context} />;
-  };
-  return context;
+export function SettingsRoute() {
+  return <SettingsPage context={useSide().settingsScreen} />;
 }

@@ -17,7 +17,6 @@ import { startDetached } from '../core/others/detach';
 import type { JsonObject } from '../core/others/json';
 import { printOut } from '../core/others/print_out';
 import { useSide } from '../core/side_context';
-import { dashboardOf } from '../dashboard/state';
 import { loadTranslations, translationsDir } from '../l10n/dashboard/controllers/strings';
 import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
 import {
@@ -185,7 +184,7 @@ const SettingChips = observer(function SettingChips({
     }
   } else if (setting.name === 'Language') {
     const offered = languagesOnOffer(context);
-    if (offered.size === 0) return <LanguagesPending />;
+    if (offered.size === 0) return <LanguagesPending context={context} />;
     const inForce = languageInForce(context, offered);
     for (const language of [...offered.keys()].reverse()) {
       chips.push(
@@ -230,9 +229,9 @@ const themeOptions: Partial<Record<string, AppTheme>> = {
 };
 
 /** The language card before any language is on offer: where they come from, and what is shown meanwhile. */
-const LanguagesPending = observer(function LanguagesPending() {
+const LanguagesPending = observer(function LanguagesPending({ context }: { context: SettingsContext }) {
   const side = useSide();
-  const forum = dashboardOf(side).config.sites.forum.name;
+  const forum = context.forumName;
   return (
     <Column gap={8}>
       <Row wrap gap={8}>

@@ -9,7 +9,6 @@ import { createUiSide, type UiSide } from '../core/ui_side';
 import type { AndroidDeviceInfo } from '../platform';
 import { createFakePorts, type FakeAssets, type FakePorts } from '../platform/testing';
 import type { SettingsContext, SettingsTimings } from './context';
-import { installSettings } from './install';
 import { SettingsPage } from './settings_page';
 
 export const appAssetsDir = new URL('../../assets/', import.meta.url).pathname;
@@ -40,13 +39,13 @@ export function settingsTestSide(
 ): SettingsTestSide {
   const ports = createFakePorts(root, options.device);
   loadFilterAssets(ports.assets);
-  const side = createUiSide(ports);
+  const side = createUiSide(ports, {}, { settingsTimings: options.timings });
   side.globals.tempDir = ports.appDirectories.tempDir;
   side.globals.externalStorageDir = ports.appDirectories.externalStorageDir;
   side.globals.deviceInfo = ports.deviceInfo.info;
   side.settings.loadSettings();
   side.globals.firstRun = false;
-  const context = installSettings(side, options.timings);
+  const context = side.settingsScreen;
   return {
     side,
     ports,

@@ -2,7 +2,6 @@
 // configuration file and readiness probe.
 
 export { asText as valueAsText, printOut } from '../core/others/print_out';
-export { installSupervision } from './install';
 export {
   onBgServiceDataReceivedForIsolate,
   runBgIsolate,
@@ -50,9 +49,9 @@ export {
   daemonClient,
   type SupervisedSide,
   type Supervision,
-  supervisionOf,
   type UiSupervision,
   uiService,
+  uiSupervision,
 } from './others/supervised';
 export { runTorEngine } from './others/tor_launcher';
 export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './others/veltrim_conf';

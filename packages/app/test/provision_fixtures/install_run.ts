@@ -9,7 +9,6 @@ import { DesktopWorkers } from '../../../desktop/src/ports/workers';
 import { init } from '../../src/core/others/common';
 import { createUiSide } from '../../src/core/ui_side';
 import { createFakePorts } from '../../src/platform/testing';
-import { installProvisioning } from '../../src/provision/others/check';
 import { watchProgress } from '../../src/provision/others/progress_line';
 import { disposeProvisioning } from '../../src/provision/others/state';
 
@@ -28,19 +27,17 @@ const workers = new DesktopWorkers(namedPorts);
 const downloadManager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
 // Only provisioning runs here: the daemon's start action (and its source patch) is left out.
 const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, config, {
-  hooks: { onAction: () => {} },
+  operations: { onAction: () => {} },
 });
-const provision = installProvisioning(side);
 watchProgress(side, (line) => process.stdout.write(line), { inPlace: false });
 
 await init(side);
 while (!side.varStore.installed) {
-  await side.hooks.check();
+  await side.operations.check();
   await new Promise((r) => setTimeout(r, 50));
 }
 // The permission pass of a completion in this process.
-while (provision.provision.completed && !side.globals.execPermitted)
-  await new Promise((r) => setTimeout(r, 20));
+while (side.provision.completed && !side.globals.execPermitted) await new Promise((r) => setTimeout(r, 20));
 process.stdout.write('DONE\n');
 disposeProvisioning(side);
 await downloadManager.close();

@@ -98,11 +98,11 @@ export function runShellDuties(side: UiSide): void {
       startDetached(side, 'system bars', () =>
         side.ports.systemUi.setEnabledSystemUIMode('manual', ['top', 'bottom']),
       );
-      startDetached(side, 'filter activation', () => side.hooks.activateFilters());
+      startDetached(side, 'filter activation', () => side.operations.activateFilters());
       siteUiController.updateCurrentAppRoute(AppRoute.Settings);
       if (!globals.execPermitted) {
         startDetached(side, 'executable permissions', async () => {
-          globals.execPermitted = await side.hooks.makeExecHelper();
+          globals.execPermitted = await side.operations.makeExecHelper();
         });
       }
       if (globals.veltrimNativeDir) startDetached(side, 'data file', () => saveDataFile(side));
@@ -110,7 +110,7 @@ export function runShellDuties(side: UiSide): void {
     }
     const status = side.uiStore.veltrimStatus;
     if (status === VeltrimStatus.NOT_RUNNING && !globals.manuallyStopped) {
-      startDetached(side, 'readiness probe', () => side.hooks.checkInitStatus());
+      startDetached(side, 'readiness probe', () => side.operations.checkInitStatus());
     }
     side.shell.takeLaunchShortcut(side);
   });

@@ -127,7 +127,7 @@ const statusDisplay: Record<
 
 /**
  * Display properties of a daemon status. The action itself (`onAction`) belongs to the side, which
- * knows how to start and stop the daemon: see `VeltrimStatusExt.onAction` in the side's hooks.
+ * knows how to start and stop the daemon: see `VeltrimStatusExt.onAction` in the side's operations.
  */
 export const VeltrimStatusExt = {
   message: (status: VeltrimStatus, strings: StringController): string =>
@@ -140,8 +140,8 @@ export const VeltrimStatusExt = {
   /** What the status card's action does for a status; supplied by the side's supervision. */
   onAction: (
     status: VeltrimStatus,
-    side: { readonly hooks: { onAction(status: VeltrimStatus): void | Promise<void> } },
-  ): void | Promise<void> => side.hooks.onAction(status),
+    side: { readonly operations: { onAction(status: VeltrimStatus): void | Promise<void> } },
+  ): void | Promise<void> => side.operations.onAction(status),
 };
 
 const updateTexts: Record<

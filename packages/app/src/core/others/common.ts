@@ -98,12 +98,12 @@ export async function init(side: UiSide): Promise<void> {
   globals.veltrimNativeDir = side.config.nativeDir ?? hostNativeDir;
   globals.tempDir = await ports.appDirectories.getTemporaryDirectory();
   globals.externalStorageDir = await ports.appDirectories.getExternalStorageDirectory();
-  side.settings.loadSettingsOrRecover((message) => side.hooks.printToConsole(message));
+  side.settings.loadSettingsOrRecover((message) => side.operations.printToConsole(message));
   await archQuery;
   globals.runtimeInstalled = await isVeltrimInstalled(side);
   if (globals.runtimeInstalled) {
     side.varStore.isVeltrimInstalled(true);
-    startDetached(side, 'app update check', () => side.hooks.checkForAppUpdates());
+    startDetached(side, 'app update check', () => side.operations.checkForAppUpdates());
     // Once per run of the app: a redraw, a theme or language change must not start a daemon that the
     // user stopped or that failed.
     if (!globals.launchStartTaken) {

@@ -4,7 +4,6 @@ import type { Argb } from '@veltrim/screen';
 import { type AppTheme, AppThemeExt } from '../../core/models/enums';
 import type { UiSide } from '../../core/ui_side';
 import type { Brightness } from '../../platform';
-import { dashboardOf } from '../state';
 
 const darkBar: Argb = 0xff22272d;
 const lightBar: Argb = 0xffedf2f5;
@@ -25,7 +24,7 @@ function barIcons(style: string, theme: AppTheme): Brightness {
 
 /** The browser's `setTheme`: both system bars in the bar colour, icons to match. */
 export function setBrowserTheme(side: UiSide): Argb {
-  const style = dashboardOf(side).config.browserChromeStyle;
+  const style = side.dashboard.config.browserChromeStyle;
   const theme = side.siteUiController.appTheme;
   const color = browserBarColor(style, theme);
   const icons = barIcons(style, theme);
@@ -44,7 +43,7 @@ const transparent: Argb = 0x00000000;
 
 /** The shortcut loading page's bars; a style other than "light" or "dark" leaves them as they are. */
 export function setShortcutLoadingTheme(side: UiSide): void {
-  const style = dashboardOf(side).config.browserChromeStyle;
+  const style = side.dashboard.config.browserChromeStyle;
   if (style === 'dark') {
     side.ports.systemUi.setSystemUIOverlayStyle({
       statusBarColor: blueGrey900,

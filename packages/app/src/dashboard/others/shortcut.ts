@@ -5,7 +5,6 @@
 import { AppRoute, VeltrimStatus, VeltrimStatusExt } from '../../core/models/enums';
 import { startDetached } from '../../core/others/detach';
 import type { UiSide } from '../../core/ui_side';
-import { dashboardOf } from '../state';
 
 /** Either running status serves the daemon's front end. */
 export function daemonServes(status: VeltrimStatus): boolean {
@@ -14,7 +13,7 @@ export function daemonServes(status: VeltrimStatus): boolean {
 
 /** The shell's part: the address the app was launched with is taken once per process. */
 export function takeLaunchShortcut(side: UiSide): void {
-  const state = dashboardOf(side);
+  const state = side.dashboard;
   const address = side.globals.launchAddress;
   if (!state.launchShortcutTaken && address !== '') {
     state.launchShortcutTaken = true;
@@ -28,7 +27,7 @@ export function takeLaunchShortcut(side: UiSide): void {
  * that waits for it. Done once the browser is shown.
  */
 export function routePendingShortcut(side: UiSide): void {
-  const state = dashboardOf(side);
+  const state = side.dashboard;
   const address = state.pendingShortcut;
   if (address === undefined) return;
   const { globals, siteUiController } = side;
@@ -49,7 +48,7 @@ export function routePendingShortcut(side: UiSide): void {
  * user stopped it in this run, who then gets the same word as for any site while it is stopped.
  */
 export function openShortcut(side: UiSide, address: string): void {
-  const state = dashboardOf(side);
+  const state = side.dashboard;
   // The launch's own address, if not taken yet, gives way to the newer request.
   state.launchShortcutTaken = true;
   state.pendingShortcut = address;

@@ -3,7 +3,6 @@ import type { Argb } from '@veltrim/screen';
 import { AppRoute, type VeltrimUserStatus } from '../../core/models/enums';
 import type { UiSide } from '../../core/ui_side';
 import type { StrController } from '../../l10n/dashboard/controllers/strings';
-import { dashboardOf } from '../state';
 
 export const VeltrimUserStatusExt = {
   message: (_status: VeltrimUserStatus, strings: StrController): string => strings.UserNameNotCreatedStr,
@@ -16,7 +15,7 @@ export const VeltrimUserStatusExt = {
    * configured front end, whatever address the console reported.
    */
   onAction(side: UiSide): void {
-    side.globals.browserUrl = side.config.daemonBaseUrl + dashboardOf(side).config.registrationSiteAddress;
+    side.globals.browserUrl = side.config.daemonBaseUrl + side.dashboard.config.registrationSiteAddress;
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
   },
 };

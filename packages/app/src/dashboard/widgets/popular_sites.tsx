@@ -7,7 +7,7 @@ import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
 import type { UiSide } from '../../core/ui_side';
 import { isVelsiteExitsLocally, popularSiteOrder, type SiteRecord } from '../others/sites';
-import { dashboardOf, useDashboard } from '../state';
+import { useDashboard } from '../state';
 import { type BottomSheetController, SiteDetailsSheet } from './site_details_sheet';
 import { DashboardCard, SectionTitle } from './status';
 
@@ -65,7 +65,7 @@ export const SiteItemWidget = observer(function SiteItemWidget({
   onDetails: (siteName: string) => void;
 }) {
   const side = useSide();
-  const state = dashboardOf(side);
+  const state = side.dashboard;
   const record = state.initialSites.get(siteName)!;
   const strings = side.strController;
   const status = side.uiStore.veltrimStatus;

@@ -8,7 +8,7 @@ import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
 import type { UiSide } from '../../core/ui_side';
 import { siteIconPath } from '../others/sites';
-import { dashboardOf, useDashboard } from '../state';
+import { useDashboard } from '../state';
 
 /** The handle of the open sheet, kept in the UI store so that the sheet's own buttons can close it. */
 export interface BottomSheetController {
@@ -24,12 +24,12 @@ const messageBarColor = 0xff424242;
 const messageTimeoutMs = 3000;
 
 function showSheetMessage(side: UiSide, message: string): void {
-  dashboardOf(side).siteSheetMessage = message;
+  side.dashboard.siteSheetMessage = message;
   side.uiStore.setSiteSheetMessageVisible(true);
 }
 
 function recordOf(side: UiSide, siteName: string) {
-  const record = dashboardOf(side).initialSites.get(siteName);
+  const record = side.dashboard.initialSites.get(siteName);
   if (!record) throw new RangeError(`no built-in site named ${JSON.stringify(siteName)}`);
   return record;
 }

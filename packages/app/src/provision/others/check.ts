@@ -12,12 +12,11 @@ import {
   initDownloadParams,
   installingVeltrimFilesText,
 } from './downloads';
-import { makeExecHelper } from './exec';
 import { isVeltrimDownloaded } from './install_check';
-import { type ProvisionOptions, type ProvisionSide, provisionSide } from './state';
+
 import { bindUnzipPort, unZipinBg } from './unzip';
 
-export async function check(side: ProvisionSide): Promise<void> {
+export async function check(side: UiSide): Promise<void> {
   const { globals, varStore, provision: state } = side;
   if (globals.runtimeInstalled) return;
   if (state.runtimeDownloaded) {
@@ -79,7 +78,7 @@ export async function check(side: ProvisionSide): Promise<void> {
 }
 
 /** Retry on the loading screen: a new run of the download step, going on from what is on disk. */
-export function retryProvisioning(side: ProvisionSide): void {
+export function retryProvisioning(side: UiSide): void {
   side.provision.loading.startRun();
   startDetached(side, 'provisioning', () => side.provision.check());
 }
@@ -91,7 +90,7 @@ interface ModuleEvent {
 }
 
 /** Follows the app store's module installer: percent while downloading, the driver once installed. */
-export function handleModuleDownloadStatus(side: ProvisionSide): void {
+export function handleModuleDownloadStatus(side: UiSide): void {
   const state = side.provision;
   if (state.moduleListening) return;
   state.moduleListening = true;
@@ -112,13 +111,4 @@ export function handleModuleDownloadStatus(side: ProvisionSide): void {
     if (status === 5) startDetached(side, 'provisioning', () => check(side));
   });
   state.disposers.push(stop);
-}
-
-/** Plugs the driver and the executable-permission pass into a side's hooks; answers the side with its state. */
-export function installProvisioning(side: UiSide, options?: ProvisionOptions): ProvisionSide {
-  const withState = provisionSide(side, options);
-  withState.provision.check = () => check(withState);
-  side.hooks.check = withState.provision.check;
-  side.hooks.makeExecHelper = () => makeExecHelper(withState);
-  return withState;
 }

@@ -8,11 +8,12 @@ import { runInAction } from 'mobx';
 import { downloadLink, files } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import { printOut } from '../../core/others/print_out';
+import type { UiSide } from '../../core/ui_side';
 import type { EnqueueOptions } from '../../platform';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
 import { DownloadTaskkExt, transferFailureText } from './extensions';
 import { md5File } from './md5';
-import { type DownloadRun, digestListFailure, type ProvisionSide, type ProvisionState } from './state';
+import { type DownloadRun, digestListFailure, type ProvisionState } from './state';
 import { makeDownloadToken } from './token';
 import { bindUnzipPort } from './unzip';
 
@@ -43,7 +44,7 @@ export async function archiveDigest(state: ProvisionState, path: string): Promis
 export class DigestListError extends Error {}
 
 /** Fetches the digest list and appends its entries to `md5List`; throws when it is not a JSON array. */
-export async function fetchDigestList(side: ProvisionSide): Promise<readonly string[]> {
+export async function fetchDigestList(side: UiSide): Promise<readonly string[]> {
   const url = side.config.digestListUrl;
   let response: Response;
   let text: string;
@@ -66,13 +67,13 @@ export async function fetchDigestList(side: ProvisionSide): Promise<readonly str
   return digests;
 }
 
-const digestsOf = (side: ProvisionSide, run: DownloadRun) => {
+const digestsOf = (side: UiSide, run: DownloadRun) => {
   run.digests ??= fetchDigestList(side);
   return run.digests;
 };
 
 /** Registers the download receive port under "downloader_send_port"; it is listened to once per side. */
-export function bindDownloadPort(side: ProvisionSide): void {
+export function bindDownloadPort(side: UiSide): void {
   const state = side.provision;
   const ports = side.ports.namedPorts;
   state.downloadPort ??= ports.createReceivePort();
@@ -85,7 +86,7 @@ export function bindDownloadPort(side: ProvisionSide): void {
   state.downloadPort.listen((message) => onDownloadProgress(side, message as DownloadReport));
 }
 
-export async function initDownloadParams(side: ProvisionSide): Promise<void> {
+export async function initDownloadParams(side: UiSide): Promise<void> {
   const manager = side.ports.downloadManager;
   await manager.initialize({ debug: false, ignoreSsl: false });
   bindDownloadPort(side);
@@ -93,7 +94,7 @@ export async function initDownloadParams(side: ProvisionSide): Promise<void> {
   manager.registerCallback(downloadCallback(side.ports.namedPorts));
 }
 
-export function enqueueOptions(side: ProvisionSide, name: string, tempDir: string): EnqueueOptions {
+export function enqueueOptions(side: UiSide, name: string, tempDir: string): EnqueueOptions {
   return {
     url: downloadLink(side.config, name),
     savedDir: tempDir,
@@ -108,14 +109,14 @@ export function enqueueOptions(side: ProvisionSide, name: string, tempDir: strin
 }
 
 /** Puts a present archive that failed verification aside, so it is downloaded afresh. */
-function moveAside(side: ProvisionSide, tempDir: string, name: string, why: string): void {
+function moveAside(side: UiSide, tempDir: string, name: string, why: string): void {
   const archive = archivePath(tempDir, name);
   renameSync(archive, `${archive}.rejected`);
   rmSync(downloadMarker(tempDir, name), { force: true });
   printOut(side, `${name}.zip ${why}: moved aside to ${name}.zip.rejected, downloading it again`);
 }
 
-export async function downloadBins(side: ProvisionSide): Promise<void> {
+export async function downloadBins(side: UiSide): Promise<void> {
   const state = side.provision;
   state.downloadStarted = true;
   const { tempDir, arch } = side.globals;
@@ -168,7 +169,7 @@ export async function downloadBins(side: ProvisionSide): Promise<void> {
   startDetached(side, 'provisioning', () => state.check());
 }
 
-function scheduleDownload(side: ProvisionSide, run: DownloadRun, name: string, token: string, delay: number) {
+function scheduleDownload(side: UiSide, run: DownloadRun, name: string, token: string, delay: number) {
   run.outstanding.add(name);
   const timer = setTimeout(() => {
     run.timers.delete(timer);
@@ -177,12 +178,7 @@ function scheduleDownload(side: ProvisionSide, run: DownloadRun, name: string, t
   run.timers.add(timer);
 }
 
-async function enqueueArchive(
-  side: ProvisionSide,
-  run: DownloadRun,
-  name: string,
-  token: string,
-): Promise<void> {
+async function enqueueArchive(side: UiSide, run: DownloadRun, name: string, token: string): Promise<void> {
   const tempDir = side.globals.tempDir!;
   const id = await side.ports.downloadManager.enqueue(enqueueOptions(side, name, tempDir));
   touch(schedulingMarker(tempDir, name, token));
@@ -195,7 +191,7 @@ async function enqueueArchive(
 
 /** A download that did not bring a verified archive: tried again after a pause, up to three times. */
 function downloadEnded(
-  side: ProvisionSide,
+  side: UiSide,
   run: DownloadRun,
   name: string,
   reason = 'the download manager gave no reason',
@@ -227,7 +223,7 @@ function downloadEnded(
   giveUp(side, run, name, reason);
 }
 
-function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: string): void {
+function giveUp(side: UiSide, run: DownloadRun, name: string, reason: string): void {
   run.failures.set(name, reason);
   const where = name === digestListFailure ? side.config.digestListUrl : downloadLink(side.config, name);
   side.ports.debugLog.print(`download of ${name} (${where}) failed: ${reason}`);
@@ -235,7 +231,7 @@ function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: str
 }
 
 /** A run with nothing outstanding and an archive given up is over; the next check starts a new one. */
-function endIfFailed(side: ProvisionSide, run: DownloadRun): boolean {
+function endIfFailed(side: UiSide, run: DownloadRun): boolean {
   if (run.outstanding.size > 0 || run.failures.size === 0) return false;
   if (side.provision.run !== run) return true;
   side.provision.loading.fail(run.failures);
@@ -243,7 +239,7 @@ function endIfFailed(side: ProvisionSide, run: DownloadRun): boolean {
   return true;
 }
 
-async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: string): Promise<void> {
+async function verifyDownload(side: UiSide, run: DownloadRun, name: string): Promise<void> {
   const tempDir = side.globals.tempDir!;
   try {
     await digestsOf(side, run);
@@ -271,7 +267,7 @@ async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: strin
 }
 
 /** Every archive downloaded and verified, nothing outstanding: extraction may begin. */
-function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolean): void {
+function handOverIfDone(side: UiSide, run: DownloadRun, callCheck: boolean): void {
   const state = side.provision;
   const tempDir = side.globals.tempDir!;
   if (state.runtimeDownloaded || run.outstanding.size > 0 || run.failures.size > 0) return;
@@ -287,7 +283,7 @@ function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolea
 }
 
 /** Receives [id, status, percent, detail] on the UI side's loop. */
-export function onDownloadProgress(side: ProvisionSide, report: DownloadReport): void {
+export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
   const [id, code, progress, detail] = report;
   const state = side.provision;
   let status: ReturnType<typeof DownloadTaskkExt.intoDownloadTaskStatus>;
@@ -342,7 +338,7 @@ export function onDownloadProgress(side: ProvisionSide, report: DownloadReport):
  * The step's percent (archives present or verified count 100 each, the others their best progress),
  * never lower than what the step has shown already; and the archive in hand with its bytes.
  */
-function showProgress(side: ProvisionSide, run: DownloadRun): void {
+function showProgress(side: UiSide, run: DownloadRun): void {
   const state = side.provision;
   if (state.run !== run || state.runtimeDownloaded) return;
   const names = files(side.globals.arch);

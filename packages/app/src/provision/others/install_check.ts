@@ -2,14 +2,14 @@
 // downloaded (present, and verified or supplied by the app store's module).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { files } from '../../core/others/constants';
+import type { UiSide } from '../../core/ui_side';
 import { archiveDigest, archivePath, downloadMarker } from './downloads';
-import type { ProvisionSide } from './state';
 
 /**
  * True only when the closing (Tor) archive is marked or verified and no unmarked archive that is present
  * failed verification; marks each verified archive on the way.
  */
-export async function allFilesDownloaded(side: ProvisionSide): Promise<boolean> {
+export async function allFilesDownloaded(side: UiSide): Promise<boolean> {
   const tempDir = side.globals.tempDir;
   const names = files(side.globals.arch);
   if (tempDir === undefined) return false;
@@ -32,7 +32,7 @@ export async function allFilesDownloaded(side: ProvisionSide): Promise<boolean> 
   return answer;
 }
 
-export async function isVeltrimDownloaded(side: ProvisionSide): Promise<boolean> {
+export async function isVeltrimDownloaded(side: UiSide): Promise<boolean> {
   const { host } = side.ports;
   const tempDir = side.globals.tempDir;
   const names = files(side.globals.arch);

@@ -2,7 +2,7 @@
 import { reaction } from 'mobx';
 import type { UiSide } from '../../core/ui_side';
 import { downloadingFilesText } from './downloads';
-import { provisionSide, type Transfer } from './state';
+import type { Transfer } from './state';
 
 export interface ProgressLineOptions {
   /** Rewrite one line in place (a terminal); otherwise write a new line for each change (a pipe or log). */
@@ -30,7 +30,7 @@ export function watchProgress(
   options: ProgressLineOptions = {},
 ): () => void {
   const inPlace = options.inPlace ?? true;
-  const { loading } = provisionSide(side).provision;
+  const { loading } = side.provision;
   let last = '';
   let lastKey = '';
   let open = false;

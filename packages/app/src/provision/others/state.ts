@@ -1,6 +1,5 @@
 // The provisioning state of one UI side: the flags, maps and counters the driver keeps between its
-// steps. Each side gets its own, attached to the side object itself, so several sides can live in one
-// process and any subsystem reaches it with the side alone.
+// steps. Each side is made with its own (`side.provision`), so several sides can live in one process.
 import { makeAutoObservable } from 'mobx';
 import type { UiSide } from '../../core/ui_side';
 import type { ReceivePort } from '../../platform';
@@ -142,10 +141,14 @@ export class ProvisionState {
   retryDelaysMs: readonly number[] = [];
   stdout: (text: string) => void = (text) => process.stdout.write(text);
   readonly disposers: (() => void)[] = [];
-  /** The driver; set when provisioning is installed on the side. */
-  check: () => Promise<void> = async () => {};
 
-  constructor(options: ProvisionOptions = {}) {
+  /**
+   * @param check The driver: each step that ends calls it again, so a run continues from what is on disk.
+   */
+  constructor(
+    options: ProvisionOptions,
+    readonly check: () => Promise<void>,
+  ) {
     this.configure(options);
   }
 
@@ -164,29 +167,9 @@ export class ProvisionState {
   }
 }
 
-export type ProvisionSide = UiSide & { readonly provision: ProvisionState };
-
-/** The side with its provisioning state, made on first use. */
-export function provisionSide(side: UiSide, options?: ProvisionOptions): ProvisionSide {
-  const withState = side as Partial<ProvisionSide> & UiSide;
-  if (!withState.provision) {
-    const fromConfig = side.config.downloadSpacingMs;
-    const spacing = typeof fromConfig === 'number' ? fromConfig : undefined;
-    Object.defineProperty(side, 'provision', {
-      value: new ProvisionState({ downloadSpacingMs: spacing, ...options }),
-      enumerable: false,
-    });
-  } else if (options) {
-    // Installed already (every side gets provisioning when it is built): later options still apply.
-    withState.provision.configure(options);
-  }
-  return side as ProvisionSide;
-}
-
 /** Stops timers and closes the ports of a side's provisioning (for shutdown and tests). */
-export function disposeProvisioning(side: UiSide): void {
-  const state = (side as Partial<ProvisionSide>).provision;
-  if (!state) return;
+export function disposeProvisioning(side: Pick<UiSide, 'provision'>): void {
+  const state = side.provision;
   for (const timer of state.run?.timers ?? []) clearTimeout(timer);
   for (const dispose of state.disposers.splice(0)) dispose();
   state.downloadPort?.close();

@@ -6,8 +6,8 @@ import { runInAction } from 'mobx';
 import { files, installedMetaDir } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import { type PrintOutSide, printOut } from '../../core/others/print_out';
+import type { UiSide } from '../../core/ui_side';
 import { makeExec, makeExecHelper } from './exec';
-import type { ProvisionSide } from './state';
 import { makeDownloadToken } from './token';
 import { runExtraction } from './unzip_parts';
 import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
@@ -63,7 +63,7 @@ export async function unzipBytes(
 }
 
 /** Registers the extraction receive port under "unzip_send_port"; it is listened to once per side. */
-export function bindUnzipPort(side: ProvisionSide): void {
+export function bindUnzipPort(side: UiSide): void {
   const state = side.provision;
   const ports = side.ports.namedPorts;
   state.unzipPort ??= ports.createReceivePort();
@@ -76,11 +76,11 @@ export function bindUnzipPort(side: ProvisionSide): void {
   state.unzipPort.listen((message) => onUnzipProgress(side, message as UnzipProgress));
 }
 
-const isDebugBuild = (side: ProvisionSide) =>
+const isDebugBuild = (side: UiSide) =>
   side.globals.appVersion.includes('beta') || side.globals.appVersion.includes('internal');
 
 /** Extracts every archive not yet extracted, one after the other. */
-export async function unZipinBg(side: ProvisionSide): Promise<void> {
+export async function unZipinBg(side: UiSide): Promise<void> {
   const state = side.provision;
   const { arch, tempDir } = side.globals;
   if (arch === undefined || tempDir === undefined) return;
@@ -135,7 +135,7 @@ export async function unZipinBg(side: ProvisionSide): Promise<void> {
 }
 
 /** Receives [name, number, count] on the UI side's loop. */
-export function onUnzipProgress(side: ProvisionSide, [name, number, count]: UnzipProgress): void {
+export function onUnzipProgress(side: UiSide, [name, number, count]: UnzipProgress): void {
   const x = (number / count) * 100;
   const p = Math.trunc(x);
   const reported = side.provision.unzipReported;
@@ -157,7 +157,7 @@ export function onUnzipProgress(side: ProvisionSide, [name, number, count]: Unzi
  * The completion step, once: every archive reported through its last entry, no extraction task still
  * running (so the last install marker is written) and every install marker present.
  */
-function completeIfDone(side: ProvisionSide): void {
+function completeIfDone(side: UiSide): void {
   const state = side.provision;
   const names = files(side.globals.arch);
   if (state.completed || names.length === 0 || state.unzippedTotal !== 100 * names.length) return;

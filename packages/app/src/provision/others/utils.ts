@@ -1,11 +1,10 @@
 // Runtime provisioning: downloads, extraction and permissions, gathered from the small modules that
 // implement them.
 import type { UiSide } from '../../core/ui_side';
-import { provisionSide } from './state';
 import { runPatchCheck } from './veltrim_utils';
 
 export { isVeltrimInstalled } from '../../core/others/common';
-export { check, handleModuleDownloadStatus, installProvisioning, retryProvisioning } from './check';
+export { check, handleModuleDownloadStatus, retryProvisioning } from './check';
 export { handleDownloads } from './download_callback';
 export {
   archiveDigest,
@@ -24,7 +23,7 @@ export { makeExec, makeExecHelper } from './exec';
 export { allFilesDownloaded, isVeltrimDownloaded } from './install_check';
 export { md5File } from './md5';
 export { transferText, watchProgress } from './progress_line';
-export { disposeProvisioning, type ProvisionOptions, type ProvisionSide, provisionSide } from './state';
+export { disposeProvisioning, type ProvisionOptions, ProvisionState } from './state';
 export { makeDownloadToken } from './token';
 export {
   archivePrefix,
@@ -46,7 +45,7 @@ export { ZipFormatError } from './zip_reader';
  * rejects.
  */
 export function veltrimPatchCheck(side: UiSide): Promise<void> | undefined {
-  return runPatchCheck(provisionSide(side));
+  return runPatchCheck(side);
 }
 export {
   applyPatch,

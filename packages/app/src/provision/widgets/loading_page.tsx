@@ -7,7 +7,6 @@ import { useSide } from '../../core/side_context';
 import { retryProvisioning } from '../others/check';
 import { downloadingFilesText } from '../others/downloads';
 import { transferText } from '../others/progress_line';
-import { provisionSide } from '../others/state';
 
 /** Each build hides the system bars and drives provisioning one step further. */
 export function Loading({ notice }: { notice: string }) {
@@ -16,7 +15,7 @@ export function Loading({ notice }: { notice: string }) {
   useEffect(() => {
     startDetached(side, 'system bars', () => side.ports.systemUi.setEnabledSystemUIMode('immersive'));
     // Without a known architecture there is nothing to provision.
-    if (!unsupported) startDetached(side, 'provisioning', () => side.hooks.check());
+    if (!unsupported) startDetached(side, 'provisioning', () => side.operations.check());
   });
   if (unsupported) {
     const abi = side.globals.deviceInfo?.supportedAbis[0];
@@ -53,7 +52,7 @@ const LoadingStatus = observer(function LoadingStatus() {
 
 const LoadingProgress = observer(function LoadingProgress() {
   const side = useSide();
-  const { loading } = provisionSide(side).provision;
+  const { loading } = side.provision;
   const status = side.varStore.loadingStatus;
   const percent = side.varStore.loadingPercent;
   const failed = loading.failure !== undefined;
@@ -91,7 +90,7 @@ const LoadingProgress = observer(function LoadingProgress() {
       )}
       {failed && (
         <Column align="center">
-          <Button label="Retry" variant="filled" onPress={() => retryProvisioning(provisionSide(side))} />
+          <Button label="Retry" variant="filled" onPress={() => retryProvisioning(side)} />
         </Column>
       )}
     </Column>
@@ -101,7 +100,7 @@ const LoadingProgress = observer(function LoadingProgress() {
 const LoadingNotice = observer(function LoadingNotice({ notice }: { notice: string }) {
   const side = useSide();
   // "Please Wait!" is wrong while nothing happens: the person is told what they can do instead.
-  if (provisionSide(side).provision.loading.failure !== undefined) {
+  if (side.provision.loading.failure !== undefined) {
     return (
       <Text size="small" italic align="center">
         Check the connection, then tap Retry: what has been downloaded already is kept.

@@ -10,7 +10,7 @@ import { type PatchSide, runPatchCheck } from '../../provision/others/veltrim_ut
 import { dropConnection, runVeltrimWs } from './connection';
 import { printToConsole, startVeltrimLog } from './console';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
-import { supervisionOf, uiService } from './supervised';
+import { uiService } from './supervised';
 import { checkInitStatus } from './veltrim_conf';
 import { shutDownVeltrimFromUi } from './veltrim_launcher';
 import { serviceEntryPoint, VeltrimService } from './veltrim_service';
@@ -43,7 +43,7 @@ export async function runVeltrimService(
   autoStart: boolean,
   options: ServiceStartOptions = { start: true },
 ): Promise<void> {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   if (state.serviceStartRequested) {
     if (options.start && state.subscription) {
       // The daemon stopped by itself or failed while the service stayed: the service starts it again.
@@ -63,7 +63,7 @@ export async function runVeltrimService(
   if (toggleValue(side, 'Enable Veltrim Filters') !== false) {
     // Filters that could not be put in place must not keep the daemon from starting.
     await Promise.resolve()
-      .then(() => side.hooks.activateFilters())
+      .then(() => side.operations.activateFilters())
       .catch((error: unknown) => printOut(side, error));
   }
   printToConsole(side, startVeltrimLog(side.stringController));
@@ -112,7 +112,7 @@ const startCheckLimitMs = 10_000;
  * has gone without taking the start, a new one is started.
  */
 async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   const deadline = Date.now() + startCheckLimitMs;
   while (Date.now() < deadline) {
     const status = side.uiStore.veltrimStatus;
@@ -145,7 +145,7 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
   const [key, value] = entry;
   switch (key) {
     case messageKeys.status: {
-      const state = supervisionOf(side);
+      const state = side.supervision;
       const startDaemon = state.daemonStartAwaited || toggleValue(side, 'AutoStart Veltrim') === true;
       state.daemonStartAwaited = false;
       greetService(side, startDaemon);
@@ -156,14 +156,14 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
       else if (value === VeltrimStatus.NOT_RUNNING) {
         // The daemon has exited (it stopped by itself, or was stopped): the service saw it go.
         side.globals.webInterfaceUrl = '';
-        dropConnection(supervisionOf(side).side);
+        dropConnection(side);
         side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
       } else if (value === VeltrimStatus.RUNNING) {
         side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
-        runVeltrimWs(supervisionOf(side).side);
+        runVeltrimWs(side);
       } else if (value === VeltrimStatus.ERROR) {
         side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
-        supervisionOf(side).serviceStartRequested = false;
+        side.supervision.serviceStartRequested = false;
       }
       break;
     case messageKeys.console:
@@ -174,7 +174,7 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
 
 /** The patch functions' view of the UI side; the once-per-run flag is the supervision's. */
 function patchSide(side: UiSide): PatchSide {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   return {
     globals: side.globals,
     ports: side.ports,
@@ -206,7 +206,7 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       const start = atLaunch ? autoStart : true;
       if (start) {
         let patch: Promise<void> | undefined;
-        const state = supervisionOf(side);
+        const state = side.supervision;
         state.startNotes = [];
         try {
           patch = runPatchCheck(patchSide(side));
@@ -228,7 +228,7 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       // the daemon still answering while it shuts down and show it running again.
       side.globals.manuallyStopped = true;
       shutDownVeltrimFromUi(side);
-      supervisionOf(side).serviceStartRequested = false;
+      side.supervision.serviceStartRequested = false;
       return undefined;
     }
     case VeltrimStatus.ERROR:

@@ -8,7 +8,7 @@ import type { StringController } from '../../l10n/controllers/strings';
 import { dropConnection, runVeltrimWs } from './connection';
 import { textCarries } from './markers';
 import { messageKeys, notificationValues } from './messages';
-import { type ConsoleState, supervisionOf, uiService } from './supervised';
+import { type ConsoleState, uiService } from './supervised';
 import { isConnectionRefused } from './veltrim_conf';
 
 export const consoleMarkers = {
@@ -39,7 +39,7 @@ export function printToConsole(side: UiSide, value: unknown): void {
 }
 
 function takeText(side: UiSide, text: string): void {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
   const at = text.lastIndexOf(start);
   if (at >= 0) {
@@ -49,7 +49,7 @@ function takeText(side: UiSide, text: string): void {
     const lineEnd = text.indexOf('\n', at);
     const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
     const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
-    dropConnection(state.side);
+    dropConnection(side);
     side.globals.logBuffer = `${start}\n`;
     side.varStore.veltrimLogText.reset(side.globals.logBuffer);
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
@@ -94,7 +94,7 @@ const stopProbeLimitMs = 15_000;
  * closing lines change nothing.
  */
 function confirmStop(side: UiSide): void {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   const shown = () => side.uiStore.veltrimStatus;
   const isUp = () => shown() === VeltrimStatus.RUNNING || shown() === VeltrimStatus.RUNNING_WITH_TOR;
   if (!isUp() || state.confirmingStop) return;
@@ -105,7 +105,7 @@ function confirmStop(side: UiSide): void {
       if (await frontEndRefuses(side.config.daemonBaseUrl)) {
         if (!isUp() || state.generation !== generation) return;
         side.globals.webInterfaceUrl = '';
-        dropConnection(state.side);
+        dropConnection(side);
         side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
         return;
       }
@@ -131,7 +131,7 @@ function frontEndRefuses(url: string): Promise<boolean> {
 }
 
 function daemonUp(side: UiSide): void {
-  runVeltrimWs(supervisionOf(side).side);
+  runVeltrimWs(side);
   const was = side.uiStore.veltrimStatus;
   side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
   // A daemon that has just come up may have made a new users file: pages that show it are drawn again.

@@ -61,8 +61,6 @@ export interface UiSupervision extends Supervision {
   notRunningSaidAt: number | undefined;
   /** The one listener of the service's messages (a later start replaces it, never adds a second). */
   subscription: Unsubscribe | undefined;
-  /** The side as the shared steps see it. */
-  readonly side: SupervisedSide;
 }
 
 /** An API client for the daemon's front end named in the build configuration. */
@@ -71,20 +69,11 @@ export function daemonClient(config: Pick<BuildConfig, 'daemonBaseUrl'>): Veltri
   return Veltrim.create({ host: url.hostname, port: url.port || '80' });
 }
 
-const supervisionKey = Symbol('supervision');
-type WithSupervision = UiSide & { [supervisionKey]?: UiSupervision };
-
-/** The UI side's supervision state, made with the side's first use of it. */
-export function supervisionOf(side: UiSide): UiSupervision {
-  const holder = side as WithSupervision;
-  holder[supervisionKey] ??= makeUiSupervision(side);
-  return holder[supervisionKey];
-}
-
-function makeUiSupervision(side: UiSide): UiSupervision {
-  const state: Omit<UiSupervision, 'side'> = {
+/** A UI side's supervision state as it is before anything ran. */
+export function uiSupervision(config: Pick<BuildConfig, 'daemonBaseUrl'>): UiSupervision {
+  return {
     service: undefined,
-    api: daemonClient(side.config),
+    api: daemonClient(config),
     generation: 0,
     serviceStartRequested: false,
     daemonStartAwaited: false,
@@ -95,22 +84,11 @@ function makeUiSupervision(side: UiSide): UiSupervision {
     notRunningSaidAt: undefined,
     subscription: undefined,
   };
-  const view: SupervisedSide = {
-    ports: side.ports,
-    config: side.config,
-    paths: side.paths,
-    globals: side.globals,
-    uiStore: side.uiStore,
-    varStore: side.varStore,
-    stringController: side.stringController,
-    supervision: state,
-  };
-  return Object.assign(state, { side: view });
 }
 
 /** The UI side's current service, or a fresh one over the host when none was made yet. */
 export function uiService(side: UiSide): VeltrimService {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   state.service ??= new VeltrimService(false, { host: side.ports.backgroundService });
   return state.service;
 }

@@ -7,7 +7,7 @@ import type { UiSide } from '../../core/ui_side';
 import { dropConnection } from './connection';
 import { printToConsole } from './console';
 import { messageKeys, notificationValues } from './messages';
-import { supervisionOf, uiService } from './supervised';
+import { uiService } from './supervised';
 
 /** Adds one "key = value" line to veltrim.conf; the file starts with "[global]" and has no final line feed. */
 export function writeVeltrimConf(side: Pick<UiSide, 'paths'>, line: string): void {
@@ -40,7 +40,7 @@ export function isConnectionRefused(error: unknown): boolean {
  * daemon is replaced.
  */
 export async function checkInitStatus(side: UiSide): Promise<void> {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   const api = state.api;
   const base = side.config.daemonBaseUrl;
   try {
@@ -53,7 +53,7 @@ export async function checkInitStatus(side: UiSide): Promise<void> {
       throw new Error(`no wrapper key in the page of ${site}`);
     }
     if (api.cachedWrapperKey !== key || !api.channel?.isUsable) {
-      dropConnection(state.side);
+      dropConnection(side);
       api.cachedWrapperKey = key;
     }
     side.varStore.wrapperKey = key;

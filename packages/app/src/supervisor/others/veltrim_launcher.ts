@@ -24,7 +24,7 @@ import { textCarries } from './markers';
 import { commands, messageKeys } from './messages';
 import { forwardOutput } from './output';
 import type { ServiceSide } from './service_side';
-import { type SupervisedSide, supervisionOf, uiService } from './supervised';
+import { type SupervisedSide, uiService } from './supervised';
 import { runTorEngine } from './tor_launcher';
 
 /** Closing lines of the daemon, and the line of one that found another instance holding the lock. */
@@ -307,7 +307,7 @@ export function shutDownVeltrim(side: SupervisedSide, noService?: Promise<boolea
 export function shutDownVeltrimFromUi(side: UiSide): void {
   const service = uiService(side);
   shutDownVeltrim(
-    supervisionOf(side).side,
+    side,
     service.isServiceRunning().then((running) => !running),
   );
 }
@@ -317,7 +317,7 @@ export function shutDownVeltrimFromUi(side: UiSide): void {
  * its API first; with no service running, one is started.
  */
 export function restartVeltrim(side: UiSide): void {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   side.globals.manuallyStopped = false;
   const attached = state.subscription !== undefined;
   const service = uiService(side);
