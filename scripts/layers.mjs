@@ -50,7 +50,6 @@ const stillToUntangle = new Map([
     'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/workers.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/named_ports.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/workers.ts',
-    'packages/app/test/supervisor_helpers.ts -> packages/desktop/src/native_dir.ts',
     'packages/desktop/test/autostart.test.ts -> packages/app/test/helpers.ts',
     'packages/desktop/test/service_helpers.ts -> packages/app/test/supervisor_helpers.ts',
     'packages/desktop/test/service_host.test.ts -> packages/app/test/helpers.ts',
@@ -65,7 +64,7 @@ const packageRules = {
   app: ['veltrim-ws', 'screen'],
   desktop: ['app', 'screen', 'veltrim-ws', 'reference-runtime'],
   'reference-runtime': [],
-  'test-support': [],
+  'test-support': ['reference-runtime'],
 };
 /** Tests and benchmarks may also use these (the repository's scripts: a test may check what one makes). */
 const testExtras = ['test-support', 'reference-runtime', 'scripts'];

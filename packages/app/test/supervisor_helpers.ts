@@ -3,8 +3,7 @@
 // process (the device service this machine lacks), and cleanup of every process by its pid.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { prepareNativeDir } from '@veltrim/desktop/native_dir';
-import { ensureRuntime, findPython3, freePort, referenceTorScript } from '@veltrim/reference-runtime';
+import { ensureRuntime, findPython3, freePort, prepareNativeDir } from '@veltrim/reference-runtime';
 import { unzipSync } from 'fflate';
 import { afterEach } from 'vitest';
 import type { BuildConfig } from '../src/core/config';
@@ -81,7 +80,7 @@ export const python3 = findPython3();
 
 /** The desktop's launchers for python, Tor and openssl. */
 export function nativeDirIn(root: string): string {
-  return prepareNativeDir({ dir: join(root, 'native'), torScript: referenceTorScript, python3 });
+  return prepareNativeDir({ dir: join(root, 'native'), python3 });
 }
 
 /** The runtime unpacked into <root>/files as provisioning leaves it, install markers included. */

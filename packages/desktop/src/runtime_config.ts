@@ -41,6 +41,12 @@ export async function resolveLauncherConfig(
     });
     say(`No --config given: using the bundled reference runtime, served at ${release.baseUrl}`);
   }
+  // A configuration without a native directory still runs: the host writes launchers to the machine's
+  // programs and the reference Tor, which reaches no Tor network. Nobody should find that out later.
+  if (args.config && config.nativeDir === undefined)
+    say(
+      `No nativeDir in ${args.config}: running this machine's python3 and openssl, and the reference runtime's stand-in Tor`,
+    );
   const nativeDir = config.nativeDir ?? prepareNativeDir({ dir: dirs.native, torScript: referenceTorScript });
   return {
     config,

@@ -3,18 +3,16 @@
 // dashboard over the control pipe: the address carries the dashboard's token, and a command line is
 // readable by every user of the machine.
 import { chmodSync, mkdirSync } from 'node:fs';
+import { chromiumArgs, findChromium } from '@veltrim/reference-runtime/machine';
 import type { BrowserContext, Page } from 'playwright-core';
-import { findOnPath } from './native_dir';
+
+export { chromiumArgs, findChromium };
 
 export interface AppWindow {
   context: BrowserContext;
   page: Page;
   closed: Promise<void>;
   close(): Promise<void>;
-}
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  return env.VELTRIM_CHROMIUM || findOnPath('chromium') || findOnPath('chromium-browser');
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -40,15 +38,6 @@ export function windowTestOptions(env: NodeJS.ProcessEnv = process.env): WindowT
   }
   return { headless: env.VELTRIM_HEADLESS_WINDOW === '1', remoteDebuggingPort };
 }
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** What the app window needs beyond the common flags: the web view's media plays without a tap first. */
 export const windowArgs = ['--autoplay-policy=no-user-gesture-required'];

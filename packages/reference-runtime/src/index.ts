@@ -17,6 +17,19 @@ export { type BuiltRuntime, ensureRuntime, type RuntimeBuildOptions } from './ca
 export { DEFAULT_UI_PORT, FORUM_SITE_ADDRESS, UPDATE_SITE_ADDRESS } from './constants';
 export { DEFAULT_REV, DEFAULT_VERSION, pythonDir, TREE_ROOT } from './daemon-tree';
 export {
+  chromiumArgs,
+  findChromium,
+  findOnPath,
+  findPython3,
+  type NativeDirOptions,
+  opensslLauncher,
+  prepareNativeDir,
+  pythonLauncher,
+  referenceTorScript,
+  shellQuote,
+  torLauncher,
+} from './machine';
+export {
   buildPatchArchive,
   PATCHED_FROM_VERSION,
   PATCHED_REVISION,
@@ -26,21 +39,15 @@ export {
 export {
   daemonCommand,
   type ExitInfo,
-  findPython3,
   freePort,
   installReferenceDaemon,
-  opensslLauncherScript,
-  prepareNativeDir,
-  pythonLauncherScript,
   ReferenceDaemon,
   type ReferenceDaemonOptions,
   ReferenceProcess,
   type ReferenceTorOptions,
   referenceDaemonScript,
-  referenceTorScript,
   startReferenceDaemon,
   startReferenceTor,
-  torLauncherScript,
 } from './processes';
 export {
   type DigestListMode,

@@ -1,61 +1,15 @@
 // Running the reference daemon and Tor as real child processes, started the way the client starts them.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { UPDATE_SITE_ADDRESS } from './constants';
 import { daemonSourceFiles, pythonDir, TREE_ROOT } from './daemon-tree';
+import { findPython3, prepareNativeDir } from './machine';
 
 /** The reference daemon's start script (run it through a Python 3 launcher). */
 export const referenceDaemonScript = join(pythonDir, 'veltrim.py');
-/** The reference Tor (run it through a Python 3 launcher). */
-export const referenceTorScript = join(pythonDir, 'tor.py');
-
-const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
-
-/**
- * The launcher to write as <nativeDir>/libpython3.8.so on a desktop host. The client sets PYTHONHOME
- * to the unpacked runtime and PYTHONPATH to the launcher itself, which would break the machine's
- * interpreter, so both are dropped before it runs.
- */
-export function pythonLauncherScript(python3Path: string): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${shellQuote(python3Path)} "$@"\n`;
-}
-
-/** The launcher to write as <nativeDir>/libtor.so: the reference Tor through the machine's Python 3. */
-export function torLauncherScript(python3Path: string, torScript = referenceTorScript): string {
-  return `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${shellQuote(python3Path)} ${shellQuote(torScript)} "$@"\n`;
-}
-
-/** The launcher to write as <nativeDir>/libopenssl.so: the machine's openssl when there is one. */
-export function opensslLauncherScript(): string {
-  return '#!/bin/sh\ncommand -v openssl >/dev/null 2>&1 || { echo "openssl: not installed" >&2; exit 127; }\nexec openssl "$@"\n';
-}
-
-/** The machine's Python 3 interpreter itself (not a shim in front of it). */
-export function findPython3(command = process.env.VELTRIM_PYTHON3 ?? 'python3'): string {
-  const env = { ...process.env };
-  delete env.PYTHONHOME;
-  delete env.PYTHONPATH;
-  return execFileSync(command, ['-c', 'import sys; print(sys.executable)'], { env, encoding: 'utf8' }).trim();
-}
-
-/** Writes the three native files a desktop host provides (libpython3.8.so, libtor.so, libopenssl.so). */
-export function prepareNativeDir(nativeDir: string, python3Path = findPython3()): string {
-  mkdirSync(nativeDir, { recursive: true });
-  const files: [string, string][] = [
-    ['libpython3.8.so', pythonLauncherScript(python3Path)],
-    ['libtor.so', torLauncherScript(python3Path)],
-    ['libopenssl.so', opensslLauncherScript()],
-  ];
-  for (const [name, text] of files) {
-    writeFileSync(join(nativeDir, name), text);
-    chmodSync(join(nativeDir, name), 0o755);
-  }
-  return nativeDir;
-}
-
 /** Copies the reference daemon into <filesDir>/Veltrim-py3, as unpacking veltrim_py3 would; answers that directory. */
 export function installReferenceDaemon(filesDir: string): string {
   const veltrimDir = join(filesDir, TREE_ROOT);
@@ -198,7 +152,7 @@ export class ReferenceProcess {
 export interface ReferenceDaemonOptions {
   /** The app's files directory; the daemon runs from <filesDir>/Veltrim-py3/veltrim.py. */
   filesDir: string;
-  /** The native directory with libpython3.8.so and libopenssl.so (see prepareNativeDir). */
+  /** The native directory with libpython3.8.so and libopenssl.so (see `prepareNativeDir`). */
   nativeDir: string;
   /** VELTRIM_UI_PORT; 0 lets the daemon pick a free port and print it. Default 0. */
   port?: number;
@@ -266,7 +220,8 @@ export function startReferenceDaemon(options: ReferenceDaemonOptions): Reference
     prepareNative = true,
   } = options;
   if (install && !existsSync(join(filesDir, TREE_ROOT, 'veltrim.py'))) installReferenceDaemon(filesDir);
-  if (prepareNative && !existsSync(join(nativeDir, 'libpython3.8.so'))) prepareNativeDir(nativeDir);
+  if (prepareNative && !existsSync(join(nativeDir, 'libpython3.8.so')))
+    prepareNativeDir({ dir: nativeDir, python3: findPython3() });
   const command = daemonCommand(filesDir, nativeDir, debug, updateSite);
   const child = spawn(command.executable, options.args ?? command.args, {
     env: { ...process.env, ...command.env, VELTRIM_UI_PORT: String(port), ...env },
@@ -288,7 +243,8 @@ export function startReferenceTor({
   env = {},
   prepareNative = true,
 }: ReferenceTorOptions): ReferenceProcess {
-  if (prepareNative && !existsSync(join(nativeDir, 'libtor.so'))) prepareNativeDir(nativeDir);
+  if (prepareNative && !existsSync(join(nativeDir, 'libtor.so')))
+    prepareNativeDir({ dir: nativeDir, python3: findPython3() });
   const child = spawn(join(nativeDir, 'libtor.so'), [], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,7 +17,7 @@ import {
   findPython3,
   freePort,
   installReferenceDaemon,
-  pythonLauncherScript,
+  pythonLauncher,
   type ReferenceDaemonOptions,
   startReferenceDaemon,
   UPDATE_SITE_ADDRESS,
@@ -135,7 +135,7 @@ describe('console and life cycle', () => {
     const odd = join(device.root, "my python's dir");
     mkdirSync(odd);
     symlinkSync(findPython3(), join(odd, 'python3'));
-    writeFileSync(join(device.nativeDir, 'libpython3.8.so'), pythonLauncherScript(join(odd, 'python3')));
+    writeFileSync(join(device.nativeDir, 'libpython3.8.so'), pythonLauncher(join(odd, 'python3')));
     const d = fixture.track(startReferenceDaemon({ filesDir: device.filesDir, nativeDir: device.nativeDir }));
     await d.waitFor('Server port opened');
   });

@@ -19,7 +19,7 @@ export class Fixture {
     const filesDir = join(root, 'files');
     mkdirSync(filesDir);
     this.python3 ??= findPython3();
-    const nativeDir = prepareNativeDir(join(root, 'native'), this.python3);
+    const nativeDir = prepareNativeDir({ dir: join(root, 'native'), python3: this.python3 });
     return { root, filesDir, nativeDir };
   }
 

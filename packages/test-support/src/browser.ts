@@ -1,20 +1,16 @@
 // A headless Chromium for tests and benchmarks that draw real pages: Debian's chromium from PATH (or
 // VELTRIM_CHROMIUM), a fresh profile, the flags this machine's closed network needs, closed with its
 // profile removed.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { chromiumArgs, findChromium as findOnMachine } from '@veltrim/reference-runtime/machine';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export function findChromium(): string {
-  const fromEnv = process.env.VELTRIM_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('chromium is not on PATH (or set VELTRIM_CHROMIUM)');
+  const found = findOnMachine();
+  if (!found) throw new Error('chromium is not on PATH (or set VELTRIM_CHROMIUM)');
+  return found;
 }
 
 export interface TestBrowser {
@@ -34,15 +30,7 @@ export interface TestBrowserOptions {
 
 export async function launchTestBrowser(options: TestBrowserOptions = {}): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), options.prefix ?? 'screen-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
+  const args = ['--headless', ...chromiumArgs];
   // Chromium will not start as root without it; users are not root, so it stays off for them.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(profile, {

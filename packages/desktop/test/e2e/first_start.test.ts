@@ -24,6 +24,10 @@ describe('first start', () => {
   it('provisions on the loading screen, lands on Settings, and the daemon reaches Running', async () => {
     const app = await e2e.launch({ env: { VELTRIM_STARTUP_DELAY: '1.5' } });
     const { page } = app;
+    // The harness's configuration names no native directory: the launcher says first what runs instead.
+    expect(app.stdout().split('\n')[0]).toBe(
+      `No nativeDir in ${join(app.root, '..', 'config.json')}: running this machine's python3 and openssl, and the reference runtime's stand-in Tor`,
+    );
     // Every text the loading screen shows is recorded as it appears, so no step is missed by polling.
     await page.evaluate(() => {
       const seen: string[] = [];

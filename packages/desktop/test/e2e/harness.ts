@@ -4,10 +4,8 @@
 // the launcher, its window's browser, the detached service process and what that service started.
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
-  chmodSync,
   cpSync,
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -15,20 +13,18 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import {
-  findPython3,
+  findOnPath,
   freePort,
   type ReleaseServer,
   type ReleaseServerOptions,
-  referenceTorScript,
   startReleaseServer,
 } from '@veltrim/reference-runtime';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { pythonLauncher } from '../../src/native_dir';
 import { launcherBin } from '../helpers/launcher';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -88,14 +84,6 @@ export async function until<T>(
   }
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    if (dir && existsSync(candidate)) return candidate;
-  }
-  return undefined;
-}
-
 export interface VirtualDisplay {
   /** What the launcher needs in its environment to open its window. */
   env: Record<string, string>;
@@ -105,7 +93,7 @@ export interface VirtualDisplay {
 
 /** Xvfb on a display number it picks itself; without Xvfb, the launcher opens its window headless. */
 export async function startDisplay(): Promise<VirtualDisplay> {
-  const xvfb = onPath('Xvfb');
+  const xvfb = findOnPath('Xvfb');
   if (!xvfb) return { env: { DISPLAY: '', VELTRIM_HEADLESS_WINDOW: '1' }, stop: async () => {} };
   const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
@@ -264,34 +252,6 @@ async function readDebugPort(
   );
 }
 
-const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
-
-/**
- * The desktop's python launcher keeps LD_LIBRARY_PATH, which points the machine's interpreter at the
- * unpacked runtime's libraries (filler such as libz.so.1 that it cannot load). Until the launcher drops
- * it, the cases run with a native directory whose launchers do; `undefined` once that is no longer
- * needed, so the cases then run the launcher's own.
- */
-function nativeDirWithoutRuntimeLibraries(root: string): string | undefined {
-  if (pythonLauncher('python3').includes('LD_LIBRARY_PATH')) return undefined;
-  const dir = join(root, 'native');
-  mkdirSync(dir, { recursive: true });
-  const python3 = shellQuote(findPython3());
-  const launchers: [string, string][] = [
-    ['libpython3.8.so', `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${python3} "$@"\n`],
-    [
-      'libtor.so',
-      `#!/bin/sh\nunset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH\nexec ${python3} ${shellQuote(referenceTorScript)} "$@"\n`,
-    ],
-    ['libopenssl.so', '#!/bin/sh\nexec openssl "$@"\n'],
-  ];
-  for (const [name, text] of launchers) {
-    writeFileSync(join(dir, name), text);
-    chmodSync(join(dir, name), 0o755);
-  }
-  return dir;
-}
-
 export interface E2E {
   /** A data root provisioned once per file and copied afresh for each call. */
   provisionedRoot(): Promise<string>;
@@ -374,7 +334,6 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
       ? (JSON.parse(readFileSync(configFile, 'utf8')) as { daemonBaseUrl?: string }).daemonBaseUrl
       : undefined;
     const daemonBaseUrl = earlier ?? `http://127.0.0.1:${await freePort()}/`;
-    const nativeDir = nativeDirWithoutRuntimeLibraries(root);
     writeFileSync(
       configFile,
       JSON.stringify({
@@ -383,7 +342,6 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
         patchBaseUrl: server.patchBaseUrl,
         daemonBaseUrl,
         downloadSpacingMs: 100,
-        ...(nativeDir ? { nativeDir } : {}),
         ...options.config,
       }),
     );
