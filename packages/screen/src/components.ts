@@ -303,3 +303,62 @@ export const SnackBar = host<SnackBarProps>(hostTags.snackBar);
 export const LogView = host<LogViewProps>(hostTags.logView);
 export const WebView = host<WebViewProps>(hostTags.webView);
 export const SystemBars = host<SystemBarsProps>(hostTags.systemBars);
+
+/**
+ * How events of a host component are read. `meaning`: the props whose change makes a tap drawn before it
+ * mean something else (besides `disabled` and the code of the handler itself, which always count);
+ * `ownText`: the component's own text is part of what it means (a pressable text). `args`: what each
+ * handler is called with, from the event's arguments as the page sent them.
+ */
+export interface EventRule {
+  meaning: readonly string[];
+  ownText?: boolean;
+  args?: Readonly<Record<string, (args: readonly unknown[]) => unknown[]>>;
+}
+
+const none = () => [];
+// Taps, dismissals and the back gesture carry nothing from the page, whatever it sent.
+const noArgs: Readonly<Record<string, (args: readonly unknown[]) => unknown[]>> = {
+  onPress: none,
+  onLongPress: none,
+  onDismiss: none,
+  onBack: none,
+};
+
+const eventRules: Partial<Record<HostTag, EventRule>> = {
+  [hostTags.button]: { meaning: ['label', 'icon'] },
+  [hostTags.iconButton]: { meaning: ['label', 'icon'] },
+  [hostTags.chip]: { meaning: ['label'] },
+  [hostTags.text]: { meaning: [], ownText: true },
+  [hostTags.switch]: {
+    meaning: ['label'],
+    args: { onChange: (args) => [args[0] === true] },
+  },
+  [hostTags.textField]: {
+    meaning: ['label', 'hint'],
+    args: { onChange: (args) => [String(args[0] ?? '')] },
+  },
+  [hostTags.dialog]: { meaning: ['title'] },
+  [hostTags.snackBar]: { meaning: ['message'] },
+};
+
+const defaultRule: EventRule = { meaning: ['label', 'title'] };
+
+export const eventRuleOf = (tag: HostTag): EventRule => eventRules[tag] ?? defaultRule;
+
+/** The arguments the handler `prop` of a `tag` node gets for an event the page sent with `args`. */
+export function eventArgs(tag: HostTag, prop: string, args: readonly unknown[]): unknown[] {
+  const read = eventRuleOf(tag).args?.[prop] ?? noArgs[prop];
+  return read ? read(args) : [...args];
+}
+
+/** A prop change that makes a tap drawn before it mean something else. */
+export function changesMeaning(tag: HostTag, key: string, before: unknown, after: unknown): boolean {
+  if (before === after) return false;
+  if (typeof before === 'function' || typeof after === 'function') {
+    // A screen makes a new closure on every render: the same code is the same action.
+    return typeof before !== typeof after || String(before) !== String(after);
+  }
+  if (key === 'disabled') return (before === true) !== (after === true);
+  return eventRuleOf(tag).meaning.includes(key);
+}

@@ -64,7 +64,9 @@ export type ServerMessage =
    */
   | { t: 'field'; rev: number; id: number; seq: number; value: string }
   /** A host call: the page runs `method` and answers with a `result` of the same id. */
-  | { t: 'call'; rev: number; id: number; method: string; params: WireValue };
+  | { t: 'call'; rev: number; id: number; method: string; params: WireValue }
+  /** The answer to a `ping`, sent once everything the page sent before it has been handled. */
+  | { t: 'pong'; rev: number; id: number };
 
 /**
  * Why the server closed a page's socket, as WebSocket close codes of the application's range. `ended`: the
@@ -82,7 +84,65 @@ export type PageMessage =
   /** The page has applied everything up to `rev`. */
   | { t: 'ack'; rev: number }
   | { t: 'result'; rev: number; id: number; ok: true; value: WireValue }
-  | { t: 'result'; rev: number; id: number; ok: false; error: string };
+  | { t: 'result'; rev: number; id: number; ok: false; error: string }
+  /** Asks for a `pong` with the same id: proof that the server has handled what came before. */
+  | { t: 'ping'; id: number };
+
+/**
+ * One end of a channel between the screen server and a page: typed messages in and out, whatever carries
+ * them (a WebSocket, a native host's bridge, a function call in the same process).
+ */
+export interface Connection<Out, In> {
+  send(message: Out): void;
+  /** Sets the receiver of the other end's messages. */
+  onMessage(receive: (message: In) => void): void;
+}
+
+/** The server's end of a page's channel. */
+export type ServerConnection = Connection<ServerMessage, PageMessage>;
+/** A page's end of its channel to the server. */
+export type PageConnection = Connection<PageMessage, ServerMessage>;
+
+/**
+ * Two joined ends in one process. Messages are delivered at once and in order (as they are: neither end
+ * changes a message it sent or received); those sent before the other end listens wait for it.
+ */
+export function connectionPair(): [ServerConnection, PageConnection] {
+  const end = <Out, In>(deliver: (m: Out) => void, setReceiver: (fn: (m: In) => void) => void) => ({
+    send: deliver,
+    onMessage: setReceiver,
+  });
+  const channel = <M>() => {
+    const waiting: M[] = [];
+    let receive: ((m: M) => void) | null = null;
+    return {
+      deliver(m: M) {
+        if (receive) receive(m);
+        else waiting.push(m);
+      },
+      listen(fn: (m: M) => void) {
+        receive = fn;
+        for (const m of waiting.splice(0)) fn(m);
+      },
+    };
+  };
+  const toPage = channel<ServerMessage>();
+  const toServer = channel<PageMessage>();
+  return [end(toPage.deliver, toServer.listen), end(toServer.deliver, toPage.listen)];
+}
+
+// Encodings are kept per message object: a mount sized to choose between it and a patch is not encoded twice.
+const encoded = new WeakMap<object, string>();
+
+/** The JSON text of a message. */
+export function encodeMessage(message: ServerMessage | PageMessage): string {
+  let json = encoded.get(message);
+  if (json === undefined) {
+    json = JSON.stringify(message);
+    encoded.set(message, json);
+  }
+  return json;
+}
 
 export function isHandlerRef(value: unknown): value is HandlerRef {
   return (
@@ -133,6 +193,9 @@ export function parsePageMessage(raw: string): PageMessage | string {
     case 'ack':
       if (!isRev(m.rev)) return 'ack without a revision';
       return { t: 'ack', rev: m.rev };
+    case 'ping':
+      if (!Number.isSafeInteger(m.id)) return 'ping without an id';
+      return { t: 'ping', id: m.id as number };
     case 'result':
       if (!isRev(m.rev) || !Number.isSafeInteger(m.id)) return 'result without a revision or call id';
       if (m.ok === true)

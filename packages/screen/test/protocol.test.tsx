@@ -337,14 +337,20 @@ describe('what a commit sends', () => {
     expect(ops).toEqual([{ id: expect.any(Number), ...expected }]);
   });
 
-  it('keeps a handler slot while the prop stays a function and frees it with the node', () => {
+  it('keeps a handler slot while the prop stays the same code, and frees it with the node', () => {
     const { root } = harness();
-    root.render(<Button label="a" onPress={() => 1} />);
+    // A new closure of the same code on every render, as screens make them.
+    const handler = (n: number) => () => n;
+    root.render(<Button label="a" onPress={handler(1)} />);
     const [slot] = root.container.handlers.keys();
-    root.render(<Button label="a" onPress={() => 2} />);
+    root.render(<Button label="a" onPress={handler(2)} />);
     expect([...root.container.handlers.keys()]).toEqual([slot]);
-    const handler = root.container.handlers.get(slot!)!;
-    expect((handler.node.props[handler.prop] as () => number)()).toBe(2);
+    const held = root.container.handlers.get(slot!)!;
+    expect((held.node.props[held.prop] as () => number)()).toBe(2);
+    // Other code is another action: a tap aimed at the old slot must not reach it.
+    root.render(<Button label="a" onPress={() => -1} />);
+    expect(root.container.handlers.has(slot!)).toBe(false);
+    expect(root.container.handlers.size).toBe(1);
     root.render(<Text>gone</Text>);
     expect(root.container.handlers.size).toBe(0);
   });

@@ -7,9 +7,16 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Button, Dialog, LogView, Page, Text, TextField } from '../src';
-import { closeCodes, type PatchOp, type WireElement, type WireNode } from '../src/protocol';
+import {
+  closeCodes,
+  connectionPair,
+  type PatchOp,
+  type ServerMessage,
+  type WireElement,
+  type WireNode,
+} from '../src/protocol';
 import { applyMount, applyOps, createPageTree, pageTreeToWire } from '../src/renderer/model';
-import { createScreenServer, type ScreenServer } from '../src/server';
+import { createScreenServer, HostCallTimeout, type ScreenServer } from '../src/server';
 import { ProtocolPage, rawGet, rawUpgrade } from './helpers/page';
 
 class Store {
@@ -57,6 +64,33 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+class Control {
+  label = 'Stop';
+  color = 0xffc62828;
+  status = 'Running';
+  action: 'count' | 'reset' = 'count';
+  disabled = false;
+  constructor() {
+    makeAutoObservable(this);
+  }
+}
+
+const ControlScreen = observer(({ control, store }: { control: Control; store: Store }) => (
+  <Page>
+    <Text>{control.status}</Text>
+    <Button
+      label={control.label}
+      color={control.color}
+      disabled={control.disabled}
+      onPress={
+        control.action === 'count'
+          ? () => runInAction(() => store.count++)
+          : () => runInAction(() => (store.count = -1))
+      }
+    />
+  </Page>
+));
 
 const Failing = () => (
   <Page>
@@ -163,22 +197,36 @@ describe('screen server', () => {
     expect(store.count).toBe(1);
   });
 
-  it('ignores a press on a control that changed since the page drew it', async () => {
-    fresh();
+  // A tap counts unless the control came to mean something else between drawing and tapping: a Stop
+  // tapped while the status beside it changes must not be lost.
+  it.each([
+    ['its colour changed', true, (c: Control) => (c.color = 0xff2e7d32)],
+    ['the status text beside it changed', true, (c: Control) => (c.status = 'Stopping')],
+    ['its label changed', false, (c: Control) => (c.label = 'Start')],
+    ['its action changed', false, (c: Control) => (c.action = 'reset')],
+    ['it was disabled meanwhile', false, (c: Control) => (c.disabled = true)],
+  ])('a tap drawn before %s: runs %s', async (_what, runs, change) => {
+    const control = new Control();
+    store = new Store();
+    server.render(<ControlScreen control={control} store={store} />);
     const page = await open();
     const mount = await page.next('mount');
     const slot = slotOf(
       find(mount.nodes, (n) => n.tag === 'v-button'),
       'onPress',
     );
-    runInAction(() => {
-      store.label = 'Stop';
-    });
+    runInAction(() => change(control));
     await page.next('patch');
+    if (control.disabled) {
+      // Enabled again before the tap arrives: it was still aimed at a control that meant something else.
+      runInAction(() => (control.disabled = false));
+      await page.next('patch', (p) => p.rev > mount.rev + 1);
+    }
+    lines.length = 0;
     page.send({ t: 'event', rev: mount.rev, slot, args: [] });
     await page.roundTrip();
-    expect(store.count).toBe(0);
-    expect(lines.some((l) => l.includes('old revision'))).toBe(true);
+    expect(store.count).toBe(runs ? 1 : 0);
+    expect(lines.some((l) => /changed meaning|stale handler slot/.test(l))).toBe(!runs);
   });
 
   it('sends a fresh mount to a page that reconnects or sees a gap', async () => {
@@ -274,6 +322,48 @@ describe('screen server', () => {
     const third = await open();
     await third.next('mount');
     expect(server.pageCount()).toBe(1);
+  });
+
+  it('rejects a host call the page does not answer in time, and ignores the late answer', async () => {
+    fresh();
+    const page = await open();
+    await page.next('mount');
+    const unanswered = server.call('clipboard.writeText', { text: 'x' }, { timeoutMs: 50 });
+    await expect(unanswered).rejects.toThrow(HostCallTimeout);
+    await expect(unanswered).rejects.toThrow('the page did not answer clipboard.writeText within 0.05 s');
+    const call = await page.next('call');
+    lines.length = 0;
+    page.send({ t: 'result', rev: call.rev, id: call.id, ok: true, value: true });
+    await page.roundTrip();
+    expect(lines.join('\n')).toContain(`unknown call ${call.id}`);
+    // One that waits for the user has no time limit but the page's presence.
+    const patient = server.call<string>('share', { text: 'x' }, { timeoutMs: 0 });
+    const share = await page.next('call', (c) => c.method === 'share');
+    page.send({ t: 'result', rev: share.rev, id: share.id, ok: true, value: 'share' });
+    await expect(patient).resolves.toBe('share');
+  });
+
+  it('takes a page over any channel: in-process, it is the page in use like a browser', async () => {
+    fresh();
+    const [serverEnd, pageEnd] = connectionPair();
+    const got: ServerMessage[] = [];
+    pageEnd.onMessage((m) => {
+      got.push(m);
+      if (m.t === 'mount' || m.t === 'patch') pageEnd.send({ t: 'ack', rev: m.rev });
+    });
+    const closes: number[] = [];
+    const handle = server.connect(serverEnd, (code) => closes.push(code));
+    pageEnd.send({ t: 'hello', rev: null });
+    const mount = got.find((m): m is Extract<ServerMessage, { t: 'mount' }> => m.t === 'mount')!;
+    const button = find(mount.nodes, (n) => n.tag === 'v-button');
+    expect(button.props.label).toBe('Start');
+    pageEnd.send({ t: 'event', rev: mount.rev, slot: slotOf(button, 'onPress'), args: [] });
+    expect(store.count).toBe(1);
+    const browser = await open();
+    expect(await browser.closedByServer()).toBe(closeCodes.inUse);
+    handle.disconnected();
+    expect(server.pageCount()).toBe(0);
+    expect(closes).toEqual([]);
   });
 
   it('sends a host call to the page whose event caused it, never to a page that came later', async () => {

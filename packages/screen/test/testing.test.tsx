@@ -100,11 +100,11 @@ describe('queries', () => {
   });
 });
 
-const Loader = () => {
+const Loader = ({ ready }: { ready: Promise<void> }) => {
   const [text, setText] = useState('loading');
   useEffect(() => {
-    void new Promise((r) => setTimeout(r, 5)).then(() => Promise.resolve('step')).then((t) => setText(t));
-  }, []);
+    void ready.then(() => Promise.resolve('step')).then((t) => setText(t));
+  }, [ready]);
   return (
     <Page>
       <Text>{text}</Text>
@@ -191,9 +191,15 @@ describe('actions', () => {
   });
 
   it('settles after asynchronous work', async () => {
-    const s = renderScreen(<Loader />);
+    let release = () => {};
+    const ready = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const s = renderScreen(<Loader ready={ready} />);
+    await s.settle();
     expect(s.allText()).toBe('loading');
-    await new Promise((r) => setTimeout(r, 10));
+    // The work is under way when settle() is asked: it waits for its chain of promises and the commit.
+    release();
     await s.settle();
     expect(s.allText()).toBe('step');
   });

@@ -25,7 +25,7 @@ export interface PickAnswer {
 
 export interface FileChoiceOptions {
   /** A host call to the newest page (the screen server's `call`). */
-  call: (method: string, params: unknown) => Promise<unknown>;
+  call: (method: string, params: unknown, options?: { timeoutMs?: number }) => Promise<unknown>;
   /** The app's cache directory; copies live in its "picked" folder, emptied at every start. */
   cacheDir: string;
   /** The dashboard's origin ("http://127.0.0.1:PORT"); only it may upload. */
@@ -245,11 +245,12 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
     pending.set(id, entry);
     try {
       const accept = extensions.map((extension) => `.${extension}`).join(',');
-      const answer = (await options.call('pickFile', {
-        accept,
-        uploadUrl: `${await uploadBase()}${id}?token=${token}`,
-        limit,
-      })) as PickAnswer | null | undefined;
+      // The chooser waits for the user, and the upload for the file: no time limit but the page's own.
+      const answer = (await options.call(
+        'pickFile',
+        { accept, uploadUrl: `${await uploadBase()}${id}?token=${token}`, limit },
+        { timeoutMs: 0 },
+      )) as PickAnswer | null | undefined;
       if (answer === null || answer === undefined) return undefined;
       if (!entry.copy) throw new Error(entry.refusal ?? 'the page answered without uploading the file');
       return { path: entry.copy, name: basename(entry.copy) };

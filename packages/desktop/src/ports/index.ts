@@ -47,7 +47,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
-  const call: PageCall = (method, params) => server.call(method, params);
+  const call: PageCall = (method, params, options) => server.call(method, params, options);
   const webView = desktopWebView({
     // A warning about safety: it stays until the user has read and closed it.
     notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true }),

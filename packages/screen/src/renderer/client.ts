@@ -4,6 +4,7 @@
 import {
   closeCodes,
   type HandlerRef,
+  type PageConnection,
   type PageMessage,
   type ServerMessage,
   type WireValue,
@@ -54,16 +55,53 @@ const BACKOFF_MAX_MS = 5000;
 const IN_USE_RETRY_MS = 2000;
 const IN_USE_FIRST_RETRY_MS = 300;
 
-export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClient {
+/** What a channel tells the page about itself besides its messages. */
+export interface ChannelEvents {
+  /** The channel is up: the page may send. */
+  opened(): void;
+  /** The channel ended; `code` says why (one of `closeCodes`, or any other for a plain drop). */
+  closed(code: number): void;
+}
+
+/** Opens channels to the server, one at a time: a new one each time the page reconnects. */
+export type PageTransport = (events: ChannelEvents) => PageConnection;
+
+/** A WebSocket to `url` as a page's channel, JSON text frames. */
+export function webSocketTransport(url: string): PageTransport {
+  return (events) => {
+    const socket = new WebSocket(url);
+    socket.onopen = () => events.opened();
+    socket.onclose = (event) => events.closed(event.code);
+    return {
+      send(message) {
+        if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+      },
+      onMessage(receive) {
+        socket.onmessage = (event) => {
+          if (typeof event.data !== 'string') return;
+          let msg: ServerMessage;
+          try {
+            msg = JSON.parse(event.data) as ServerMessage;
+          } catch {
+            return;
+          }
+          receive(msg);
+        };
+      },
+    };
+  };
+}
+
+export function createPageClient(transport: PageTransport, hostCalls: HostCalls): PageClient {
   const tree = createPageTree();
   const listeners = new Map<number, Set<Listener>>();
   const fieldListeners = new Map<number, (seq: number, value: string) => void>();
   const logListeners = new Map<number, (delta: LogDelta) => void>();
   const statusListeners = new Set<Listener>();
   let status: ConnectionStatus = 'connecting';
-  let ws: WebSocket | null = null;
+  let channel: PageConnection | null = null;
   let backoff = BACKOFF_START_MS;
-  let opened = false;
+  let everOpen = false;
   let failedAttempts = 0;
   let refusals = 0;
   let waitingForMount = true;
@@ -75,9 +113,7 @@ export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClien
     for (const fn of statusListeners) fn();
   };
 
-  const post = (msg: PageMessage) => {
-    if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
-  };
+  const post = (msg: PageMessage) => channel?.send(msg);
 
   const notify = (id: number) => {
     const set = listeners.get(id);
@@ -90,13 +126,7 @@ export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClien
     post({ t: 'hello', rev: tree.rev });
   };
 
-  const onMessage = (raw: string) => {
-    let msg: ServerMessage;
-    try {
-      msg = JSON.parse(raw) as ServerMessage;
-    } catch {
-      return;
-    }
+  const onMessage = (msg: ServerMessage) => {
     switch (msg.t) {
       case 'mount': {
         applyMount(tree, msg.rev, msg.title, msg.nodes);
@@ -149,47 +179,47 @@ export function createPageClient(wsUrl: string, hostCalls: HostCalls): PageClien
   };
 
   const connect = () => {
-    const socket = new WebSocket(wsUrl);
-    ws = socket;
     let reached = false;
-    socket.onopen = () => {
-      reached = true;
-      backoff = BACKOFF_START_MS;
-      waitingForMount = true;
-      socket.send(JSON.stringify({ t: 'hello', rev: tree.rev } satisfies PageMessage));
-    };
-    socket.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
+    const current = transport({
+      opened() {
+        reached = true;
+        backoff = BACKOFF_START_MS;
+        waitingForMount = true;
+        current.send({ t: 'hello', rev: tree.rev });
+      },
+      closed(code) {
+        if (channel !== current) return;
+        channel = null;
+        if (code === closeCodes.ended) {
+          setStatus('ended');
+          return;
+        }
+        if (code === closeCodes.inUse) {
+          refusals++;
+          // A quick first retry covers a reload, where the old page's socket closes a moment late.
+          if (refusals > 1) setStatus('inUse');
+          setTimeout(connect, refusals === 1 ? IN_USE_FIRST_RETRY_MS : IN_USE_RETRY_MS);
+          return;
+        }
+        if (!reached) failedAttempts++;
+        // The server is on this machine: once it no longer answers at all, the app has gone (a new start
+        // has a new address), though the page keeps trying in case it was only a pause.
+        setStatus(everOpen && failedAttempts >= 2 ? 'ended' : 'closed');
+        setTimeout(connect, backoff);
+        backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
+      },
+    });
+    channel = current;
+    current.onMessage((msg) => {
       // The first message means the server took this page.
       if (status !== 'open') {
-        opened = true;
+        everOpen = true;
         failedAttempts = 0;
         refusals = 0;
         setStatus('open');
       }
-      onMessage(event.data);
-    };
-    socket.onclose = (event) => {
-      if (ws !== socket) return;
-      ws = null;
-      if (event.code === closeCodes.ended) {
-        setStatus('ended');
-        return;
-      }
-      if (event.code === closeCodes.inUse) {
-        refusals++;
-        // A quick first retry covers a reload, where the old page's socket closes a moment late.
-        if (refusals > 1) setStatus('inUse');
-        setTimeout(connect, refusals === 1 ? IN_USE_FIRST_RETRY_MS : IN_USE_RETRY_MS);
-        return;
-      }
-      if (!reached) failedAttempts++;
-      // The server is on this machine: once it no longer answers at all, the app has gone (a new start
-      // has a new address), though the page keeps trying in case it was only a pause.
-      setStatus(opened && failedAttempts >= 2 ? 'ended' : 'closed');
-      setTimeout(connect, backoff);
-      backoff = Math.min(backoff * 2, BACKOFF_MAX_MS);
-    };
+      onMessage(msg);
+    });
   };
   connect();
 

@@ -2,7 +2,7 @@
 // tree it receives with react-dom.
 import { useCallback, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectionNotice, createPageClient, type PageClient } from './client';
+import { connectionNotice, createPageClient, type PageClient, webSocketTransport } from './client';
 import { type PageUi, UiContext, useUi } from './context';
 import { createHostCalls, registerDefaultHostCalls } from './hostCalls';
 import { createNotices, type NoticeStore, Notices } from './notices';
@@ -90,7 +90,7 @@ function start() {
   const hostCalls = createHostCalls();
   registerDefaultHostCalls(hostCalls, { notice: (request) => notices.add(request) });
   const client = createPageClient(
-    `${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`,
+    webSocketTransport(`${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`),
     hostCalls,
   );
   const ui: PageUi = { client, pages, overlays, statusSlot, navSlot, modals: [] };

@@ -1,14 +1,20 @@
+import type { PatchOp } from '../protocol';
+
 /** The recent commits, kept so that a page that fell behind can get them coalesced into one patch. */
 export interface LoggedCommit {
   /** The revision before the commit. */
   base: number;
   rev: number;
-  /** The commit's operations as JSON, without the enclosing brackets. */
-  json: string;
+  ops: PatchOp[];
+}
+
+interface Entry extends LoggedCommit {
+  /** The operations' size as JSON (without the enclosing brackets). */
+  bytes: number;
 }
 
 export class PatchLog {
-  private entries: LoggedCommit[] = [];
+  private entries: Entry[] = [];
   private bytes = 0;
 
   constructor(
@@ -16,30 +22,31 @@ export class PatchLog {
     private readonly maxBytes: number,
   ) {}
 
-  push(entry: LoggedCommit): void {
-    this.entries.push(entry);
-    this.bytes += entry.json.length;
+  push(commit: LoggedCommit): void {
+    const bytes = JSON.stringify(commit.ops).length - 2;
+    this.entries.push({ ...commit, bytes });
+    this.bytes += bytes;
     while (this.entries.length > this.maxEntries || (this.bytes > this.maxBytes && this.entries.length > 1)) {
-      this.bytes -= this.entries.shift()!.json.length;
+      this.bytes -= this.entries.shift()!.bytes;
     }
   }
 
   /**
-   * The operations that take a page from revision `from` to the newest, as one JSON array text with
-   * its byte count; null when the log no longer reaches back that far.
+   * The operations that take a page from revision `from` to the newest, with their size as JSON; null when
+   * the log no longer reaches back that far.
    */
-  since(from: number): { json: string; bytes: number } | null {
+  since(from: number): { ops: PatchOp[]; bytes: number } | null {
     const start = this.entries.findIndex((e) => e.base === from);
     if (start < 0) return null;
-    const parts: string[] = [];
+    const ops: PatchOp[] = [];
     let bytes = 2;
     for (let i = start; i < this.entries.length; i++) {
-      const json = this.entries[i]!.json;
-      if (json.length === 0) continue;
-      parts.push(json);
-      bytes += json.length + 1;
+      const entry = this.entries[i]!;
+      if (entry.ops.length === 0) continue;
+      for (const op of entry.ops) ops.push(op);
+      bytes += entry.bytes + 1;
     }
-    return { json: `[${parts.join(',')}]`, bytes };
+    return { ops, bytes };
   }
 
   clear(): void {

@@ -1,10 +1,14 @@
 // The in-memory test renderer: renders a screen in Node with the same reconciler and host tree as the
 // screen server, and lets a test find nodes the way a user would (by text, role, label) and act on them.
+// It is a page of the screen like a browser's, joined in-process: its taps, toggles and typing travel as
+// the page's events and meet the server's own rules for them.
 import type { ReactElement } from 'react';
 import type { HostTag } from '../components';
 import { hostTags } from '../components';
 import { LogText } from '../logText';
+import { connectionPair, type PageMessage, type WireValue } from '../protocol';
 import { createScreenRoot } from '../reconciler';
+import { createPages } from '../server/pages';
 import { componentName, dispatchBack, type ElementNode, type TreeNode } from '../tree';
 import {
   accessibleName,
@@ -93,6 +97,30 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
     onRecoverableError: (error) => errors.push(error),
   });
   const container = root.container;
+  const pages = createPages({
+    root,
+    title: '',
+    maxInFlight: 4,
+    wholeTree: false,
+    callTimeoutMs: 0,
+    // Anything the server ignores is an action the test believed it made.
+    debug: (line) => errors.push(new Error(`The screen ignored an action: ${line}`)),
+    onError: (error) => errors.push(error),
+  });
+  const [serverEnd, pageEnd] = connectionPair();
+  pages.connect({ connection: serverEnd, close: () => {} });
+  // The revision this page has drawn: its events are aimed at what it showed then.
+  let drawn = 0;
+  let fieldSeq = 0;
+  pageEnd.onMessage((msg) => {
+    if (msg.t === 'mount' || msg.t === 'patch') {
+      drawn = msg.rev;
+      pageEnd.send({ t: 'ack', rev: msg.rev });
+    } else if (msg.t === 'call') {
+      pageEnd.send({ t: 'result', rev: drawn, id: msg.id, ok: false, error: 'a test screen has no host' });
+    }
+  });
+  pageEnd.send({ t: 'hello', rev: null });
   const views = new WeakMap<ElementNode, TestNode>();
   const nodes = new WeakMap<TestNode, ElementNode>();
 
@@ -203,7 +231,8 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
     }
   };
 
-  const handlerOf = (v: TestNode, prop: string, bubble: boolean): (() => unknown) => {
+  /** The node that handles `prop` for `v` (itself, or with `bubble` its nearest ancestor that does). */
+  const handlerOf = (v: TestNode, prop: string, bubble: boolean): ElementNode => {
     let node: ElementNode | null = nodeOf(v);
     const start = node;
     while (node && typeof node.props[prop] !== 'function') {
@@ -211,7 +240,18 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
     }
     if (!node) throw new Error(`${describe(start)} has no ${prop}`);
     if (node.props.disabled === true) throw new Error(`${describe(node)} is disabled`);
-    return node.props[prop] as () => unknown;
+    return node;
+  };
+
+  /** Sends the page's event for `prop` of `node`, as a browser page would. */
+  const event = (node: ElementNode, prop: string, args: WireValue[] = [], seq?: number): void => {
+    const slot = node.slots.get(prop);
+    if (slot === undefined) throw new Error(`${describe(node)} has no ${prop} on the page`);
+    const msg: PageMessage = { t: 'event', rev: drawn, slot, args };
+    if (seq !== undefined) msg.seq = seq;
+    rethrow();
+    pageEnd.send(msg);
+    rethrow();
   };
 
   root.render(element);
@@ -234,35 +274,25 @@ export function renderScreen(element: ReactElement, options: RenderOptions = {})
     queryByLabel: (m) => atMostOne(byLabel(m), `labelled ${describeMatcher(m)}`),
     getByTestId: (id) => one(byTestId(id), `with testId ${JSON.stringify(id)}`),
     queryByTestId: (id) => atMostOne(byTestId(id), `with testId ${JSON.stringify(id)}`),
-    press(v) {
-      const handler = handlerOf(v, 'onPress', true);
-      act(() => handler());
-    },
-    longPress(v) {
-      const handler = handlerOf(v, 'onLongPress', true);
-      act(() => handler());
-    },
+    press: (v) => event(handlerOf(v, 'onPress', true), 'onPress'),
+    longPress: (v) => event(handlerOf(v, 'onLongPress', true), 'onLongPress'),
     toggle(v, checked) {
       const node = nodeOf(v);
       if (node.tag !== hostTags.switch) throw new Error(`toggle() needs a <Switch>, got ${describe(node)}`);
-      const handler = handlerOf(v, 'onChange', false) as (checked: boolean) => void;
-      act(() => handler(checked ?? node.props.checked !== true));
+      event(handlerOf(v, 'onChange', false), 'onChange', [checked ?? node.props.checked !== true]);
     },
     type(v, text) {
       const node = nodeOf(v);
       if (node.tag !== hostTags.textField)
         throw new Error(`type() needs a <TextField>, got ${describe(node)}`);
       for (const ch of text) {
-        const handler = handlerOf(v, 'onChange', false) as (text: string) => void;
         const current = typeof node.props.value === 'string' ? node.props.value : '';
-        act(() => handler(current + ch));
+        event(handlerOf(v, 'onChange', false), 'onChange', [current + ch], ++fieldSeq);
       }
     },
+    // The back gesture's answer (consumed or not) is the test's to see, which the page's message does not carry.
     back: () => act(() => dispatchBack(container)),
-    dismiss(v) {
-      const handler = handlerOf(v, 'onDismiss', false);
-      act(() => handler());
-    },
+    dismiss: (v) => event(handlerOf(v, 'onDismiss', false), 'onDismiss'),
     fire(v, prop, ...args) {
       const node = nodeOf(v);
       const handler = node.props[prop];

@@ -1,5 +1,6 @@
 // Changes to the host tree. Changes to nodes that are part of a container's live tree are recorded as
 // patch operations; building a detached subtree records nothing (it is sent whole when inserted).
+import { changesMeaning, eventRuleOf } from '../components';
 import { LogText } from '../logText';
 import type { PatchOp, WireValue } from '../protocol';
 import type { ElementNode, HostContainer, ParentNode, Props, TextNode, TreeNode } from './nodes';
@@ -18,6 +19,12 @@ function record(container: HostContainer, op: PatchOp): void {
 
 /** The revision the current commit will get. */
 const pendingRev = (container: HostContainer) => container.rev + 1;
+
+/** The text inside `parent` changed: for a pressable text that is a change of what it means. */
+function ownTextChanged(container: HostContainer, parent: ParentNode | null): void {
+  if (parent?.kind === 'element' && eventRuleOf(parent.tag).ownText)
+    parent.meaningRev = pendingRev(container);
+}
 
 function allocSlot(container: HostContainer, node: ElementNode, prop: string): number {
   const slot = container.nextSlot++;
@@ -59,7 +66,7 @@ function attach(container: HostContainer, node: TreeNode): void {
       else wire.text = logTextOf(node.props);
     }
     node.wire = wire;
-    node.rev = pendingRev(container);
+    node.meaningRev = pendingRev(container);
     for (const child of node.children) attach(container, child);
   }
 }
@@ -100,7 +107,7 @@ export function insertChild(parent: ParentNode, child: TreeNode, before: TreeNod
       node: serializeNode(child),
     });
   }
-  if (child.kind === 'text' && parent.kind === 'element') parent.rev = pendingRev(container);
+  if (child.kind === 'text') ownTextChanged(container, parent);
 }
 
 export function removeChild(parent: ParentNode, child: TreeNode): void {
@@ -111,7 +118,7 @@ export function removeChild(parent: ParentNode, child: TreeNode): void {
   const container = child.container;
   if (container) {
     record(container, { op: 'remove', id: child.id });
-    if (child.kind === 'text' && parent.kind === 'element') parent.rev = pendingRev(container);
+    if (child.kind === 'text') ownTextChanged(container, parent);
   }
   release(child);
 }
@@ -126,15 +133,20 @@ export function clearChildren(parent: ParentNode): void {
  */
 export function updateProps(node: ElementNode, nextProps: Props): void {
   const next = withoutChildren(nextProps);
+  const before = node.props;
   node.props = next;
   const container = node.container;
   if (!container) return;
+  if (meaningChanged(node, before, next)) node.meaningRev = pendingRev(container);
   const set: Record<string, WireValue> = {};
   let changed = false;
   const log = isLogView(node.tag);
   for (const [key, value] of Object.entries(next)) {
     if (value === undefined || (log && logOwnKeys.has(key))) continue;
-    if (typeof value !== 'function') freeSlot(container, node, key);
+    // A handler that now does something else gets a new slot: a tap aimed at the old one is then stale.
+    if (typeof value !== 'function' || changesMeaning(node.tag, key, before[key], value)) {
+      freeSlot(container, node, key);
+    }
     const w = wireProp(container, node, key, value);
     if (!wireEqual(node.wire[key], w)) {
       set[key] = w;
@@ -152,8 +164,17 @@ export function updateProps(node: ElementNode, nextProps: Props): void {
   }
   if (changed) record(container, { op: 'set', id: node.id, props: set });
   if (unset.length > 0) record(container, { op: 'unset', id: node.id, keys: unset });
-  if (log) changed = updateLogText(container, node) || changed;
-  if (changed || unset.length > 0) node.rev = pendingRev(container);
+  if (log) updateLogText(container, node);
+}
+
+function meaningChanged(node: ElementNode, before: Props, after: Props): boolean {
+  for (const key of Object.keys(after)) {
+    if (changesMeaning(node.tag, key, before[key], after[key])) return true;
+  }
+  for (const key of Object.keys(before)) {
+    if (!(key in after) && changesMeaning(node.tag, key, before[key], undefined)) return true;
+  }
+  return false;
 }
 
 // A growing log sends only what was appended; anything else resets it. A log view following a `LogText`
@@ -192,7 +213,7 @@ export function setText(node: TextNode, text: string): void {
   node.text = text;
   const container = node.container;
   if (!container || before === text) return;
-  if (node.parent?.kind === 'element') node.parent.rev = pendingRev(container);
+  ownTextChanged(container, node.parent);
   const longer = Math.max(before.length, text.length);
   if (longer >= SPLICE_MIN_LENGTH) {
     let start = 0;
@@ -221,8 +242,8 @@ export function setHidden(node: TreeNode, hidden: boolean): void {
   const container = node.container;
   if (!container) return;
   record(container, { op: 'hide', id: node.id, hidden });
-  if (node.kind === 'element') node.rev = pendingRev(container);
-  else if (node.parent?.kind === 'element') node.parent.rev = pendingRev(container);
+  if (node.kind === 'element') node.meaningRev = pendingRev(container);
+  else ownTextChanged(container, node.parent);
 }
 
 /** Ends a commit: a non-empty one gets the next revision and goes to every listener. */

@@ -21,8 +21,11 @@ export interface ElementNode {
   hidden: boolean;
   /** The handler slot of each function prop while attached. */
   slots: Map<string, number>;
-  /** Revision of the last change to what this node shows (its props, or for text its strings). */
-  rev: number;
+  /**
+   * Revision of the last change to what a tap on this node means: its label (or own text), what its
+   * handlers do, whether it is enabled or shown. Other props (a colour, a value) leave it.
+   */
+  meaningRev: number;
   /** For a log view following a `LogText`: where the pages last saw it. */
   logMark: LogMark | null;
 }
@@ -95,7 +98,7 @@ export function createElement(container: HostContainer, tag: HostTag, props: Pro
     container: null,
     hidden: false,
     slots: new Map(),
-    rev: 0,
+    meaningRev: 0,
     logMark: null,
   };
 }

@@ -7,6 +7,7 @@ import type { ScreenServer } from '../../src/server';
 
 export class ProtocolPage {
   readonly received: ServerMessage[] = [];
+  private readonly pongs = new Set<number>();
   private waiters: Array<() => void> = [];
   private closedPromise: Promise<void>;
   /** The close code the server gave, once the socket has closed. */
@@ -14,7 +15,10 @@ export class ProtocolPage {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.received.push(JSON.parse(data.toString()) as ServerMessage);
+      const msg = JSON.parse(data.toString()) as ServerMessage;
+      // Answers to the test's own pings are kept apart: `received` is what the screen sent.
+      if (msg.t === 'pong') this.pongs.add(msg.id);
+      else this.received.push(msg);
       for (const wake of this.waiters.splice(0)) wake();
     });
     this.closedPromise = new Promise((resolve) =>
@@ -51,17 +55,24 @@ export class ProtocolPage {
     match: (m: Extract<ServerMessage, { t: T }>) => boolean = () => true,
     from = 0,
   ): Promise<Extract<ServerMessage, { t: T }>> {
+    return this.waitFor(
+      () =>
+        this.received
+          .slice(from)
+          .find(
+            (m): m is Extract<ServerMessage, { t: T }> =>
+              m.t === t && match(m as Extract<ServerMessage, { t: T }>),
+          ),
+      `a ${t} message`,
+    );
+  }
+
+  private async waitFor<T>(found: () => T | undefined, what: string): Promise<T> {
     const deadline = Date.now() + 10_000;
     for (;;) {
-      const found = this.received
-        .slice(from)
-        .find(
-          (m): m is Extract<ServerMessage, { t: T }> =>
-            m.t === t && match(m as Extract<ServerMessage, { t: T }>),
-        );
-      if (found) return found;
-      if (Date.now() > deadline)
-        throw new Error(`no ${t} message arrived; got ${JSON.stringify(this.received)}`);
+      const value = found();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error(`no ${what} arrived; got ${JSON.stringify(this.received)}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 200);
         this.waiters.push(() => {
@@ -72,9 +83,16 @@ export class ProtocolPage {
     }
   }
 
-  /** Lets pending messages in both directions arrive. */
+  private pings = 0;
+
+  /**
+   * Resolves once the server has handled everything this page sent before: it answers a ping in order, and
+   * anything it sent this page meanwhile has arrived ahead of the answer.
+   */
   async roundTrip(): Promise<void> {
-    await new Promise((r) => setTimeout(r, 50));
+    const id = ++this.pings;
+    this.send({ t: 'ping', id });
+    await this.waitFor(() => (this.pongs.has(id) ? true : undefined), `answer to ping ${id}`);
   }
 
   /** Resolves with the close code once the server has closed the socket. */
