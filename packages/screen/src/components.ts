@@ -352,12 +352,24 @@ export function eventArgs(tag: HostTag, prop: string, args: readonly unknown[]):
   return read ? read(args) : [...args];
 }
 
+/**
+ * Two handlers of one control do the same thing. A screen makes a new closure on every render, so the
+ * same code (and name) is the same action; bound and native functions show no code, and only the same
+ * function is the same action (they are made once, a store's bound method for one).
+ */
+function sameAction(a: { name: string }, b: { name: string }): boolean {
+  if (a === b) return true;
+  const code = Function.prototype.toString.call(a);
+  return (
+    a.name === b.name && !code.endsWith('{ [native code] }') && code === Function.prototype.toString.call(b)
+  );
+}
+
 /** A prop change that makes a tap drawn before it mean something else. */
 export function changesMeaning(tag: HostTag, key: string, before: unknown, after: unknown): boolean {
   if (before === after) return false;
   if (typeof before === 'function' || typeof after === 'function') {
-    // A screen makes a new closure on every render: the same code is the same action.
-    return typeof before !== typeof after || String(before) !== String(after);
+    return typeof before !== 'function' || typeof after !== 'function' || !sameAction(before, after);
   }
   if (key === 'disabled') return (before === true) !== (after === true);
   return eventRuleOf(tag).meaning.includes(key);

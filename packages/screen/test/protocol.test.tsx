@@ -356,6 +356,37 @@ describe('what a commit sends', () => {
   });
 });
 
+describe('what a tap means', () => {
+  class Daemon {
+    running = false;
+    start() {
+      this.running = true;
+    }
+    stop() {
+      this.running = false;
+    }
+  }
+  const daemon = new Daemon();
+  const bound = { start: daemon.start.bind(daemon), stop: daemon.stop.bind(daemon) };
+  const closure = (n: number) => () => n;
+
+  // A new slot makes a tap aimed at the old one stale: only a handler that does something else gets one.
+  it.each([
+    ['a new closure of the same code', closure(1), closure(2), true],
+    ['other code', () => 1, () => 2, false],
+    ['the same bound method', bound.start, bound.start, true],
+    ['another bound method', bound.start, bound.stop, false],
+  ])('a handler changed to %s keeps its slot only when it does the same', (_what, first, second, kept) => {
+    const { root } = harness();
+    root.render(<Button label="Go" onPress={first} />);
+    const [slot] = root.container.handlers.keys();
+    const rev = root.container.rev;
+    root.render(<Button label="Go" onPress={second} />);
+    expect(root.container.handlers.has(slot!)).toBe(kept);
+    expect(root.container.rev > rev).toBe(!kept);
+  });
+});
+
 describe('page model', () => {
   it('refuses operations that do not fit its copy', () => {
     const page = createPageTree();
