@@ -13,7 +13,7 @@ import {
 import { dirname, join } from 'node:path';
 import { Button, Text } from '@veltrim/screen';
 import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../src/core/dashboard/app';
 import { showDialogC, showDialogW } from '../src/core/dashboard/overlays';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
@@ -195,6 +195,35 @@ describe('switches', () => {
     expect(tor().props.checked).toBe(false);
     expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toBe(before);
     expect(t.ports.debugLog.lines.join('\n')).toContain('ENOSPC');
+  });
+
+  it('a save that fails leaves the filters and their switch as they were, and says so', async () => {
+    const t = setUp();
+    const filters = join(t.dataDir(), 'filters.json');
+    writeFileSync(filters, 'the full set');
+    const file = t.side.paths.settingsFile;
+    const before = readFileSync(file, 'utf8');
+    // A folder where the settings file is: the save cannot put the file there, whoever runs the test.
+    rmSync(file);
+    mkdirSync(join(file, 'in the way'), { recursive: true });
+    const filterSwitch = () => t.screen.getByRole('switch', { name: 'Enable Veltrim Filters' });
+    expect(filterSwitch().props.checked).toBe(true);
+    t.screen.toggle(filterSwitch());
+    await t.screen.settle();
+    expect(t.screen.getByRole('status').props.message).toMatch(
+      /^"Enable Veltrim Filters" could not be changed: /,
+    );
+    expect(filterSwitch().props.checked).toBe(true);
+    expect(readFileSync(filters, 'utf8')).toBe('the full set');
+    expect(existsSync(`${filters}-deactive`)).toBe(false);
+    // With a file that can be written the same tap goes through and moves them aside.
+    rmSync(file, { recursive: true });
+    writeFileSync(file, before);
+    t.screen.toggle(filterSwitch());
+    await t.screen.settle();
+    expect(filterSwitch().props.checked).toBe(false);
+    await vi.waitFor(() => expect(existsSync(`${filters}-deactive`)).toBe(true));
+    expect(existsSync(filters)).toBe(false);
   });
 
   it('show the store value, follow it, and save what the user turns', async () => {

@@ -13,7 +13,8 @@ export type ToggleSide = Pick<
 
 /**
  * Works on the store's entry named like `record` (the card shows the default table's record). Errors of
- * the host or of the configuration file stop the action before anything is saved.
+ * the host or of the configuration file stop the action before anything is saved; what may not run
+ * unless the save went through (the filters) runs after it.
  */
 export async function toggleChanged(record: ToggleSetting, value: boolean, side: ToggleSide): Promise<void> {
   const name = record.name ?? '';
@@ -40,12 +41,13 @@ export async function toggleChanged(record: ToggleSetting, value: boolean, side:
       // The host's start on boot follows the switch at once, both ways.
       await side.ports.backgroundService.setAutoStartOnBoot(stored.value);
       break;
-    case 'Enable Veltrim Filters':
-      startDetached(side, value ? 'filter activation' : 'filter deactivation', () =>
-        value ? activateFilters(side) : deactivateFilters(side),
-      );
-      break;
   }
   side.settings.saveSettings(copy);
   side.siteUiController.updateSetting(stored);
+  // Only a saved switch moves the filters: a failed save leaves them as the file says they are.
+  if (name === 'Enable Veltrim Filters') {
+    startDetached(side, value ? 'filter activation' : 'filter deactivation', () =>
+      value ? activateFilters(side) : deactivateFilters(side),
+    );
+  }
 }
