@@ -12,7 +12,7 @@ import { printToConsole } from '../src/supervisor/others/console';
 import { createServiceSide } from '../src/supervisor/others/service_side';
 import { VeltrimService } from '../src/supervisor/others/veltrim_service';
 import { tempRoot } from './helpers';
-import { sleep, until } from './supervisor_helpers';
+import { until } from './supervisor_helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -120,11 +120,16 @@ describe('the UI side handles the service messages by their first key', () => {
     cleanups.push(() => side.supervision.api.close());
     runHandler(side, { VeltrimStatus: 'RUNNING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    const step = side.supervision.connecting;
+    expect(step).toBeDefined();
     // A second report while the first key request is under way starts no second one (and no second channel).
     runHandler(side, { console: 'Peers Server port opened for peers on 43112 (IPv4)\n' });
-    await until(() => front.paths.length >= 1, 'the key request');
-    await sleep(50);
-    expect(front.paths).toEqual([`/${side.config.dashboardSiteAddress}`]);
+    expect(side.supervision.connecting).toBe(step);
+    await step;
+    // The key request has been answered; a request of ours made after it is recorded after any other
+    // request the two reports started.
+    await fetch(`${front.url}probe`).then((response) => response.text());
+    expect(front.paths).toEqual([`/${side.config.dashboardSiteAddress}`, '/probe']);
     expect(side.globals.webInterfaceUrl).toBe(front.url);
   });
 });
@@ -144,34 +149,45 @@ describe('the service side handles the UI messages by their first key', () => {
   it.each([
     {
       message: { cmd: 'runVeltrim' },
+      from: VeltrimStatus.ERROR,
       status: VeltrimStatus.ERROR,
       stopped: false,
       first: { VeltrimStatus: 'INITIALISING' },
     },
     {
       message: { cmd: 'shutDownVeltrim' },
+      from: VeltrimStatus.RUNNING,
       status: VeltrimStatus.NOT_RUNNING,
       stopped: true,
       first: undefined,
     },
-    { message: { cmd: 'restart' }, status: VeltrimStatus.RUNNING, stopped: false, first: undefined },
-    {
-      message: { notification: 'VeltrimStatus.RUNNING', cmd: 'runVeltrim' },
-      status: VeltrimStatus.RUNNING,
-      stopped: false,
-      first: undefined,
-    },
-    { message: { status: 'x' }, status: VeltrimStatus.RUNNING, stopped: false, first: undefined },
-  ])('$message', async ({ message, status, stopped, first }) => {
+  ])('$message', async ({ message, from, status, stopped, first }) => {
+    const { side, instance } = serviceSide();
+    side.uiStore.setVeltrimStatus(from);
+    onBgServiceDataReceivedForIsolate(side, instance, message);
+    await until(
+      () => side.uiStore.veltrimStatus === status && instance.stopped === stopped,
+      `status ${status}, service stopped: ${stopped}`,
+    );
+    expect(instance.sent[0]).toEqual(first);
+  });
+
+  it.each([
+    { message: { cmd: 'restart' } },
+    { message: { notification: 'VeltrimStatus.RUNNING', cmd: 'runVeltrim' } },
+    { message: { status: 'x' } },
+  ])('$message starts and stops nothing', async ({ message }) => {
     const { side, instance } = serviceSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
-    if (message.cmd === 'runVeltrim' && !('notification' in message))
-      side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
     onBgServiceDataReceivedForIsolate(side, instance, message);
-    await sleep(5);
-    expect(side.uiStore.veltrimStatus).toBe(status);
-    expect(instance.stopped).toBe(stopped);
-    expect(instance.sent[0]).toEqual(first);
+    // A later message, handled once this one has been: its notification proves the moment has passed.
+    const before = instance.notifications.length;
+    onBgServiceDataReceivedForIsolate(side, instance, { notification: 'BgService.RUNNING' });
+    await until(() => instance.notifications.length > before, "the later message's notification");
+    expect(side.life.stopping).toBeUndefined();
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    expect(instance.stopped).toBe(false);
+    expect(instance.sent).toEqual([]);
   });
 
   it('"init" takes the native directory and flags, and every notification value picks its texts', async () => {
