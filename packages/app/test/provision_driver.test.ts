@@ -18,7 +18,7 @@ import { AppRoot } from '../src/core/dashboard/app';
 import { getArch, getPackageInfo } from '../src/core/others/common';
 import { files } from '../src/core/others/constants';
 import { createUiSide, type UiSide } from '../src/core/ui_side';
-import type { EnqueueOptions } from '../src/platform';
+import { type EnqueueOptions, ModuleInstallStatus } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import {
   check,
@@ -623,11 +623,15 @@ describe('the driver', () => {
     const percents = record(() => side.varStore.loadingPercent);
     await check(side);
     for (const downloaded of [0, 25, 50, 100]) {
-      ports.host.emitInstallModules(JSON.stringify({ status: 2, downloaded, total: 100 }));
+      ports.host.emitInstallModules(
+        JSON.stringify({ status: ModuleInstallStatus.downloading, downloaded, total: 100 }),
+      );
     }
     expect(percents).toEqual([25, 50, 100]);
     installed = true;
-    ports.host.emitInstallModules(JSON.stringify({ status: 5, downloaded: 100, total: 100 }));
+    ports.host.emitInstallModules(
+      JSON.stringify({ status: ModuleInstallStatus.installed, downloaded: 100, total: 100 }),
+    );
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.initialisations).toEqual([]);
     const prints = ports.host.callsOf('nativePrint').map(([t]) => t);

@@ -1,7 +1,7 @@
 // The system download manager: transfers files in the background and reports progress through one
 // callback, which runs outside the UI side's event loop.
 
-/** Task states by code. */
+/** Task states by the code the download manager reports them with: the one list of them. */
 export const DownloadTaskStatusCode = {
   undefined: 0,
   enqueued: 1,
@@ -11,6 +11,8 @@ export const DownloadTaskStatusCode = {
   canceled: 5,
   paused: 6,
 } as const;
+
+export type DownloadTaskStatus = keyof typeof DownloadTaskStatusCode;
 
 export interface DownloadManagerInit {
   debug: boolean;

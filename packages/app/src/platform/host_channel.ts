@@ -4,6 +4,14 @@
 export const hostChannelName = 'io.brolly.veltrimmobile';
 export const installModulesChannelName = 'io.brolly.veltrimmobile/installModules';
 
+/** The module installer's states the app acts on, by the code its `installModules` events carry. */
+export const ModuleInstallStatus = {
+  /** Bytes are arriving: "downloaded" of "total". */
+  downloading: 2,
+  /** The modules are installed; their files can be copied. */
+  installed: 5,
+} as const;
+
 /** Codes the host uses for a picker the user closed without choosing. */
 export const HostErrorCode = {
   jsonPickCancelled: '526',
@@ -68,8 +76,8 @@ export interface AndroidHostChannel {
   /** Writes a text to the host's log. */
   nativePrint(text: string): Promise<void>;
   /**
-   * The `installModules` event stream. Each event is a JSON object as text with the numbers "status",
-   * "downloaded" and "total" (status 2 downloading, 5 installed).
+   * The `installModules` event stream. Each event is a JSON object as text with the numbers "status"
+   * (`ModuleInstallStatus`), "downloaded" and "total".
    */
   onInstallModules(listener: (event: string) => void): Unsubscribe;
 }

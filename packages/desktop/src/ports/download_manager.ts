@@ -30,11 +30,11 @@ import type {
   EnqueueOptions,
   WorkerContext,
 } from '@veltrim/app';
+import { DownloadTaskStatusCode as Status } from '@veltrim/app/platform/download_manager';
 import { transferFailureText } from '@veltrim/app/provision/others/extensions';
 import { runnableModule } from '../build/runnable';
 import type { DesktopWorkers, SpawnedTask } from './workers';
 
-const Status = { enqueued: 1, running: 2, complete: 3, failed: 4, canceled: 5 } as const;
 const ended = new Set<number>([Status.complete, Status.failed, Status.canceled]);
 
 interface CallbackEntry {

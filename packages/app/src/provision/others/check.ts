@@ -6,6 +6,7 @@ import { isVeltrimInstalled } from '../../core/others/common';
 import { startDetached } from '../../core/others/detach';
 import { printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
+import { ModuleInstallStatus } from '../../platform/host_channel';
 import {
   downloadBins,
   downloadingFilesText,
@@ -103,12 +104,12 @@ export function handleModuleDownloadStatus(side: UiSide): void {
       return;
     }
     const status = Number(event.status);
-    if (status === 2) {
+    if (status === ModuleInstallStatus.downloading) {
       const total = Number(event.total);
       if (total > 0) side.varStore.setLoadingPercent(Math.trunc((Number(event.downloaded) * 100) / total));
     }
     printOut(side, text, 2, true);
-    if (status === 5) startDetached(side, 'provisioning', () => check(side));
+    if (status === ModuleInstallStatus.installed) startDetached(side, 'provisioning', () => check(side));
   });
   state.disposers.push(stop);
 }
