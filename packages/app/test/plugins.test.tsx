@@ -5,7 +5,13 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
-import { installPlugin, listPlugins, pluginsDir } from '../src/profiles/plugins';
+import {
+  installPlugin,
+  installPluginDialog,
+  listPlugins,
+  pluginInstalledText,
+  pluginsDir,
+} from '../src/profiles/plugins';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
@@ -20,11 +26,9 @@ afterEach(async () => {
   }
 });
 
-function setUp(
-  options: { dirs?: string[]; sdkInt?: number; noPluginsDir?: boolean; dialogMs?: number } = {},
-) {
+function setUp(options: { dirs?: string[]; sdkInt?: number; noPluginsDir?: boolean } = {}) {
   const device = options.sdkInt === undefined ? {} : { sdkInt: options.sdkInt };
-  const t = settingsTestSide(tempRoot(), { device, timings: { pluginDialogMs: options.dialogMs ?? 50 } });
+  const t = settingsTestSide(tempRoot(), { device });
   const plugins = pluginsDir(t.side);
   if (!options.noPluginsDir) mkdirSync(plugins, { recursive: true });
   for (const dir of options.dirs ?? []) mkdirSync(join(plugins, dir), { recursive: true });
@@ -149,29 +153,41 @@ describe('installing', () => {
     },
   );
 
-  it('Install: the archive is unpacked, the installing dialog closes by itself and the daemon restarts', async () => {
-    // Long enough to be seen on a busy machine: the restart's work of a case before may still be running.
-    const t = setUp({ dialogMs: 1500 });
+  it('Install: the dialog stays while the archive is unpacked; once it is, the dialog closes and the daemon restarts', async () => {
+    const t = setUp();
     const file = archive(t, 'p.zip', { 'MyPlugin/Plugin.py': 'x' });
     t.ports.host.answer('openZipFile', 'content://downloads/p.zip').answer('readZipFromUri', file);
+    // The worker's end is held, as a large archive's would be while its last files are written.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = t.ports.workers.run.bind(t.ports.workers);
+    t.ports.workers.run = async (task) => {
+      const result = await run(task);
+      await held;
+      return result as never;
+    };
     await optionClick(MapOptions.LOAD_PLUGIN, t.context);
     await t.screen.settle();
     expect(t.screen.getByRole('dialog').props.title).toBe('Install A Plugin');
     t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+    await until(() => existsSync(join(t.plugins, 'MyPlugin', 'Plugin.py')), 'the files unpacked');
     await t.screen.settle();
-    const installing = t.screen.getByRole('dialog');
-    expect(installing.props.title).toBe('Installing Plugin');
+    expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
     expect(t.screen.getByRole('progressbar').props.value).toBeUndefined();
-    await vi.waitFor(
-      async () => {
-        await t.screen.settle();
-        expect(t.screen.queryByRole('dialog')).toBeNull();
-      },
-      { timeout: 10_000 },
-    );
+    expect(t.ports.backgroundService.running).toBe(false);
+    expect(t.ports.backgroundService.sent).toEqual([]);
+
+    release();
+    await vi.waitFor(async () => {
+      await t.screen.settle();
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+    });
+    expect(t.screen.getByText(pluginInstalledText)).toBeTruthy();
     // With no service running, the restart starts one.
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
-    await vi.waitFor(() => expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]));
+    expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
     expect(t.context.selectedFilePath).toBe('content://downloads/p.zip');
   });
 
@@ -200,37 +216,59 @@ describe('installing', () => {
       /"Half\/b\.py" fails its checksum/,
     ],
   ])(
-    'an archive that %s: the installing dialog says so, nothing is left and no restart is asked',
+    'an archive that %s: the installing dialog says so and stays, nothing is left and no restart is asked',
     async (_, make, message) => {
-      // The dialog's time is far off: waiting with fake timers moves the clock on by a little per look.
-      const t = setUp({ dirs: ['Old'], dialogMs: 60_000 });
+      const t = setUp({ dirs: ['Old'] });
       mkdirSync(t.side.globals.tempDir!, { recursive: true });
       const file = make(t);
       t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);
       await optionClick(MapOptions.LOAD_PLUGIN, t.context);
       await t.screen.settle();
-      // The dialog's timer is held until the failure is on screen, then let run.
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      try {
-        t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-        await vi.waitFor(async () => {
-          await t.screen.settle();
-          expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
-          expect(t.screen.getByText(message)).toBeTruthy();
-        });
-        vi.runOnlyPendingTimers();
-      } finally {
-        vi.useRealTimers();
-      }
-      await t.screen.settle();
-      // It stays for the user to read and close.
-      expect(t.screen.getByText(message)).toBeTruthy();
+      const runs = t.ports.workers.runs.length;
+      t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
+      await vi.waitFor(async () => {
+        await t.screen.settle();
+        expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
+        expect(t.screen.getByText(message)).toBeTruthy();
+      });
+      expect(t.ports.workers.runs.length).toBe(runs + 1);
       expect(t.screen.queryByRole('progressbar')).toBeNull();
+      expect(t.screen.queryByText(pluginInstalledText)).toBeNull();
       expect(t.ports.backgroundService.sent).toEqual([]);
+      expect(t.ports.backgroundService.running).toBe(false);
       expect(readdirSync(t.plugins)).toEqual(['Old']);
       expect(existsSync(join(t.side.paths.metaDir, 'plugin.installed'))).toBe(false);
     },
   );
+
+  it('a failure after the user closed the installing dialog comes in a dialog of its own', async () => {
+    const t = setUp({ dirs: ['Old'] });
+    mkdirSync(t.side.globals.tempDir!, { recursive: true });
+    const file = join(t.side.globals.tempDir!, 'broken.zip');
+    writeFileSync(file, 'not a zip');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = t.ports.workers.run.bind(t.ports.workers);
+    t.ports.workers.run = async (task) => {
+      await held;
+      return run(task);
+    };
+    installPluginDialog(file, t.context);
+    await t.screen.settle();
+    t.screen.press(t.screen.getByRole('button', { name: 'Close' }));
+    await t.screen.settle();
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+    release();
+    await vi.waitFor(async () => {
+      await t.screen.settle();
+      expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
+      expect(t.screen.getByText(/^The plugin was not installed: /)).toBeTruthy();
+    });
+    expect(t.ports.backgroundService.sent).toEqual([]);
+    expect(readdirSync(t.plugins)).toEqual(['Old']);
+  });
 
   it.each([
     { what: 'cancelled (527)', error: new HostChannelError('527'), copyAsked: false },
@@ -255,13 +293,8 @@ describe('installing', () => {
     await optionClick(MapOptions.LOAD_PLUGIN, t.context);
     await t.screen.settle();
     t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-    // The picked archive is read before the dialog opens; on a busy machine that outlasts one settle.
-    await until(
-      () => t.screen.queryByRole('dialog')?.props.title === 'Installing Plugin',
-      'the installing dialog',
-    );
+    await until(() => existsSync(join(t.plugins, 'Small', 'x.py')), 'the picked archive unpacked');
     expect(t.ports.filePicker.requests).toEqual([['zip']]);
     expect(t.ports.host.callsOf('openZipFile')).toEqual([]);
-    expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
   });
 });

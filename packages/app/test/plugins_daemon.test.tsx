@@ -64,7 +64,6 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   };
   const side = createUiSide(ports, config, {
     operations: { checkForAppUpdates: async () => {} },
-    settingsTimings: { pluginDialogMs: 3000 },
   });
   // Everything the daemon printed, as the service side sent it (the screens may join a little later).
   const consoleText = () => host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
@@ -105,7 +104,7 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   await vi.waitFor(() => expect(listPlugins(side).map((p) => p.name)).toContain('Greeter'), {
     timeout: 15_000,
   });
-  // The dialog stays long enough for the archive to be unpacked even on a busy machine.
+  // The dialog closes once the archive is unpacked.
   await vi.waitFor(
     async () => {
       await screen.settle();

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -26,6 +27,7 @@ import {
   downloadMarker,
   makeDownloadToken,
   makeExecHelper,
+  md5File,
   retryProvisioning,
   transferText,
   unzipBytes,
@@ -517,9 +519,10 @@ describe('extraction and completion', () => {
     for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
     side.provision.runtimeDownloaded = true;
     await check(side);
-    await until(() => side.varStore.loadingStatus.includes('failed'), 'the refusal');
-    expect(side.varStore.loadingStatus).toMatch(
-      /^Installing veltrim_py3 failed: Refused archive entry "\.\.\/\.\.\/escaped\.txt"/,
+    await until(() => side.provision.loading.failure !== undefined, 'the refusal');
+    expect(side.varStore.loadingStatus).toBe('Installing veltrim_py3');
+    expect(side.provision.loading.failure).toMatch(
+      /^veltrim_py3 could not be installed: refused archive entry "\.\.\/\.\.\/escaped\.txt"/,
     );
     expect(existsSync(join(dataDir, 'meta/veltrim_py3.installed'))).toBe(false);
     expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
@@ -536,9 +539,16 @@ describe('extraction and completion', () => {
     for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
     side.provision.runtimeDownloaded = true;
     await check(side);
-    await until(() => side.varStore.loadingStatus.includes('failed'), 'the failure');
-    expect(side.varStore.loadingStatus).toMatch(/site_packages_arm64 failed: Not a complete zip archive/);
+    await until(() => side.provision.loading.failure !== undefined, 'the failure');
+    expect(side.provision.loading.failure).toMatch(
+      /^site_packages_arm64 could not be installed: not a complete zip archive/,
+    );
     expect(installedMarkers(dataDir)).toEqual(['python38_arm64.installed']);
+    // Damaged: put aside, so the next run downloads it again.
+    expect(existsSync(join(tempDir, 'site_packages_arm64.zip'))).toBe(false);
+    expect(existsSync(join(tempDir, 'site_packages_arm64.zip.rejected'))).toBe(true);
+    expect(existsSync(downloadMarker(tempDir, 'site_packages_arm64'))).toBe(false);
+    expect(side.provision.runtimeDownloaded).toBe(false);
   });
 
   it('an archive without entries completes at once and is marked', async () => {
@@ -698,6 +708,73 @@ describe('the loading screen after a failure', () => {
       await screen.settle();
       expect(screen.queryByRole('alert')).toBeNull();
       await until(() => side.varStore.installed, 'installation');
+    } finally {
+      await screen.settle();
+      screen.unmount();
+    }
+  });
+});
+
+describe('the loading screen after a failed extraction', () => {
+  it.each([
+    {
+      what: 'a damaged archive is put aside and Retry downloads it again',
+      spoil: (m: Made) => {
+        const file = join(m.tempDir, 'site_packages_arm64.zip');
+        const whole = readFileSync(file);
+        writeFileSync(file, whole.subarray(0, whole.length >> 1));
+        // As if the release itself had listed the damaged file: it passes verification.
+        return md5File(file).then((digest) => {
+          m.side.provision.md5List.push(digest);
+        });
+      },
+      mend: () => {},
+      alert: /^site_packages_arm64 could not be installed: not a complete zip archive: /,
+      hint: 'The archive is damaged and was put aside: tap Retry to download it again.',
+      downloaded: ['site_packages_arm64.zip'],
+    },
+    {
+      what: 'a file in the way keeps the archive and Retry unpacks it again',
+      spoil: async (m: Made) => {
+        mkdirSync(m.dataDir, { recursive: true });
+        writeFileSync(join(m.dataDir, 'Veltrim-py3'), 'in the way');
+      },
+      mend: (m: Made) => rmSync(join(m.dataDir, 'Veltrim-py3')),
+      alert:
+        /^veltrim_py3 could not be installed: refused archive entry ".*": a file exists on disk where it needs the folder "Veltrim-py3"$/,
+      hint: 'Tap Retry to install it again: what has been downloaded already is kept.',
+      downloaded: [],
+    },
+  ])('$what', async ({ spoil, mend, alert, hint, downloaded }) => {
+    const m = await make();
+    const { side, ports, tempDir } = m;
+    side.settings.loadSettings();
+    placeArchives(tempDir, files('arm64'));
+    await spoil(m);
+    serveDownloads(ports);
+    const screen = renderScreen(createElement(AppRoot, { side }));
+    try {
+      await until(() => side.provision.loading.failure !== undefined, 'the failure');
+      await screen.settle();
+      expect(screen.getByRole('alert').text).toMatch(alert);
+      expect(screen.getByText(hint)).toBeTruthy();
+      expect(screen.getByRole('status').text).toMatch(/^Installing /);
+      // Nothing runs until Retry: no spinner, and nobody is asked to wait.
+      expect(screen.queryAllByRole('progressbar').map((bar) => bar.props.kind)).toEqual(['bar']);
+      expect(screen.queryByText(/Please Wait!/)).toBeNull();
+      expect(side.varStore.installed).toBe(false);
+      expect(ports.downloadManager.enqueued).toEqual([]);
+      mend(m);
+      screen.press(screen.getByRole('button', { name: 'Retry' }));
+      await screen.settle();
+      expect(screen.queryByRole('alert')).toBeNull();
+      await until(() => side.varStore.installed, 'installation');
+      expect(ports.downloadManager.enqueued.map((o) => o.url.split('/').pop())).toEqual(downloaded);
+      expect(installedMarkers(m.dataDir)).toEqual(
+        files('arm64')
+          .map((n) => `${n}.installed`)
+          .sort(),
+      );
     } finally {
       await screen.settle();
       screen.unmount();

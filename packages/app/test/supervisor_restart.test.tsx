@@ -27,9 +27,7 @@ afterEach(async () => {
 });
 
 async function device() {
-  const { root, host, side } = await uiSideOnLoopbackService('veltrim-restart-', cleanups, {
-    settingsTimings: { pluginDialogMs: 3000 },
-  });
+  const { root, host, side } = await uiSideOnLoopbackService('veltrim-restart-', cleanups);
   const context = side.settingsScreen;
   return { root, host, side, context };
 }

@@ -6,7 +6,7 @@ import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { showDialogC, showDialogW } from '../core/dashboard/overlays';
+import { showDialogC, showDialogW, showSnackBar } from '../core/dashboard/overlays';
 import { AppThemeExt } from '../core/models/enums';
 import { startDetached } from '../core/others/detach';
 import { asText, printOut } from '../core/others/print_out';
@@ -85,35 +85,40 @@ export function pluginInstallFailure(error: unknown): string {
 }
 
 /**
- * Shows the installing dialog while the archive is unpacked. After a fixed time the dialog closes and
- * the daemon is asked to start again; an install that failed instead says why in the dialog (or in a
- * dialog of its own when it fails later) and changes nothing, so no restart is asked for.
+ * Shows the installing dialog while the archive is unpacked. Once the worker has written every file the
+ * dialog closes and the daemon is asked to start again, so it reads the new plugin; an install that
+ * failed says why in the dialog (or in a dialog of its own when the user closed it) and, since nothing
+ * was changed, asks for no restart.
  */
 export function installPluginDialog(file: string, context: SettingsContext): void {
   const { side } = context;
   const failure = observable.box<string | undefined>(undefined, { deep: false });
-  let timedOut = false;
   const strings = side.strController;
-  startDetached(side, 'plugin install', () =>
-    installPlugin(side, file).catch((error: unknown) => {
-      const sentence = pluginInstallFailure(error);
-      runInAction(() => failure.set(sentence));
-      if (timedOut) showDialogC(sentence, context, () => strings.vtPluginInstallingTitleStr);
-      throw error;
-    }),
-  );
   const dialog = showDialogW(
     <InstallingText failure={failure} />,
     context,
     () => strings.vtPluginInstallingTitleStr,
   );
-  setTimeout(() => {
-    timedOut = true;
-    if (failure.get() !== undefined) return;
-    if (dialog.open) dialog.close();
-    restartVeltrim(side);
-  }, context.timings.pluginDialogMs);
+  startDetached(side, 'plugin install', () =>
+    installPlugin(side, file).then(
+      () => {
+        if (dialog.open) dialog.close();
+        showSnackBar(context, pluginInstalledText, pluginInstalledSnackMs);
+        restartVeltrim(side);
+      },
+      (error: unknown) => {
+        const sentence = pluginInstallFailure(error);
+        runInAction(() => failure.set(sentence));
+        if (!dialog.open) showDialogC(sentence, context, () => strings.vtPluginInstallingTitleStr);
+        throw error;
+      },
+    ),
+  );
 }
+
+/** Said once a plugin is in place: the installing dialog closing alone leaves the user guessing. */
+export const pluginInstalledText = 'The plugin was installed. The daemon starts again to load it.';
+const pluginInstalledSnackMs = 4000;
 
 const InstallingText = observer(function InstallingText({
   failure,

@@ -8,14 +8,11 @@ import type { UiSide } from '../core/ui_side';
 import { optionClick } from './option_actions';
 
 export interface SettingsTimings {
-  /** How long the plugin installing dialog stays before the daemon is asked to start again. */
-  pluginDialogMs: number;
   /** How often the open settings page looks for files the daemon makes meanwhile. */
   presenceMs: number;
 }
 
 export const defaultSettingsTimings: Readonly<SettingsTimings> = Object.freeze({
-  pluginDialogMs: 5000,
   presenceMs: 1000,
 });
 

@@ -97,12 +97,9 @@ describe('settings against the reference daemon', () => {
       mimeType: 'application/zip',
       buffer: Buffer.from(zipSync({ 'Greeter/__init__.py': strToU8(''), 'Greeter/Plugin.py': strToU8('') })),
     });
-    await page.getByRole('dialog').waitFor();
-    await until(
-      () => existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter', 'Plugin.py')),
-      Boolean,
-      'the plugin unpacked',
-    );
+    // Once unpacked the installing dialog closes and says so.
+    await page.getByText('The plugin was installed. The daemon starts again to load it.').waitFor();
+    expect(existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter', 'Plugin.py'))).toBe(true);
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: german.openPluginManagerStr }).click();
     const greeter = page.getByRole('dialog').getByRole('switch', { name: 'Greeter' });

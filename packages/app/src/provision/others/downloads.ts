@@ -3,13 +3,14 @@
 // downloaded or present, must match the list before it counts as downloaded. A download that fails is
 // tried again a few times; one that still fails ends the run with its cause in words, and Retry on the
 // loading screen starts a new run, which goes on from the archives and partial files on disk.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import { downloadLink, files } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import { printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
 import type { EnqueueOptions } from '../../platform';
+import { archivePath, downloadMarker, putArchiveAside } from './archive_files';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
 import { DownloadTaskkExt, transferFailureText } from './extensions';
 import { md5File } from './md5';
@@ -20,8 +21,7 @@ import { bindUnzipPort } from './unzip';
 export const downloadingFilesText = 'Downloading Files';
 export const installingVeltrimFilesText = 'Installing Veltrim Files';
 
-export const archivePath = (tempDir: string, name: string) => `${tempDir}/${name}.zip`;
-export const downloadMarker = (tempDir: string, name: string) => `${tempDir}/meta/${name}.downloaded`;
+export { archivePath, downloadMarker };
 export const schedulingMarker = (tempDir: string, name: string, token: string) =>
   `${tempDir}/meta/${name}.${token}.downloading`;
 
@@ -108,14 +108,6 @@ export function enqueueOptions(side: UiSide, name: string, tempDir: string): Enq
   };
 }
 
-/** Puts a present archive that failed verification aside, so it is downloaded afresh. */
-function moveAside(side: UiSide, tempDir: string, name: string, why: string): void {
-  const archive = archivePath(tempDir, name);
-  renameSync(archive, `${archive}.rejected`);
-  rmSync(downloadMarker(tempDir, name), { force: true });
-  printOut(side, `${name}.zip ${why}: moved aside to ${name}.zip.rejected, downloading it again`);
-}
-
 export async function downloadBins(side: UiSide): Promise<void> {
   const state = side.provision;
   state.downloadStarted = true;
@@ -150,7 +142,7 @@ export async function downloadBins(side: UiSide): Promise<void> {
           printOut(side, `${name} downloaded`);
           continue;
         }
-        moveAside(side, tempDir, name, 'does not match the digest list');
+        putArchiveAside(side, tempDir, name, 'does not match the digest list');
       }
       const token = makeDownloadToken();
       state.downloadToken = token;
@@ -255,7 +247,7 @@ async function verifyDownload(side: UiSide, run: DownloadRun, name: string): Pro
   }
   const digest = await archiveDigest(side.provision, archivePath(tempDir, name));
   if (!side.provision.md5List.includes(digest)) {
-    moveAside(side, tempDir, name, 'was downloaded but does not match the digest list');
+    putArchiveAside(side, tempDir, name, 'was downloaded but does not match the digest list');
     downloadEnded(side, run, name, 'it does not match the digest list');
     return;
   }

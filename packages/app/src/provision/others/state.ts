@@ -55,6 +55,8 @@ export class LoadingDetail {
   readonly retrying = new Map<string, string>();
   /** The sentence that says why provisioning stopped; nothing runs until Retry. */
   failure: string | undefined = undefined;
+  /** What Retry will do about `failure`, when it is not a download's (which has its own words). */
+  retryHint: string | undefined = undefined;
   /** The download step's percent never goes below what it has shown, retries and Retry included. */
   percentFloor = 0;
 
@@ -64,6 +66,7 @@ export class LoadingDetail {
 
   startRun(): void {
     this.failure = undefined;
+    this.retryHint = undefined;
     this.retrying.clear();
     this.transfer = undefined;
   }
@@ -92,6 +95,16 @@ export class LoadingDetail {
         ? `The digest list could not be read: ${why}`
         : `${name} could not be downloaded: ${why}`;
     this.failure = more.length === 0 ? first : `${first} (and ${more.length} more)`;
+    this.retryHint = undefined;
+    this.retrying.clear();
+  }
+
+  /** Ends the extraction with its cause; `downloadAgain` when the archive itself was put aside. */
+  failExtraction(name: string, why: string, downloadAgain: boolean): void {
+    this.failure = `${name} could not be installed: ${why}`;
+    this.retryHint = downloadAgain
+      ? 'The archive is damaged and was put aside: tap Retry to download it again.'
+      : 'Tap Retry to install it again: what has been downloaded already is kept.';
     this.retrying.clear();
   }
 

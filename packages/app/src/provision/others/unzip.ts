@@ -7,7 +7,9 @@ import { files, installedMetaDir } from '../../core/others/constants';
 import { startDetached } from '../../core/others/detach';
 import { type PrintOutSide, printOut } from '../../core/others/print_out';
 import type { UiSide } from '../../core/ui_side';
+import { archivePath, downloadMarker, putArchiveAside } from './archive_files';
 import { makeExec, makeExecHelper } from './exec';
+import { transferFailureText } from './extensions';
 import { makeDownloadToken } from './token';
 import { runExtraction } from './unzip_parts';
 import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
@@ -87,6 +89,8 @@ export async function unZipinBg(side: UiSide): Promise<void> {
   // One run at a time: a second run would unpack the next archive alongside the first.
   if (state.unzipRunning) return;
   state.unzipRunning = true;
+  // A run is the way out of an earlier failure: what the screen said about it no longer holds.
+  state.loading.startRun();
   // Markers of an earlier, interrupted process carry another token, so its archives are extracted again.
   state.downloadToken ??= makeDownloadToken();
   const token = state.downloadToken;
@@ -103,7 +107,7 @@ export async function unZipinBg(side: UiSide): Promise<void> {
       writeFileSync(marker, '');
       const params: UnzipParams = {
         name,
-        archive: `${tempDir}/${name}.zip`,
+        archive: archivePath(tempDir, name),
         prefix: archivePrefix(name),
         dataDir: side.paths.dataDir,
         debug: isDebugBuild(side),
@@ -119,9 +123,7 @@ export async function unZipinBg(side: UiSide): Promise<void> {
         // A later run may try this archive again.
         rmSync(marker, { force: true });
         state.unzipped.delete(name);
-        side.varStore.setLoadingStatus(
-          `${side.stringController.installingStr} ${name} failed: ${(error as Error).message}`,
-        );
+        extractionFailed(side, name, error);
         throw error;
       } finally {
         state.extractionsInFlight--;
@@ -132,6 +134,29 @@ export async function unZipinBg(side: UiSide): Promise<void> {
   } finally {
     state.unzipRunning = false;
   }
+}
+
+/**
+ * An archive that cannot be read as a whole zip archive (or has gone) is put aside and no longer counts
+ * as downloaded, so Retry fetches it again; after any other failure (a full disk, a folder in the way)
+ * the archive is kept and Retry unpacks it again. Either way the loading screen says why and offers Retry.
+ */
+function extractionFailed(side: UiSide, name: string, error: unknown): void {
+  const state = side.provision;
+  const tempDir = side.globals.tempDir!;
+  const archive = archivePath(tempDir, name);
+  const damaged = (error as Error | undefined)?.name === 'ZipFormatError' || !existsSync(archive);
+  if (damaged) {
+    if (existsSync(archive)) putArchiveAside(side, tempDir, name, 'cannot be unpacked');
+    else rmSync(downloadMarker(tempDir, name), { force: true });
+    state.runtimeDownloaded = false;
+    state.downloadStarted = false;
+  }
+  const why = transferFailureText(error).replace(/\.$/, '');
+  runInAction(() => {
+    side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
+    state.loading.failExtraction(name, why.charAt(0).toLowerCase() + why.slice(1), damaged);
+  });
 }
 
 /** Receives [name, number, count] on the UI side's loop. */

@@ -100,10 +100,12 @@ const LoadingProgress = observer(function LoadingProgress() {
 const LoadingNotice = observer(function LoadingNotice({ notice }: { notice: string }) {
   const side = useSide();
   // "Please Wait!" is wrong while nothing happens: the person is told what they can do instead.
-  if (side.provision.loading.failure !== undefined) {
+  const { loading } = side.provision;
+  if (loading.failure !== undefined) {
     return (
       <Text size="small" italic align="center">
-        Check the connection, then tap Retry: what has been downloaded already is kept.
+        {loading.retryHint ??
+          'Check the connection, then tap Retry: what has been downloaded already is kept.'}
       </Text>
     );
   }
