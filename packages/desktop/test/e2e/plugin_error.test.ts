@@ -1,9 +1,10 @@
 // A broken plugin archive chosen in the app window at 412 × 915: the installing dialog says why in a
-// sentence and stays, and the plugins folder is left as it was.
+// sentence and stays, the plugins folder is left as it was, and the daemon runs on unrestarted.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useE2E } from './harness';
+import { daemonPid } from './daemon';
+import { alive, useE2E } from './harness';
 import { statusBecomes } from './screen';
 
 const e2e = useE2E();
@@ -30,6 +31,7 @@ describe('a plugin that cannot be installed', () => {
     await statusBecomes(page, 'Running', 90_000);
     const plugins = join(root, 'files', 'Veltrim-py3', 'plugins');
     const before = readdirSync(plugins).sort();
+    const daemon = await daemonPid(root);
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Load Plugin' }).click();
@@ -44,5 +46,8 @@ describe('a plugin that cannot be installed', () => {
     const box = await sentence.boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= 412).toBe(true);
     expect(readdirSync(plugins).sort()).toEqual(before);
+    // Nothing changed, so the daemon is not restarted: the same process runs on.
+    expect(await daemonPid(root)).toBe(daemon);
+    expect(alive(daemon)).toBe(true);
   }, 180_000);
 });

@@ -155,6 +155,8 @@ function extractionFailed(side: UiSide, name: string, error: unknown): void {
   const why = transferFailureText(error).replace(/\.$/, '');
   runInAction(() => {
     side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
+    // The percent still on screen may be the archive before's 100: this one got only as far as it said.
+    if (!state.unzipReported.has(name)) side.varStore.setLoadingPercent(0);
     state.loading.failExtraction(name, why.charAt(0).toLowerCase() + why.slice(1), damaged);
   });
 }
