@@ -107,6 +107,7 @@ async function launchFirst(
         url: server.controlledUrl,
         executablePath,
         profileDir: dirs.browserProfile,
+        downloads: ports.windowDownloads,
         ...testing,
       });
       ports.attachWindow(window);

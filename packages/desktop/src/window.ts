@@ -5,12 +5,15 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { chromiumArgs, findChromium } from '@veltrim/reference-runtime/machine';
 import type { BrowserContext, Page } from 'playwright-core';
+import { type KeepDownloadsOptions, keepDownloads, type WindowDownloads } from './window_downloads';
 
 export { chromiumArgs, findChromium };
 
 export interface AppWindow {
   context: BrowserContext;
   page: Page;
+  /** Its downloads, kept in the user's download folder (when it was opened with `downloads`). */
+  downloads?: WindowDownloads;
   closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -52,6 +55,8 @@ export interface OpenWindowOptions {
   height?: number;
   /** More browser flags (tests map invented host names to local servers with them). */
   extraArgs?: string[];
+  /** Where the window's downloads go; without it they stay with browser control (tests of other things). */
+  downloads?: KeepDownloadsOptions;
 }
 
 export async function openAppWindow(options: OpenWindowOptions): Promise<AppWindow> {
@@ -64,6 +69,7 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     width = 412,
     height = 860,
     extraArgs = [],
+    downloads: downloadOptions,
   } = options;
   // The profile keeps the window's history, and with it the dashboard's address: for this user only.
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
@@ -86,12 +92,18 @@ export async function openAppWindow(options: OpenWindowOptions): Promise<AppWind
     ],
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  // Before the dashboard can ask for a download.
+  const downloads = downloadOptions && (await keepDownloads(context, downloadOptions));
   await page.goto(url);
   const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
   return {
     context,
     page,
+    downloads,
     closed,
-    close: () => context.close(),
+    async close() {
+      await downloads?.close();
+      await context.close();
+    },
   };
 }

@@ -1,10 +1,14 @@
 // The users-file backup on the desktop: the page gets the file as a download named after the day, and
-// the answer tells the app it was handed over.
+// the answer tells the app it was handed over (and, from the app window, where it was saved).
 import { readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { type ExpectDownload, pageDownload } from './share';
 
 export interface BackupOptions {
   /** A host call to the newest page (the screen server's `call`). */
   call: (method: string, params: unknown) => Promise<unknown>;
+  /** Where the app window saves the download, when it is the window's. */
+  expectDownload?: ExpectDownload;
   now?: () => Date;
 }
 
@@ -20,7 +24,8 @@ export function desktopUsersFileBackup(options: BackupOptions): (usersFilePath: 
   return async (usersFilePath) => {
     const text = await readFile(usersFilePath, 'utf8');
     const name = backupFileName(now());
-    await options.call('download', { name, text });
-    return `${name} saved to your downloads: success`;
+    const saved = await pageDownload(options.call, options.expectDownload, name, text);
+    if (saved === undefined) return `${name} saved to your downloads: success`;
+    return `${basename(saved)} saved in ${dirname(saved)}: success`;
   };
 }

@@ -7,6 +7,7 @@ import type { DesktopDirs } from '../dirs';
 import type { LauncherRuntime } from '../runtime_config';
 import { desktopBackgroundService } from '../service/host';
 import type { AppWindow } from '../window';
+import type { KeepDownloadsOptions } from '../window_downloads';
 import { desktopUsersFileBackup } from './backup';
 import { desktopBattery } from './battery';
 import { fileDebugLog } from './debug_log';
@@ -26,7 +27,9 @@ import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
   systemUi: SystemUiState;
-  /** The app window, once it is open (the web view drives its frames). */
+  /** Where the app window keeps its downloads (see `openAppWindow`). */
+  windowDownloads: KeepDownloadsOptions;
+  /** The app window, once it is open (the web view drives its frames, its downloads are kept). */
   attachWindow(window: AppWindow): void;
   /** Ends the workers and transfers the services started. */
   close(): Promise<void>;
@@ -48,6 +51,8 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
   const call: PageCall = (method, params, options) => server.call(method, params, options);
+  let window: AppWindow | undefined;
+  const expectDownload = (name: string) => window?.downloads?.expect(name);
   const webView = desktopWebView({
     // A warning about safety: it stays until the user has read and closed it.
     notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true }),
@@ -76,7 +81,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       openJsonFile: files.openJsonFile,
       openZipFile: files.openZipFile,
       readFromUri: files.readFromUri,
-      saveUserJsonFile: desktopUsersFileBackup({ call }),
+      saveUserJsonFile: desktopUsersFileBackup({ call, expectDownload }),
       ...desktopBattery(),
     }),
     appDirectories: desktopAppDirectories(dirs),
@@ -91,13 +96,20 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     webView,
     filePicker: files.filePicker,
     clipboard: desktopClipboard(call),
-    fileSaver: desktopFileSaver(call),
+    fileSaver: desktopFileSaver(call, expectDownload),
     shareSheet: desktopShareSheet(call),
     urlLauncher: desktopUrlLauncher(),
     inAppReview: desktopInAppReview,
     inAppUpdate: desktopInAppUpdate,
     systemUi: desktopSystemUi(),
+    windowDownloads: {
+      folder: dirs.downloads,
+      stagingDir: join(dirs.cache, 'window-downloads'),
+      tell: (text) => void call('notice', { text, kind: 'download' }).catch(() => {}),
+      log: (line) => debugLog.print(line),
+    },
     attachWindow(opened) {
+      window = opened;
       webView.control(opened).catch((error: unknown) => debugLog.print(`web view: ${String(error)}`));
     },
     async close() {

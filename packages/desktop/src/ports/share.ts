@@ -1,5 +1,6 @@
 // The share sheet and the clipboard on the desktop, both through the dashboard page: the Web Share API
 // where the page has it, else the text goes to the clipboard and a notice says so.
+import { basename, dirname } from 'node:path';
 import type { Clipboard, FileSaver, ShareSheet } from '@veltrim/app';
 
 /**
@@ -27,11 +28,36 @@ export function desktopShareSheet(call: PageCall): ShareSheet {
   };
 }
 
-/** The page's download, the way the users-file backup is handed over. */
-export function desktopFileSaver(call: PageCall): FileSaver {
+/**
+ * Where the app window will have saved the next download suggested as `name` (see `WindowDownloads`);
+ * undefined when no window of ours shows the page.
+ */
+export type ExpectDownload = (name: string) => Promise<string> | undefined;
+
+/**
+ * Hands `text` to the page as a download. Answers the file it became when the app window keeps it; in
+ * another browser the browser's own download handling applies, and nobody here learns where it went.
+ */
+export async function pageDownload(
+  call: (method: string, params: unknown) => Promise<unknown>,
+  expectDownload: ExpectDownload | undefined,
+  name: string,
+  text: string,
+): Promise<string | undefined> {
+  // Waited for before the page is asked: the download may begin before the page's answer arrives.
+  const saved = expectDownload?.(name);
+  saved?.catch(() => {});
+  await call('download', { name, text });
+  return saved;
+}
+
+/** The page's download, the way the users-file backup is handed over; says where the file went. */
+export function desktopFileSaver(call: PageCall, expectDownload?: ExpectDownload): FileSaver {
   return {
     async saveText(name, text) {
-      await call('download', { name, text });
+      const saved = await pageDownload(call, expectDownload, name, text);
+      if (saved !== undefined)
+        await call('notice', { text: `${basename(saved)} was saved in ${dirname(saved)}`, kind: 'download' });
     },
   };
 }

@@ -399,7 +399,9 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
     };
     if (!windowed) return app;
     const port = await readDebugPort(join(root, 'cache', 'browser-profile'), child);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    // The window keeps its own downloads: a client that set the download behaviour again would take
+    // them into its temporary folder (the last one to set it wins), so the cases leave it alone.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { noDefaults: true });
     entry.browser = browser;
     const session = await browser.newBrowserCDPSession();
     const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {

@@ -58,17 +58,18 @@ describe('the log page', () => {
       'the count of matches',
     );
 
-    // Saved is the whole log, not only what the search shows.
-    const [download] = await Promise.all([
-      page.waitForEvent('download'),
-      page.getByTestId('log-save').click(),
-    ]);
-    expect(download.suggestedFilename()).toMatch(/^veltrim-log-\d{8}-\d{6}\.txt$/);
-    // Kept beside the data root: the browser's own download folder is gone once its context closes.
-    const savedPath = join(app.root, '..', download.suggestedFilename());
-    await download.saveAs(savedPath);
-    const saved = await readFile(savedPath, 'utf8');
-    await page.getByText(`Log saved as ${download.suggestedFilename()}`).waitFor();
+    // Saved is the whole log, not only what the search shows, into the download folder.
+    await page.getByTestId('log-save').click();
+    const note = await until(
+      () => textOf(page.getByText(/^Log saved as /)),
+      (text) => text !== '',
+      'the note that the log was saved',
+    );
+    const name = note.slice('Log saved as '.length);
+    expect(name).toMatch(/^veltrim-log-\d{8}-\d{6}\.txt$/);
+    const folder = join(app.root, 'downloads');
+    await page.getByText(`${name} was saved in ${folder}`, { exact: true }).waitFor();
+    const saved = await readFile(join(folder, name), 'utf8');
 
     await search.fill('');
     const after = await until(
