@@ -82,6 +82,17 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   let side: UiSide;
   const lines: string[] = [];
   let stopPolicy = () => {};
+  const frameLoads: ('started' | 'stopped')[] = [];
+  /** Runs `refuse`, then waits for the frame to have started loading after it and stopped again. */
+  const refusedAndSettled = async (refuse: () => Promise<void>) => {
+    const from = frameLoads.length;
+    await refuse();
+    await until('the frame to stop loading', () => {
+      const since = frameLoads.slice(from);
+      const started = since.indexOf('started');
+      return started !== -1 && since.indexOf('stopped', started) !== -1;
+    });
+  };
 
   const tempDir = (prefix: string) => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -135,6 +146,17 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       route.fulfill({ status: 302, headers: { location: `${front}${dashboardSite}` } }),
     );
     await port.control(app);
+    // The framed page's loads, from the browser: a refused navigation is over once the frame has started
+    // loading for it and stopped (an error page would have been committed and loaded by then).
+    const cdp = await app.context.newCDPSession(app.page);
+    await cdp.send('Page.enable');
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId !== frameTree.frame.id) frameLoads.push('started');
+    });
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (frameId !== frameTree.frame.id) frameLoads.push('stopped');
+    });
     server.render(
       createElement(
         SideContext.Provider,
@@ -192,8 +214,29 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     expect(await frame.textContent('h1')).toContain('Veltrim Mobile Forum');
     expect(side.globals.browserUrl).toBe(`${front}${forum}`);
     // Nothing behind the first page: Back must not step the dashboard itself back (out of the browser).
+    // The frame's Back is seen being called; a step of the frame's own history taken after it arrives
+    // only once the browser has dealt with that Back (history steps are taken in order).
+    await frame.evaluate(() => {
+      const counted = window as unknown as { backs: number };
+      counted.backs = 0;
+      const back = history.back.bind(history);
+      history.back = () => {
+        counted.backs++;
+        back();
+      };
+    });
     await press('Back');
-    await frame.waitForTimeout(300);
+    await until('the Back in the frame', () =>
+      frame.evaluate(() => (window as unknown as { backs: number }).backs === 1),
+    );
+    await frame.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          history.pushState(null, '', '#after-back');
+          addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
     expect(frame.url()).toBe(`${front}${forum}`);
     await frame.click('#local-link');
@@ -220,9 +263,10 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   it('a link out does nothing with internet access off and opens with it on', async () => {
-    await frame.click('#internet-link');
-    await until('the refusal', () => lines.some((line) => line.includes('cancelled https://example.org/')));
-    await frame.waitForTimeout(200);
+    await refusedAndSettled(async () => {
+      await frame.click('#internet-link');
+      await until('the refusal', () => lines.some((line) => line.includes('cancelled https://example.org/')));
+    });
     expect(frame.url()).toBe(`${front}${forum}`);
     expect(await frame.isVisible('#internet-link')).toBe(true);
     expect(side.globals.browserUrl).toBe(`${front}${forum}`);
@@ -259,11 +303,12 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   });
 
   it('a redirect out of the front end is stopped; one within it is followed', async () => {
-    await frame.evaluate((address) => window.location.assign(address), `${front}hop-out`);
-    await until('the stop', () =>
-      lines.some((line) => /(cancelled|stopped) https:\/\/example\.org\/hopped/.test(line)),
-    );
-    await frame.waitForTimeout(300);
+    await refusedAndSettled(async () => {
+      await frame.evaluate((address) => window.location.assign(address), `${front}hop-out`);
+      await until('the stop', () =>
+        lines.some((line) => /(cancelled|stopped) https:\/\/example\.org\/hopped/.test(line)),
+      );
+    });
     expect(frame.url()).toBe(`${front}${forum}`);
     expect(await frame.isVisible('#internet-link')).toBe(true);
     expect(side.globals.browserUrl).not.toBe('https://example.org/hopped');
@@ -335,7 +380,10 @@ describe('desktop web view without browser control', () => {
 
     const gone = desktopWebView({ notice: (text) => notices.push(text), noticeDelayMs: 20 });
     gone.attach('veltrim-browser-1', {})();
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // A view attached later with the same delay says its notice only after the released one would have.
+    const later: string[] = [];
+    desktopWebView({ notice: (text) => later.push(text), noticeDelayMs: 20 }).attach('veltrim-browser-1', {});
+    await until('the later notice', () => later.length === 1);
     expect(notices).toHaveLength(1);
   });
 });

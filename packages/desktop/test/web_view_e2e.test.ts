@@ -7,7 +7,7 @@ import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { chromium, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../src/window';
-import { sleep, until, useE2E } from './e2e/harness';
+import { until, useE2E } from './e2e/harness';
 import { appTitle, openPopularSite, shot, statusBecomes, textOf, webViewFrame } from './e2e/screen';
 
 const e2e = useE2E();
@@ -41,6 +41,29 @@ async function follow(frame: Frame, url: string): Promise<void> {
     document.body.append(link);
   }, url);
   await frame.click('#added-link');
+}
+
+/** Runs an action in the page's frame and waits until the frame has started loading after it and stopped. */
+async function frameLoadsOf(page: Page): Promise<(act: () => Promise<void>) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const loads: ('started' | 'stopped')[] = [];
+  cdp.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId !== frameTree.frame.id) loads.push('started');
+  });
+  cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId !== frameTree.frame.id) loads.push('stopped');
+  });
+  return async (act) => {
+    const from = loads.length;
+    await act();
+    await until(
+      () => loads.slice(from),
+      (since) => since.includes('started') && since.indexOf('stopped', since.indexOf('started')) !== -1,
+      'the frame to stop loading',
+    );
+  };
 }
 
 async function setInternetAccess(page: Page, on: boolean): Promise<void> {
@@ -80,9 +103,11 @@ describe('in-app browser', () => {
     await shot(page, 'browser-forum');
 
     // Internet access off: neither the page's link out nor one to another local port goes anywhere.
-    await frame.click('#internet-link');
-    await follow(frame, outsideUrl);
-    await sleep(500);
+    // Each refusal is over once the frame has started loading for it and stopped (an error page would
+    // have been committed by then).
+    const settled = await frameLoadsOf(page);
+    await settled(() => frame.click('#internet-link'));
+    await settled(() => follow(frame, outsideUrl));
     expect(frame.url()).toBe(`${app.daemonBaseUrl}${forum}`);
     expect(await frame.isVisible('#internet-link')).toBe(true);
 

@@ -1,5 +1,5 @@
 import { threadId } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
@@ -59,8 +59,7 @@ describe('one-shot workers', () => {
       () => 'resolved',
       () => 'rejected',
     );
-    await new Promise((r) => setTimeout(r, 300));
-    expect(workers.running).toBe(1);
+    await vi.waitFor(() => expect(workers.running).toBe(1));
     await workers.terminateAll();
     expect(await outcome).toBe('rejected');
   });
