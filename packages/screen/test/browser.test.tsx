@@ -212,17 +212,23 @@ describe('browser renderer', () => {
   it('fires onLongPress for a held pointer and swallows the click that follows', async () => {
     const pressed = vi.fn();
     const held = vi.fn();
+    const later = vi.fn();
     await show(
       <Page>
         <Button label="Backup" onPress={pressed} onLongPress={held} />
+        <Button label="Later" onPress={later} />
       </Page>,
     );
     const box = (await page.getByRole('button', { name: 'Backup' }).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the long press has fired, however long the machine takes to get there.
+    await waitFor(() => held.mock.calls.length === 1, 'onLongPress while held');
     await page.mouse.up();
-    await waitFor(() => held.mock.calls.length === 1, 'onLongPress');
+    // Events arrive in order: once a later tap has, the release's click would have too.
+    await page.getByRole('button', { name: 'Later' }).click();
+    await waitFor(() => later.mock.calls.length === 1, 'the later tap');
+    expect(pressed).not.toHaveBeenCalled();
     await page.getByRole('button', { name: 'Backup' }).click();
     await waitFor(() => pressed.mock.calls.length === 1, 'onPress');
     expect(held).toHaveBeenCalledTimes(1);
