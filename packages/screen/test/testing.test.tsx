@@ -352,6 +352,23 @@ describe('errors', () => {
     expect(() => s.flush()).toThrow('count too high');
   });
 
+  it('rethrows the errors of handlers: at once when thrown, at the next call when a promise rejects', async () => {
+    const s = renderScreen(
+      <Page>
+        <Button
+          label="Now"
+          onPress={() => {
+            throw new Error('failed now');
+          }}
+        />
+        <Button label="Later" onPress={() => Promise.reject(new Error('failed later'))} />
+      </Page>,
+    );
+    expect(() => s.press(s.getByText('Now'))).toThrow('failed now');
+    s.press(s.getByText('Later'));
+    await expect(s.settle()).rejects.toThrow('failed later');
+  });
+
   it('rethrows caught errors unless told not to', () => {
     const tree = (
       <Boundary>
