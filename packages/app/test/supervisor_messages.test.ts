@@ -297,7 +297,8 @@ describe('configuring and starting the service', () => {
     const { side, ports } = uiSide({ 'AutoStart Veltrim': false });
     ports.backgroundService.running = true;
     side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
-    await runVeltrimService(side, false);
+    const started = runVeltrimService(side, false);
+    await until(() => ports.backgroundService.sent.length >= 3, 'the greeting');
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.ERROR);
     expect(ports.backgroundService.starts).toBe(0);
     expect(ports.backgroundService.sent.map((m) => Object.keys(m)[0])).toEqual([
@@ -306,8 +307,12 @@ describe('configuring and starting the service', () => {
       'cmd',
     ]);
     expect(ports.backgroundService.sent[2]).toEqual({ cmd: 'runVeltrim' });
+    // The service takes the start, as a running one does: the UI stops watching for a lost start.
     ports.backgroundService.deliver({ VeltrimStatus: 'INITIALISING' });
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
+    await started;
+    expect(ports.backgroundService.starts).toBe(0);
+    expect(ports.backgroundService.sent).toHaveLength(3);
   });
 });
 
