@@ -72,11 +72,18 @@ describe('extraction in parts', () => {
   });
 
   it.each([
-    [1_000_000, 15, 1],
-    [30_000_000, 15, 2],
-    [500_000_000, 15, 4],
-    [500_000_000, 2, 1],
-  ])('an archive of %d bytes on %d cores is written in %d parts', (bytes, cores, parts) => {
-    expect(partsFor(bytes, cores)).toBe(parts);
-  });
+    [1_000_000, 200, 15, 1],
+    [20_000_000, 2_000, 15, 3],
+    [50_000_000, 5_000, 15, 4],
+    [500_000_000, 25_000, 15, 4],
+    [500_000_000, 25_000, 2, 1],
+    // The entry list of every part must fit the memory allowed for the extraction.
+    [500_000_000, 60_000, 15, 2],
+    [500_000_000, 100_000, 15, 1],
+  ])(
+    'an archive of %d bytes and %d entries on %d cores is written in %d parts',
+    (bytes, entries, cores, parts) => {
+      expect(partsFor(bytes, entries, cores)).toBe(parts);
+    },
+  );
 });

@@ -36,6 +36,15 @@ interface BootData {
 
 const entry = import.meta.url;
 
+/**
+ * The young generation of each worker's heap, in MB. Our tasks keep little that lives long (an
+ * extraction's entry list, a transfer's state) but allocate at a high rate (a zlib stream and an output
+ * buffer per entry, a buffer per received piece): with V8's default of several times this much, each
+ * worker held 30–40 MB of garbage between collections. Collections of a small young generation are
+ * quick, since almost nothing in it survives.
+ */
+export const workerYoungGenerationMb = 4;
+
 // Run from sources, our modules are TypeScript. Node 20 does not apply `--import` hooks to a worker's own
 // entry, so such a worker registers the tsx loader itself before it loads anything of ours; the prebuilt
 // launcher's workers load the built modules directly.
@@ -109,6 +118,7 @@ export class DesktopWorkers implements Workers {
       eval: true,
       workerData: boot,
       transferList: [port2, ...transfer],
+      resourceLimits: { maxYoungGenerationSizeMb: workerYoungGenerationMb },
     });
     this.#live.add(worker);
     const unlink = this.#ports.link(port1);

@@ -6,20 +6,39 @@ import { availableParallelism } from 'node:os';
 import type { Workers } from '../../platform';
 import { type UnzipParams, writeInstallMarker } from './unzip_task';
 import { type ExtractResult, makeLinks, takeBack } from './zip_extract';
+import { zipEntryCount } from './zip_reader';
 
 const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
 
-/**
- * Compressed bytes that make one more part worth its worker. Each worker costs some 40–60 MB of memory
- * while it runs, so an archive of a few dozen MB is written by one or two.
- */
-export const bytesPerPart = 24 * 1024 * 1024;
+const MiB = 1024 * 1024;
+
+/** Compressed bytes that make one more part worth its worker's start (some 50 ms). */
+export const bytesPerPart = 8 * MiB;
 /** At most this many parts, and never more than the cores but one (the UI side keeps its own). */
 export const maxParts = 4;
+/** What the workers of one extraction may hold together. */
+export const extractionMemory = 192 * MiB;
+/**
+ * What one worker holds while it writes: its own heap and code, and the checked entry list (every part
+ * checks the whole list) at about a KiB per entry. Measured on archives of 5,000 and 25,000 entries.
+ */
+const workerBytes = 20 * MiB;
+const bytesPerEntry = 1024;
 
-/** How many parts an archive of this size is written in. */
-export function partsFor(archiveBytes: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(maxParts, cores - 1, Math.ceil(archiveBytes / bytesPerPart)));
+/** How many parts an archive of this size and entry count is written in. */
+export function partsFor(archiveBytes: number, entries: number, cores = availableParallelism()): number {
+  const bySize = Math.ceil(archiveBytes / bytesPerPart);
+  const byMemory = Math.floor(extractionMemory / (workerBytes + entries * bytesPerEntry));
+  return Math.max(1, Math.min(maxParts, cores - 1, bySize, byMemory));
+}
+
+/** The archive's own entry count, or 0 when it cannot be read (its task then says why). */
+function entriesOf(archive: string): number {
+  try {
+    return zipEntryCount(archive);
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -29,7 +48,7 @@ export function partsFor(archiveBytes: number, cores = availableParallelism()): 
 export async function runExtraction(
   workers: Workers,
   params: UnzipParams,
-  parts = partsFor(statSync(params.archive).size),
+  parts = partsFor(statSync(params.archive).size, entriesOf(params.archive)),
 ): Promise<ExtractResult> {
   const run = (argument: UnzipParams) =>
     workers.run<UnzipParams, ExtractResult>({

@@ -29,7 +29,10 @@ export interface UnzipParams {
   part?: { index: number; of: number; state: SharedArrayBuffer };
 }
 
-/** Progress message: [archive name, entry number from 1, entry count]. */
+/**
+ * Progress message: [archive name, entry number from 1, entry count]; sent for the first entry of each
+ * percent and for the last.
+ */
 export type UnzipProgress = [name: string, number: number, count: number];
 
 export async function unzipBytesAsync(params: UnzipParams, context: WorkerContext): Promise<ExtractResult> {
@@ -43,6 +46,9 @@ export async function unzipBytesAsync(params: UnzipParams, context: WorkerContex
     share: part && { index: part.index, of: part.of, state: new Int32Array(part.state) },
     beforeEntry: (entry, number, count) => {
       debug?.(destination + entry.name);
+      // One message per percent, and the last: the screens show no finer step, and a message for each
+      // of 25,000 entries woke the UI side's loop 25,000 times.
+      if (number !== count && percentOf(number, count) === percentOf(number - 1, count)) return;
       const message: UnzipProgress = [params.name, number, count];
       context.lookupPortByName(unzipSendPortName)?.send(message);
     },
@@ -53,6 +59,9 @@ export async function unzipBytesAsync(params: UnzipParams, context: WorkerContex
   if (!part) writeInstallMarker(params);
   return result;
 }
+
+// The receiver's own reckoning (`onUnzipProgress`), so the first entry of each percent is the one sent.
+const percentOf = (number: number, count: number) => Math.trunc((number / count) * 100);
 
 /** The install marker: the archive has been gone through to its last entry. */
 export function writeInstallMarker(params: Pick<UnzipParams, 'dataDir' | 'name'>): void {

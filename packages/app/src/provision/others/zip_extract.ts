@@ -89,11 +89,19 @@ export function unsafePathReason(
   destination: string,
   isDirectory = false,
 ): string | undefined {
+  const root = resolve(destination);
+  return nameReason(entryName) ?? placeReason(root, resolve(root, entryName), isDirectory);
+}
+
+function nameReason(entryName: string): string | undefined {
   if (entryName === '' || entryName.includes('\0')) return 'empty name or NUL character';
   if (/^([/\\]|[A-Za-z]:)/.test(entryName)) return 'absolute path';
   if (entryName.split(/[/\\]/).includes('..')) return 'path contains ".."';
-  const root = resolve(destination);
-  const target = resolve(root, entryName);
+  return undefined;
+}
+
+/** `target` is the entry's name resolved against the resolved destination `root`. */
+function placeReason(root: string, target: string, isDirectory: boolean): string | undefined {
   if (target === root ? !isDirectory : !target.startsWith(root + sep))
     return 'resolves outside the destination';
   return undefined;
@@ -207,7 +215,8 @@ function planExtraction(
   const items: Planned[] = [];
   let declared = 0;
   for (const entry of entries) {
-    const reason = unsafePathReason(entry.name, root, entry.isDirectory);
+    const path = resolve(root, entry.name);
+    const reason = nameReason(entry.name) ?? placeReason(root, path, entry.isDirectory);
     if (reason) throw refuse(entry, reason);
     if (entry.encrypted) throw refuse(entry, 'it is encrypted');
     if (entry.method !== 0 && entry.method !== 8)
@@ -216,21 +225,27 @@ function planExtraction(
       throw refuse(entry, 'its stored size differs from its size');
     if (entry.size > 0 && entry.compressedSize === 0)
       throw refuse(entry, 'it declares content but holds none');
-    const path = resolve(root, entry.name);
     const key = path.slice(root.length + 1);
     const kind = entry.isDirectory ? 'dir' : entry.isSymlink ? 'link' : 'file';
-    // Every folder on the way is a folder of this archive: a file or link there is a conflict.
-    const parts = key === '' ? [] : key.split(sep);
-    for (let i = 1; i < parts.length; i++) {
-      const parent = parts.slice(0, i).join(sep);
+    // Every folder on the way is a folder of this archive: a file or link there is a conflict. Every
+    // name known so far has all its folders known as folders, so the walk up ends at the first known.
+    const unknown: string[] = [];
+    for (let end = key.lastIndexOf(sep); end > 0; end = key.lastIndexOf(sep, end - 1)) {
+      const parent = key.slice(0, end);
       const seen = kinds.get(parent);
-      if (seen === undefined) kinds.set(parent, { kind: 'dir', entry });
-      else if (seen.kind !== 'dir')
+      if (seen === undefined) {
+        unknown.push(parent);
+        continue;
+      }
+      if (seen.kind !== 'dir')
         throw refuse(
           entry,
           `"${seen.entry.name}" is a ${seen.kind === 'link' ? 'link' : 'file'}, not a folder`,
         );
+      break;
     }
+    // Parents first, the order in which they are looked at on disk and made.
+    for (let i = unknown.length - 1; i >= 0; i--) kinds.set(unknown[i]!, { kind: 'dir', entry });
     const seen = kinds.get(key);
     if (seen !== undefined && key !== '') {
       if (seen.kind !== 'dir' || kind !== 'dir') {
@@ -297,12 +312,21 @@ function checkAgainstDisk(
 ): Plan {
   const dirs: string[] = [];
   let realRoot: string | undefined;
+  // Folders known to be absent: nothing below them needs to be looked at (parents come first).
+  const absent = new Set<string>();
+  if (!existsSync(root)) absent.add('');
+  const parentKey = (key: string) => {
+    const at = key.lastIndexOf(sep);
+    return at < 0 ? '' : key.slice(0, at);
+  };
   for (const [key, { kind, entry }] of kinds) {
     if (kind !== 'dir') continue;
     const path = `${root}${sep}${key}`;
-    const stat = lstatSync(path, { throwIfNoEntry: false });
-    if (stat === undefined) dirs.push(path);
-    else if (stat.isSymbolicLink()) {
+    const stat = absent.has(parentKey(key)) ? undefined : lstatSync(path, { throwIfNoEntry: false });
+    if (stat === undefined) {
+      dirs.push(path);
+      absent.add(key);
+    } else if (stat.isSymbolicLink()) {
       // A folder reached through a link left by an earlier archive must still lie inside the destination.
       realRoot ??= existsSync(root) ? realpathSync(root) : root;
       const real = statSync(path, { throwIfNoEntry: false })?.isDirectory() ? realpathSync(path) : undefined;
@@ -312,7 +336,7 @@ function checkAgainstDisk(
       throw refuse(entry, `a file exists on disk where it needs the folder "${key}"`);
   }
   for (const item of items) {
-    if (item.kind === 'dir') continue;
+    if (item.kind === 'dir' || absent.has(parentKey(item.path.slice(root.length + 1)))) continue;
     const stat = lstatSync(item.path, { throwIfNoEntry: false });
     if (stat === undefined) continue;
     if (stat.isDirectory()) throw refuse(item.entry, 'a folder exists on disk at its path');

@@ -110,12 +110,8 @@ export interface DirectoryLimits {
   maxEntries: number;
 }
 
-/**
- * The archive's entries in central-directory order. The entry count is checked against `limits` before
- * the directory is read, so a directory claiming millions of entries costs nothing.
- */
-export function readZipEntries(source: ZipSource | Uint8Array, limits?: DirectoryLimits): ZipEntry[] {
-  const src = source instanceof Uint8Array ? bytesSource(source) : source;
+/** The end of central directory record: how many entries there are and where their directory lies. */
+function directoryRecord(src: ZipSource): { count: number; dirSize: number; dirOffset: number } {
   if (src.size < 22) throw damaged(`only ${src.size} bytes`);
   const tailStart = Math.max(0, src.size - TAIL);
   const tail = src.read(tailStart, src.size - tailStart);
@@ -140,6 +136,26 @@ export function readZipEntries(source: ZipSource | Uint8Array, limits?: Director
     dirSize = Number(record.getBigUint64(40, true));
     dirOffset = Number(record.getBigUint64(48, true));
   }
+  return { count, dirSize, dirOffset };
+}
+
+/** How many entries the archive at `path` says it holds, from its last bytes alone. */
+export function zipEntryCount(path: string): number {
+  const source = fileSource(path);
+  try {
+    return directoryRecord(source).count;
+  } finally {
+    source.close();
+  }
+}
+
+/**
+ * The archive's entries in central-directory order. The entry count is checked against `limits` before
+ * the directory is read, so a directory claiming millions of entries costs nothing.
+ */
+export function readZipEntries(source: ZipSource | Uint8Array, limits?: DirectoryLimits): ZipEntry[] {
+  const src = source instanceof Uint8Array ? bytesSource(source) : source;
+  const { count, dirSize, dirOffset } = directoryRecord(src);
   if (limits && count > limits.maxEntries) {
     throw new ZipFormatError(`The archive holds ${count} entries; at most ${limits.maxEntries} are accepted`);
   }
