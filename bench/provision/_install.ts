@@ -1,6 +1,7 @@
 // One whole install in a process of its own, for the memory benchmark: the desktop download manager,
 // named ports and workers, run until installed; prints the peak resident set size at the end.
 // Usage: _install.ts DATA_ROOT CONFIG_JSON
+import { readFileSync } from 'node:fs';
 import { init } from '../../packages/app/src/core/others/common';
 import { createUiSide } from '../../packages/app/src/core/ui_side';
 import { createFakePorts } from '../../packages/app/src/platform/testing';
@@ -33,7 +34,9 @@ while (!side.varStore.installed) {
 }
 while (provision.completed && !side.globals.execPermitted) await new Promise((r) => setTimeout(r, 20));
 process.stdout.write(`installed in ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
-process.stdout.write(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB\n`);
+// The kernel's high-water mark of this process (maxRSS would carry the parent's size across fork).
+const hwmKb = Number(/^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
+process.stdout.write(`peak RSS ${(Math.max(hwmKb * 1024, process.memoryUsage.rss()) / 1e6).toFixed(0)} MB\n`);
 disposeProvisioning(side);
 await downloadManager.close();
 await workers.terminateAll();

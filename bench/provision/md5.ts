@@ -1,10 +1,20 @@
-// MD5 of a 200 MB archive: our streamed digest against `md5sum` on the same file.
+// MD5 of a 200 MB archive: our streamed digest against `md5sum` on the same file, interleaved.
+import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { md5File } from '../../packages/app/src/provision/others/md5';
-import { medianMs, report, run } from './_common';
+import { interleaved } from '../_measure';
+import { figure } from '../_report';
+
+// md5sum runs as a child while this process waits on it without blocking, as for ours.
+const md5sum = (file: string) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn('md5sum', [file], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`md5sum exited with ${code}`))));
+  });
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-md5-'));
 try {
@@ -15,9 +25,11 @@ try {
   closeSync(fd);
   // Both read the file from the page cache: warm it first.
   await md5File(file);
-  const ours = await medianMs(5, () => md5File(file));
-  const md5sum = await medianMs(5, () => run('md5sum', [file]));
-  report('md5', ours, md5sum, 'ms', 1.2);
+  const paired = await interleaved(7, { ours: () => md5File(file), reference: () => md5sum(file) });
+  console.log(
+    `md5: ours ${paired.oursMedian.toFixed(0)} ms, md5sum ${paired.referenceMedian.toFixed(0)} ms (medians of 7)`,
+  );
+  figure('md5 of 200 MB, ours ÷ md5sum', paired.ratio, '×', { atMost: 1.2 });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

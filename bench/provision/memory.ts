@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startReleaseServer } from '../../packages/reference-runtime/src/release-server';
+import { figure } from '../_report';
 
 const release = await startReleaseServer({ archs: ['arm64'], bulk: { entries: 5000, bytes: 100_000_000 } });
 const root = mkdtempSync(join(tmpdir(), 'bench-install-'));
@@ -36,6 +37,15 @@ try {
     );
   });
   process.stdout.write(output);
+  const peak = /peak RSS (\d+) MB/.exec(output);
+  if (!peak) throw new Error(`the install printed no peak:\n${output}`);
+  // For scale: the install runs from sources under the TypeScript loader, whose own share is large.
+  figure(
+    `whole install (largest archive ${(largest / 1e6).toFixed(0)} MB packed), peak memory`,
+    Number(peak[1]),
+    'MB',
+    null,
+  );
 } finally {
   await release.close();
   rmSync(root, { recursive: true, force: true });
