@@ -215,6 +215,11 @@ describe('installing', () => {
       },
       /"Half\/b\.py" fails its checksum/,
     ],
+    [
+      "holds files outside a folder (a plugin folder's contents zipped)",
+      (t) => archive(t, 'loose.zip', { 'Plugin.py': 'x', 'lib/util.py': 'y' }),
+      /^The plugin was not installed: "Plugin\.py" is not inside a folder; the archive must hold the plugin's folder at its top\. Nothing was changed\.$/,
+    ],
   ])(
     'an archive that %s: the installing dialog says so and stays, nothing is left and no restart is asked',
     async (_, make, message) => {
@@ -224,14 +229,12 @@ describe('installing', () => {
       t.ports.host.answer('openZipFile', 'ref').answer('readZipFromUri', file);
       await optionClick(MapOptions.LOAD_PLUGIN, t.context);
       await t.screen.settle();
-      const runs = t.ports.workers.runs.length;
       t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
       await vi.waitFor(async () => {
         await t.screen.settle();
         expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
         expect(t.screen.getByText(message)).toBeTruthy();
       });
-      expect(t.ports.workers.runs.length).toBe(runs + 1);
       expect(t.screen.queryByRole('progressbar')).toBeNull();
       expect(t.screen.queryByText(pluginInstalledText)).toBeNull();
       expect(t.ports.backgroundService.sent).toEqual([]);
@@ -244,8 +247,11 @@ describe('installing', () => {
   it('a failure after the user closed the installing dialog comes in a dialog of its own', async () => {
     const t = setUp({ dirs: ['Old'] });
     mkdirSync(t.side.globals.tempDir!, { recursive: true });
-    const file = join(t.side.globals.tempDir!, 'broken.zip');
-    writeFileSync(file, 'not a zip');
+    // Its list of entries is sound: it is refused only on the worker, after the dialog was closed.
+    const file = join(t.side.globals.tempDir!, 'half.zip');
+    const bytes = Buffer.from(rawZip([{ name: 'Half/b.py', stored: Buffer.alloc(3000, 98) }]));
+    bytes[bytes.indexOf('Half/b.py') + 'Half/b.py'.length + 10] ^= 0xff;
+    writeFileSync(file, bytes);
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;

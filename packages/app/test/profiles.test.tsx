@@ -224,17 +224,17 @@ describe('importing a users file', () => {
     return copy;
   }
 
-  it('content that is not JSON still replaces the users file, through a file beside it', async () => {
+  it("the app's own backup, by its name, replaces the users file through a file beside it", async () => {
     const t = setUp();
-    chosen(t, 'not json at all');
+    chosen(t, '{"1Restored":{}}', 'users-2026-12-20 (1).json');
     await optionClick(MapOptions.IMPORT_PROFILE, t.context);
     await t.screen.settle();
     expect(t.screen.getByRole('dialog').text).toContain(
-      'Selected Userfile : \ncontent://downloads/users.json',
+      'Selected Userfile : \ncontent://downloads/users-2026-12-20 (1).json',
     );
     t.screen.press(t.screen.getByRole('button', { name: 'Restore' }));
     await t.screen.settle();
-    expect(readFileSync(t.usersFile, 'utf8')).toBe('not json at all');
+    expect(readFileSync(t.usersFile, 'utf8')).toBe('{"1Restored":{}}');
     expect(statSync(t.usersFile).mode & 0o777).toBe(0o600);
     // No file of the replacement is left beside it (the restart's filters may be put in place there).
     expect(readdirSync(t.dataDir()).filter((name) => name.includes('users'))).toEqual(['users.json']);
@@ -242,6 +242,39 @@ describe('importing a users file', () => {
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
   });
+
+  it.each([
+    {
+      what: 'is not JSON',
+      content: 'not json at all',
+      name: 'users.json',
+      said: '"users.json" was not restored: it is not a users file (not JSON). Nothing was changed.',
+    },
+    {
+      what: 'is JSON but no object',
+      content: '[1, 2]',
+      name: 'users.json',
+      said: '"users.json" was not restored: it is not a users file (not a JSON object). Nothing was changed.',
+    },
+    {
+      what: 'is not named as a users file',
+      content: '{}',
+      name: 'wallet.json',
+      said: '"wallet.json" was not restored: choose a users file (users.json, or a backup named users-….json).',
+    },
+  ])(
+    'a chosen file that $what is refused in a snack bar and the identity stays',
+    async ({ content, name, said }) => {
+      const t = setUp();
+      chosen(t, content, name);
+      await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+      await t.screen.settle();
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+      expect(t.screen.getByText(said).tag).toBe('v-snack-bar');
+      expect(readFileSync(t.usersFile, 'utf8')).toBe(usersWith('{}'));
+      expect(t.ports.backgroundService.sent).toEqual([]);
+    },
+  );
 
   it('a chosen file that is gone by the restore leaves the identity in place', async () => {
     const t = setUp();
@@ -258,12 +291,11 @@ describe('importing a users file', () => {
 
   it.each([
     { what: 'the user cancels', host: new HostChannelError('526') },
-    { what: 'the copy is not a users.json', name: 'wallet.json' },
     { what: 'the host fails', host: new Error('picker crashed') },
-  ])('nothing happens when $what', async ({ host, name }) => {
+  ])('nothing happens when $what', async ({ host }) => {
     const t = setUp();
-    chosen(t, '{}', name);
-    if (host) t.ports.host.answer('openJsonFile', host);
+    chosen(t, '{}');
+    t.ports.host.answer('openJsonFile', host);
     await optionClick(MapOptions.IMPORT_PROFILE, t.context);
     await t.screen.settle();
     expect(t.screen.queryByRole('dialog')).toBeNull();

@@ -14,6 +14,8 @@ import { useSide } from '../core/side_context';
 import type { UiSide } from '../core/ui_side';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/others/unzip_task';
+import { archiveLimits } from '../provision/others/zip_extract';
+import { fileSource, readZipEntries } from '../provision/others/zip_reader';
 import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
 
@@ -59,6 +61,7 @@ export async function getPluginZipFile(context: SettingsContext): Promise<string
  * that exist are kept; an archive that is refused or fails leaves the plugins folder as it was.
  */
 export async function installPlugin(side: UiSide, file: string): Promise<void> {
+  refuseLooseEntries(file);
   const version = side.globals.appVersion;
   const argument: UnzipParams = {
     name: 'plugin',
@@ -73,6 +76,27 @@ export async function installPlugin(side: UiSide, file: string): Promise<void> {
     exportName: 'unzipBytesAsync',
     argument,
   });
+}
+
+/**
+ * The daemon loads a plugin from a folder: a file at the archive's top (an archive of a plugin folder's
+ * contents rather than of the folder) would lie loose in the plugins folder and never be loaded, so such
+ * an archive is refused before anything is written.
+ */
+function refuseLooseEntries(file: string): void {
+  const source = fileSource(file);
+  try {
+    const loose = readZipEntries(source, archiveLimits.plugin).find(
+      (entry) => !entry.isDirectory && !entry.name.replace(/^\.\//, '').includes('/'),
+    );
+    if (loose) {
+      throw new Error(
+        `"${loose.name}" is not inside a folder; the archive must hold the plugin's folder at its top`,
+      );
+    }
+  } finally {
+    source.close();
+  }
 }
 
 /** One sentence for the user about a failed install. */

@@ -1,10 +1,12 @@
 // Named profiles of the daemon's users file: the name entry, creating a profile from the active file,
 // importing a users file from elsewhere, and backing the active one up.
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename } from 'node:path';
 import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import {
+  errorSnackMs,
   type OverlayContext,
   type OverlayHandle,
   showDialogW,
@@ -241,11 +243,44 @@ export async function getUserJsonFile(context: SettingsContext): Promise<string 
   }
 }
 
+/**
+ * Why a chosen file may not become the active users file, or nothing when it may. A users file is named
+ * users.json, or users-….json as the app's own backups and profiles are (a browser may add " (1)" to a
+ * download); and it is a JSON object: anything else would replace the identity with what the daemon
+ * cannot read, and the old one would be gone.
+ */
+export function notAUsersFile(file: string): string | undefined {
+  const name = basename(file);
+  if (!file.endsWith(usersFileName) && !(name.startsWith('users-') && name.endsWith('.json')))
+    return `"${name}" was not restored: choose a users file (users.json, or a backup named users-….json).`;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return `"${name}" was not restored: it could not be read (${(error as Error).message}).`;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return `"${name}" was not restored: it is not a users file (not JSON). Nothing was changed.`;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return `"${name}" was not restored: it is not a users file (not a JSON object). Nothing was changed.`;
+  return undefined;
+}
+
 /** Import: choose a users file, then confirm the restore (refused for the daemon's own active file). */
 export async function importProfile(context: SettingsContext): Promise<void> {
   const { side } = context;
   const file = await getUserJsonFile(context);
-  if (file === undefined || !file.endsWith(usersFileName)) return;
+  if (file === undefined) return;
+  // Said rather than ignored: a choice that does nothing leaves the user wondering what went wrong.
+  const refused = notAUsersFile(file);
+  if (refused !== undefined) {
+    showSnackBar(context, refused, errorSnackMs);
+    return;
+  }
   const same = existsSync(file) && file === getVeltrimUsersFilePath(side);
   const strings = side.strController;
   const dialog: OverlayHandle = showDialogW(
