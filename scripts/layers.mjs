@@ -50,10 +50,6 @@ const stillToUntangle = new Map([
     'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/workers.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/named_ports.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/workers.ts',
-    'packages/desktop/test/autostart.test.ts -> packages/app/test/helpers.ts',
-    'packages/desktop/test/service_helpers.ts -> packages/app/test/supervisor_helpers.ts',
-    'packages/desktop/test/service_host.test.ts -> packages/app/test/helpers.ts',
-    'packages/desktop/test/service_life.test.ts -> packages/app/test/helpers.ts',
   ].map((pair) => [pair, 'tests']),
 ]);
 

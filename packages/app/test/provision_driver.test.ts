@@ -11,6 +11,7 @@ import {
 import { join } from 'node:path';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
 import { renderScreen } from '@veltrim/screen/testing';
+import { until } from '@veltrim/test-support/wait';
 import { strToU8, zipSync } from 'fflate';
 import { reaction } from 'mobx';
 import { createElement } from 'react';
@@ -94,14 +95,6 @@ async function make(
     dataDir: ports.appDirectories.dataDir,
     stdout,
   };
-}
-
-async function until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 /** Lets the fake download manager fetch from the release server: copies the archive, then reports. */

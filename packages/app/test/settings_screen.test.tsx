@@ -13,6 +13,7 @@ import {
 import { dirname, join } from 'node:path';
 import { Button, Text } from '@veltrim/screen';
 import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
+import { until } from '@veltrim/test-support/wait';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoot } from '../src/core/dashboard/app';
 import { showDialogC, showDialogW } from '../src/core/dashboard/overlays';
@@ -114,8 +115,8 @@ describe('the list of settings', () => {
     writeFileSync(join(t.dataDir(), 'users.json'), '{}');
     mkdirSync(translationsDir(t.side), { recursive: true });
     writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"English":"en","Deutsch":"de"}');
-    await until(t.screen, () => cardsShown(t.screen).includes('Profile Switcher'));
-    await until(t.screen, () => chipsOf(card(t.screen, 'Language')).length === 2);
+    await shows(t.screen, () => cardsShown(t.screen).includes('Profile Switcher'));
+    await shows(t.screen, () => chipsOf(card(t.screen, 'Language')).length === 2);
     expect(chipsOf(card(t.screen, 'Language'))).toEqual(['Deutsch', 'English']);
   });
 
@@ -131,14 +132,14 @@ describe('the list of settings', () => {
 });
 
 /** Waits, a frame at a time, until the screen shows what `seen` looks for. */
-async function until(screen: TestScreen, seen: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
+async function shows(screen: TestScreen, seen: () => boolean, timeoutMs = 5000): Promise<void> {
+  const drawn = () => {
     screen.flush();
-    if (seen()) return;
-    if (Date.now() > deadline) throw new Error(`the screen never showed it; it shows:\n${screen.allText()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+    return seen();
+  };
+  await until(drawn, 'the screen to show it', timeoutMs).catch((error: Error) => {
+    throw new Error(`${error.message}; it shows:\n${screen.allText()}`);
+  });
 }
 
 /** A tiny file system of its own, so that it can really fill up; nothing when mounting is not allowed. */

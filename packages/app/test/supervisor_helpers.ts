@@ -1,13 +1,10 @@
 // Fixtures of the supervision tests: an installed runtime tree from the reference archives, a native
 // directory with the desktop's launchers, a background-service host that runs the service side in this
 // process (the device service this machine lacks), and cleanup of every process by its pid.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { ensureRuntime, findPython3, freePort, prepareNativeDir } from '@veltrim/reference-runtime';
-import { unzipSync } from 'fflate';
-import { afterEach } from 'vitest';
+import { trackPid } from '@veltrim/test-support/processes';
+import { configOnFreePort, installRuntime, machinePython3, nativeDirIn } from '@veltrim/test-support/runtime';
+import { tempRoot } from '@veltrim/test-support/temp';
 import type { BuildConfig } from '../src/core/config';
-import { files } from '../src/core/others/constants';
 import { createUiSide, type UiSide, type UiSideOptions } from '../src/core/ui_side';
 import type {
   BackgroundServiceConfiguration,
@@ -23,98 +20,12 @@ import { runBgIsolate } from '../src/supervisor/others/bg_isolate';
 import { NodeChildProcesses } from '../src/supervisor/others/child_processes';
 import type { LifeTimings } from '../src/supervisor/others/daemon_life';
 import { createServiceSide, type ServiceSide } from '../src/supervisor/others/service_side';
-import { tempRoot } from './helpers';
 
-const started = new Set<number>();
+export { alive, trackPid } from '@veltrim/test-support/processes';
+export { configOnFreePort, installRuntime, nativeDirIn } from '@veltrim/test-support/runtime';
+export { sleep, until } from '@veltrim/test-support/wait';
 
-/** Ends every process a test started, by pid, and waits until each is gone. */
-afterEach(async () => {
-  const pids = [...started];
-  started.clear();
-  for (const pid of pids) signal(pid, 'SIGTERM');
-  const deadline = Date.now() + 5000;
-  for (const pid of pids) {
-    while (alive(pid) && Date.now() < deadline) await sleep(20);
-    if (alive(pid)) signal(pid, 'SIGKILL');
-  }
-});
-
-export function trackPid(pid: number | undefined): void {
-  if (pid !== undefined) started.add(pid);
-}
-
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie has ended; only its parent has not collected it yet.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // gone already
-  }
-}
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resolves once `condition` holds; fails with `what` after `timeoutMs`. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
-export const python3 = findPython3();
-
-/** The desktop's launchers for python, Tor and openssl. */
-export function nativeDirIn(root: string): string {
-  return prepareNativeDir({ dir: join(root, 'native'), python3 });
-}
-
-/** The runtime unpacked into <root>/files as provisioning leaves it, install markers included. */
-export function installRuntime(root: string, arch = 'arm64'): string {
-  const filesDir = join(root, 'files');
-  const runtime = ensureRuntime({ archs: [arch as 'arm64'] });
-  for (const name of files(arch)) {
-    const prefix = name.startsWith('tor')
-      ? 'usr/'
-      : name.startsWith('site_packages')
-        ? 'usr/lib/python3.8/'
-        : name.startsWith('python38')
-          ? 'usr/lib/'
-          : '';
-    const entries = unzipSync(readFileSync(join(runtime.root, 'Android_Module_Binaries', `${name}.zip`)));
-    for (const [entry, data] of Object.entries(entries)) {
-      const target = join(filesDir, prefix, entry);
-      if (entry.endsWith('/')) {
-        mkdirSync(target, { recursive: true });
-        continue;
-      }
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, data);
-    }
-    mkdirSync(join(filesDir, 'meta'), { recursive: true });
-    writeFileSync(join(filesDir, 'meta', `${name}.installed`), '');
-  }
-  return filesDir;
-}
-
-/** A build configuration whose daemon front end is a free port of 127.0.0.1. */
-export async function configOnFreePort(extra: Partial<BuildConfig> = {}): Promise<Partial<BuildConfig>> {
-  return { daemonBaseUrl: `http://127.0.0.1:${await freePort()}/`, ...extra };
-}
+export const python3 = machinePython3();
 
 /** What the reference daemon needs to listen where the client looks. */
 export function daemonEnv(config: Partial<BuildConfig>, forumSite?: string): NodeJS.ProcessEnv {

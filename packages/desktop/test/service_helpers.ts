@@ -4,17 +4,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach } from 'vitest';
 import { serviceFiles } from '../src/service/protocol';
 
-export {
-  alive,
-  configOnFreePort,
-  installRuntime,
-  nativeDirIn,
-  sleep,
-  trackPid,
-  until,
-} from '../../app/test/supervisor_helpers';
+export { alive, trackPid } from '@veltrim/test-support/processes';
+export { configOnFreePort, installRuntime, nativeDirIn } from '@veltrim/test-support/runtime';
+export { sleep, until } from '@veltrim/test-support/wait';
 
-import { alive, sleep } from '../../app/test/supervisor_helpers';
+import { alive } from '@veltrim/test-support/processes';
+import { sleep } from '@veltrim/test-support/wait';
 
 const roots = new Set<string>();
 

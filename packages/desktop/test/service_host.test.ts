@@ -11,8 +11,8 @@ import {
 import { init } from '@veltrim/app/core/others/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { onAction } from '@veltrim/app/supervisor/index';
+import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempRoot } from '../../app/test/helpers';
 import { desktopDirs } from '../src/dirs';
 import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
 import {

@@ -19,6 +19,7 @@ import { createFakePorts } from '@veltrim/app/platform/testing';
 import { type ReferenceDaemon, startReferenceDaemon } from '@veltrim/reference-runtime';
 import { Page } from '@veltrim/screen';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
+import { until } from '@veltrim/test-support/wait';
 import type { Frame } from 'playwright-core';
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -31,20 +32,6 @@ const chromium = findChromium();
 const forum = defaultBuildConfig.forumSiteAddress;
 const dashboardSite = defaultBuildConfig.dashboardSiteAddress;
 const bitcoinDonation = defaultDashboardConfig.donations[0].address;
-
-async function until<T>(
-  what: string,
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A tenth of a second of silence as a WAV file, base64: something a page can play. */
 function quietWav(): string {
@@ -87,11 +74,11 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   const refusedAndSettled = async (refuse: () => Promise<void>) => {
     const from = frameLoads.length;
     await refuse();
-    await until('the frame to stop loading', () => {
+    await until(() => {
       const since = frameLoads.slice(from);
       const started = since.indexOf('started');
       return started !== -1 && since.indexOf('stopped', started) !== -1;
-    });
+    }, 'the frame to stop loading');
   };
 
   const tempDir = (prefix: string) => {
@@ -180,8 +167,10 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
 
   let frame: Frame;
   const browserFrame = () =>
-    until('the browser frame', () =>
-      app.page.frames().find((f) => f.parentFrame() === app.page.mainFrame() && f.url().includes(forum)),
+    until(
+      () =>
+        app.page.frames().find((f) => f.parentFrame() === app.page.mainFrame() && f.url().includes(forum)),
+      'the browser frame',
     );
 
   /** The page loads again to take the frame policy of the new setting; answers the frame on it then. */
@@ -192,8 +181,12 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       (window as unknown as { before?: boolean }).before = true;
     });
     setToggle(side, 'Internet Access in Browser', on);
-    await until('the page with the new policy', () =>
-      app.page.evaluate(() => (window as unknown as { before?: boolean }).before !== true).catch(() => false),
+    await until(
+      () =>
+        app.page
+          .evaluate(() => (window as unknown as { before?: boolean }).before !== true)
+          .catch(() => false),
+      'the page with the new policy',
     );
   }
 
@@ -201,7 +194,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     lines.length = 0;
     await setInternetAccess(false);
     side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
-    await until('the home page', () => app.page.frames().length === 1);
+    await until(() => app.page.frames().length === 1, 'the home page');
     side.globals.browserUrl = `${front}${forum}`;
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
     frame = await browserFrame();
@@ -226,8 +219,9 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       };
     });
     await press('Back');
-    await until('the Back in the frame', () =>
-      frame.evaluate(() => (window as unknown as { backs: number }).backs === 1),
+    await until(
+      () => frame.evaluate(() => (window as unknown as { backs: number }).backs === 1),
+      'the Back in the frame',
     );
     await frame.evaluate(
       () =>
@@ -240,32 +234,32 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
     expect(frame.url()).toBe(`${front}${forum}`);
     await frame.click('#local-link');
-    await until('the local page', () => frame.url() !== `${front}${forum}` && frame.url());
+    await until(() => frame.url() !== `${front}${forum}` && frame.url(), 'the local page');
     await frame.waitForSelector('#local-link');
     const local = frame.url();
     expect(local.startsWith(front)).toBe(true);
     expect(side.globals.browserUrl).toBe(local);
     await press('Back');
-    await until('the way back', () => frame.url() === `${front}${forum}`);
+    await until(() => frame.url() === `${front}${forum}`, 'the way back');
     await press('Forward');
-    await until('the way forward', () => frame.url() === local);
+    await until(() => frame.url() === local, 'the way forward');
     await frame.evaluate(() => {
       (window as unknown as { marked?: boolean }).marked = true;
     });
     await press('Reload');
-    await until('the reload', async () => {
+    await until(async () => {
       const marked = await frame
         .evaluate(() => (window as unknown as { marked?: boolean }).marked === true)
         .catch(() => true);
       return !marked;
-    });
+    }, 'the reload');
     expect(frame.url()).toBe(local);
   });
 
   it('a link out does nothing with internet access off and opens with it on', async () => {
     await refusedAndSettled(async () => {
       await frame.click('#internet-link');
-      await until('the refusal', () => lines.some((line) => line.includes('cancelled https://example.org/')));
+      await until(() => lines.some((line) => line.includes('cancelled https://example.org/')), 'the refusal');
     });
     expect(frame.url()).toBe(`${front}${forum}`);
     expect(await frame.isVisible('#internet-link')).toBe(true);
@@ -287,7 +281,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   ])('$what counts as outside', async ({ url }) => {
     const target = url();
     await frame.evaluate((address) => window.location.assign(address), target);
-    await until('the refusal', () => lines.some((line) => line.includes(`cancelled ${target}`)));
+    await until(() => lines.some((line) => line.includes(`cancelled ${target}`)), 'the refusal');
     expect(frame.url()).toBe(`${front}${forum}`);
   });
 
@@ -296,8 +290,9 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       window.name = 'somewhere-else';
       window.location.assign('https://example.org/renamed');
     });
-    await until('the refusal', () =>
-      lines.some((line) => line.includes('cancelled https://example.org/renamed')),
+    await until(
+      () => lines.some((line) => line.includes('cancelled https://example.org/renamed')),
+      'the refusal',
     );
     expect(frame.url()).toBe(`${front}${forum}`);
   });
@@ -305,8 +300,9 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
   it('a redirect out of the front end is stopped; one within it is followed', async () => {
     await refusedAndSettled(async () => {
       await frame.evaluate((address) => window.location.assign(address), `${front}hop-out`);
-      await until('the stop', () =>
-        lines.some((line) => /(cancelled|stopped) https:\/\/example\.org\/hopped/.test(line)),
+      await until(
+        () => lines.some((line) => /(cancelled|stopped) https:\/\/example\.org\/hopped/.test(line)),
+        'the stop',
       );
     });
     expect(frame.url()).toBe(`${front}${forum}`);
@@ -314,7 +310,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     expect(side.globals.browserUrl).not.toBe('https://example.org/hopped');
 
     await frame.evaluate((address) => window.location.assign(address), `${front}hop-home`);
-    await until('the local redirect', () => frame.url() === `${front}${dashboardSite}`);
+    await until(() => frame.url() === `${front}${dashboardSite}`, 'the local redirect');
     expect(side.globals.browserUrl).toBe(`${front}${dashboardSite}`);
   });
 
@@ -323,7 +319,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
     expect((await element.getAttribute('allow'))?.split(/;\s*/)).toEqual(['autoplay', 'geolocation']);
     expect(await element.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
     await frame.evaluate((address) => window.location.assign(address), `${front}autoplay`);
-    await until('the sound page', () => frame.url() === `${front}autoplay`);
+    await until(() => frame.url() === `${front}autoplay`, 'the sound page');
     await frame.waitForSelector('h1');
     expect(await frame.evaluate(() => (window as unknown as { played: Promise<string> }).played)).toBe(
       'playing',
@@ -348,7 +344,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       document.body.append(link);
     }, pay);
     await frame.click('#pay');
-    await until('the refusal', () => lines.some((line) => line.includes(`stopped ${pay}`)));
+    await until(() => lines.some((line) => line.includes(`stopped ${pay}`)), 'the refusal');
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
 
     await setInternetAccess(true);
@@ -361,7 +357,7 @@ describe.skipIf(!chromium)('desktop web view in Chromium', () => {
       document.body.append(link);
     }, pay);
     await frame.click('#pay');
-    await until('the About page', () => side.siteUiController.currentAppRoute === AppRoute.AboutPage);
+    await until(() => side.siteUiController.currentAppRoute === AppRoute.AboutPage, 'the About page');
     expect(side.globals.returnToBrowser).toBe(true);
     // The store moves first; the page shows it once the patch has arrived.
     await app.page.getByRole('heading', { name: 'About' }).waitFor();
@@ -373,7 +369,7 @@ describe('desktop web view without browser control', () => {
     const notices: string[] = [];
     const shown = desktopWebView({ notice: (text) => notices.push(text), noticeDelayMs: 20 });
     const release = shown.attach('veltrim-browser-1', {});
-    await until('the notice', () => notices.length === 1);
+    await until(() => notices.length === 1, 'the notice');
     expect(notices).toEqual([uncontrolledNotice]);
     expect(shown.controlled).toBe(false);
     release();
@@ -383,7 +379,7 @@ describe('desktop web view without browser control', () => {
     // A view attached later with the same delay says its notice only after the released one would have.
     const later: string[] = [];
     desktopWebView({ notice: (text) => later.push(text), noticeDelayMs: 20 }).attach('veltrim-browser-1', {});
-    await until('the later notice', () => later.length === 1);
+    await until(() => later.length === 1, 'the later notice');
     expect(notices).toHaveLength(1);
   });
 });

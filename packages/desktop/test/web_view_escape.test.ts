@@ -19,6 +19,7 @@ import {
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { Page } from '@veltrim/screen';
 import { createScreenServer, type ScreenServer } from '@veltrim/screen/server';
+import { until } from '@veltrim/test-support/wait';
 import { type Page as BrowserPage, chromium } from 'playwright-core';
 import { createElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -70,16 +71,6 @@ function hostilePage(
       return html(
         `<script>location.href = URL.createObjectURL(new Blob(['<h1>a page from nowhere</h1>'], { type: 'text/html' }));</script>`,
       );
-  }
-}
-
-async function until<T>(what: string, probe: () => T | false | Promise<T | false>, timeoutMs = 15_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -162,8 +153,9 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
   async function browse(page: BrowserPage): Promise<void> {
     side.globals.browserUrl = `${frontUrl}site/0`;
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
-    const frame = await until('the browser frame', () =>
-      page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(frontUrl)),
+    const frame = await until(
+      () => page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(frontUrl)),
+      'the browser frame',
     );
     await frame.waitForSelector('#front');
   }
@@ -229,7 +221,7 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
     await page.evaluate((src) => {
       document.querySelector<HTMLIFrameElement>('iframe.v-web-view')!.src = src;
     }, `${frontUrl}site/1`);
-    await until('the last local page', () => page.frames().some((f) => f.url() === `${frontUrl}site/1`));
+    await until(() => page.frames().some((f) => f.url() === `${frontUrl}site/1`), 'the last local page');
     return reached;
   }
 
@@ -260,16 +252,18 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
       });
       setToggle(side, 'Internet Access in Browser', true);
       // The page loads again to take the wider policy.
-      await until('the reload with the wider policy', () =>
-        window.page
-          .evaluate(() => (window as unknown as { before?: boolean }).before !== true)
-          .catch(() => false),
+      await until(
+        () =>
+          window.page
+            .evaluate(() => (window as unknown as { before?: boolean }).before !== true)
+            .catch(() => false),
+        'the reload with the wider policy',
       );
       await browse(window.page);
       await window.page.evaluate((src) => {
         document.querySelector<HTMLIFrameElement>('iframe.v-web-view')!.src = src;
       }, `${frontUrl}r302/999`);
-      await until('the hop outside', () => hits.includes('GET /r302/999'));
+      await until(() => hits.includes('GET /r302/999'), 'the hop outside');
     } finally {
       setToggle(side, 'Internet Access in Browser', false);
       await port.release();

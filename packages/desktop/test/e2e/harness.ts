@@ -21,7 +21,9 @@ import { launcherBin } from '../helpers/launcher';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export { sleep, until } from '@veltrim/test-support/wait';
+
+import { sleep, until } from '@veltrim/test-support/wait';
 
 export function alive(pid: number): boolean {
   try {
@@ -56,23 +58,6 @@ export async function endPids(pids: number[], graceMs = 8000): Promise<void> {
   for (const pid of pids) {
     const hard = Date.now() + 2000;
     while (alive(pid) && Date.now() < hard) await sleep(25);
-  }
-}
-
-/** Polls `read` until `accept` takes its value; fails naming `what` and the last value seen. */
-export async function until<T>(
-  read: () => T | Promise<T>,
-  accept: (value: T) => boolean,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (accept(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${String(last)}`);
-    await sleep(50);
   }
 }
 
