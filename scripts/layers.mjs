@@ -44,10 +44,6 @@ const stillToUntangle = new Map([
   // App tests that run the provisioning and plugins against the desktop's real ports belong with the
   // desktop's tests; the desktop's service tests share the app's supervision helpers.
   ...[
-    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/download_manager.ts',
-    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/module_install.ts',
-    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/named_ports.ts',
-    'packages/app/test/provision_fixtures/install_run.ts -> packages/desktop/src/ports/workers.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/named_ports.ts',
     'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/workers.ts',
   ].map((pair) => [pair, 'tests']),

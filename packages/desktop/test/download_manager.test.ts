@@ -12,7 +12,7 @@ import { DesktopDownloadManager, downloadFileName } from '../src/ports/download_
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
-const tasks = new URL('../../app/test/provision_fixtures/worker_tasks.ts', import.meta.url).href;
+const tasks = new URL('./helpers/worker_tasks.ts', import.meta.url).href;
 const content = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 31 + (i >> 9)) & 0xff));
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
 

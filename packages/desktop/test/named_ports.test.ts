@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
-const tasks = new URL('../../app/test/provision_fixtures/worker_tasks.ts', import.meta.url).href;
+const tasks = new URL('./helpers/worker_tasks.ts', import.meta.url).href;
 
 function collect(ports: DesktopNamedPorts, name: string) {
   const receive = ports.createReceivePort();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
-const tasks = new URL('../../app/test/provision_fixtures/worker_tasks.ts', import.meta.url).href;
+const tasks = new URL('./helpers/worker_tasks.ts', import.meta.url).href;
 
 describe('one-shot workers', () => {
   const workers = new DesktopWorkers(new DesktopNamedPorts());

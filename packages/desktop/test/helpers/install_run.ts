@@ -2,15 +2,15 @@
 // manager, named ports and workers, runs the start-up and the provisioning driver until the runtime is
 // installed, and prints the progress line by line. Usage: install_run.ts DATA_ROOT CONFIG_JSON
 
-import { DesktopDownloadManager } from '../../../desktop/src/ports/download_manager';
-import { desktopModuleInstall } from '../../../desktop/src/ports/module_install';
-import { DesktopNamedPorts } from '../../../desktop/src/ports/named_ports';
-import { DesktopWorkers } from '../../../desktop/src/ports/workers';
-import { init } from '../../src/core/others/common';
-import { createUiSide } from '../../src/core/ui_side';
-import { createFakePorts } from '../../src/platform/testing';
-import { watchProgress } from '../../src/provision/others/progress_line';
-import { disposeProvisioning } from '../../src/provision/others/state';
+import { init } from '@veltrim/app/core/others/common';
+import { createUiSide } from '@veltrim/app/core/ui_side';
+import { createFakePorts } from '@veltrim/app/platform/testing';
+import { watchProgress } from '@veltrim/app/provision/others/progress_line';
+import { disposeProvisioning } from '@veltrim/app/provision/others/state';
+import { DesktopDownloadManager } from '../../src/ports/download_manager';
+import { desktopModuleInstall } from '../../src/ports/module_install';
+import { DesktopNamedPorts } from '../../src/ports/named_ports';
+import { DesktopWorkers } from '../../src/ports/workers';
 
 const [root, configText] = process.argv.slice(2);
 if (!root || !configText) throw new Error('usage: install_run.ts DATA_ROOT CONFIG_JSON');
