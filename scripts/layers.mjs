@@ -24,7 +24,7 @@ const appLayers = [
 ];
 /**
  * Above all layers: the files that build a side (or start the program) from every part, the package's
- * public surfaces, and the test helper that builds a whole side.
+ * public surfaces, and the test helpers that build a whole side (or a service side in this process).
  */
 const compositionRoots = new Set([
   'main.ts',
@@ -34,20 +34,15 @@ const compositionRoots = new Set([
   'supervisor/others/service_side.ts',
   'supervisor/index.ts',
   'settings/testing.tsx',
+  'supervisor/testing.ts',
 ]);
 
 /**
  * Imports that still break the rules, each with what keeps it; the list only shrinks. An entry that no
  * longer occurs fails the check too, so the list never holds a mended pair.
  */
-const stillToUntangle = new Map([
-  // App tests that run the provisioning and plugins against the desktop's real ports belong with the
-  // desktop's tests; the desktop's service tests share the app's supervision helpers.
-  ...[
-    'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/named_ports.ts',
-    'packages/app/test/plugins_daemon.test.tsx -> packages/desktop/src/ports/workers.ts',
-  ].map((pair) => [pair, 'tests']),
-]);
+/** @type {Map<string, string>} */
+const stillToUntangle = new Map([]);
 
 /** What each package may import of ours (its own files aside). */
 const packageRules = {

@@ -78,6 +78,9 @@ export {
   installModulesChannelName,
   UpdateAvailability,
 } from './platform';
+export { listPlugins } from './profiles/plugins';
 export { Loading } from './provision/widgets/loading_page';
 export { MapSetting, Setting, ToggleSetting } from './settings/models';
+export { optionClick } from './settings/option_actions';
+export { SettingsPage } from './settings/settings_page';
 export { defaultSettingKeys, maptoStringList, SettingsStore } from './settings/settings_store';

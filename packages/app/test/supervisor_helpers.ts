@@ -1,25 +1,16 @@
 // Fixtures of the supervision tests: an installed runtime tree from the reference archives, a native
-// directory with the desktop's launchers, a background-service host that runs the service side in this
-// process (the device service this machine lacks), and cleanup of every process by its pid.
+// directory with the desktop's launchers, the in-process background-service host (`supervisor/testing`),
+// and cleanup of every process by its pid.
 import { trackPid } from '@veltrim/test-support/processes';
 import { configOnFreePort, installRuntime, machinePython3, nativeDirIn } from '@veltrim/test-support/runtime';
 import { tempRoot } from '@veltrim/test-support/temp';
 import type { BuildConfig } from '../src/core/config';
 import { createUiSide, type UiSide, type UiSideOptions } from '../src/core/ui_side';
-import type {
-  BackgroundServiceConfiguration,
-  BackgroundServiceHost,
-  CorePorts,
-  PlatformPorts,
-  ServiceInstance,
-  ServiceMessage,
-  Unsubscribe,
-} from '../src/platform';
+import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
-import { runBgIsolate } from '../src/supervisor/others/bg_isolate';
-import { NodeChildProcesses } from '../src/supervisor/others/child_processes';
 import type { LifeTimings } from '../src/supervisor/others/daemon_life';
-import { createServiceSide, type ServiceSide } from '../src/supervisor/others/service_side';
+import type { ServiceSide } from '../src/supervisor/others/service_side';
+import { daemonEnv, LoopbackServiceHost, serviceSideFor as serviceSideOn } from '../src/supervisor/testing';
 
 export { alive, trackPid } from '@veltrim/test-support/processes';
 export { configOnFreePort, installRuntime, nativeDirIn } from '@veltrim/test-support/runtime';
@@ -27,141 +18,16 @@ export { sleep, until } from '@veltrim/test-support/wait';
 
 export const python3 = machinePython3();
 
-/** What the reference daemon needs to listen where the client looks. */
-export function daemonEnv(config: Partial<BuildConfig>, forumSite?: string): NodeJS.ProcessEnv {
-  const port = new URL(config.daemonBaseUrl ?? 'http://127.0.0.1:43110/').port;
-  return {
-    ...process.env,
-    VELTRIM_UI_PORT: port,
-    VELTRIM_PUSH_INTERVAL: '0',
-    ...(forumSite ? { VELTRIM_FORUM_SITE: forumSite } : {}),
-  };
-}
+export { daemonEnv, LoopbackServiceHost, RecordingChildProcesses } from '../src/supervisor/testing';
 
-/** A recording of the processes a service side started. */
-export class RecordingChildProcesses extends NodeChildProcesses {
-  readonly spawned: { executable: string; args: string[]; env: Record<string, string>; pid?: number }[] = [];
-  override spawn(executable: string, args: readonly string[], env: Readonly<Record<string, string>>) {
-    const child = super.spawn(executable, args, env);
-    trackPid(child.pid);
-    this.spawned.push({ executable, args: [...args], env: { ...env }, pid: child.pid });
-    return child;
-  }
-}
-
-/** A service side on the fake device of `root`, its processes recorded and cleaned up. */
+/** A service side on the fake device of `root`, its processes recorded and ended after the test. */
 export function serviceSideFor(
   root: string,
   config: Partial<BuildConfig>,
   env = daemonEnv(config),
   timings?: Partial<LifeTimings>,
 ): ServiceSide {
-  const ports: CorePorts = createFakePorts(root);
-  return createServiceSide(ports, config, { processes: new RecordingChildProcesses(env), timings });
-}
-
-/**
- * The background-service host with the service side in this process. Messages go through a structured
- * copy on a later turn of the loop, as between two processes; a message to a side that is not running
- * is lost.
- */
-export class LoopbackServiceHost implements BackgroundServiceHost {
-  readonly configurations: BackgroundServiceConfiguration[] = [];
-  readonly toService: ServiceMessage[] = [];
-  readonly toUi: ServiceMessage[] = [];
-  readonly notifications: { title: string; content: string }[] = [];
-  starts = 0;
-  service: ServiceSide | undefined;
-  #instance: LoopbackInstance | undefined;
-  readonly #uiListeners = new Set<(message: ServiceMessage) => void>();
-
-  constructor(readonly makeServiceSide: () => ServiceSide) {}
-
-  get running(): boolean {
-    return this.#instance !== undefined;
-  }
-
-  async configure(configuration: BackgroundServiceConfiguration): Promise<boolean> {
-    this.configurations.push(configuration);
-    if (configuration.autoStart) await this.start();
-    return true;
-  }
-
-  async start(): Promise<boolean> {
-    if (this.#instance) return true;
-    this.starts++;
-    const instance = new LoopbackInstance(this);
-    this.#instance = instance;
-    this.service = this.makeServiceSide();
-    const side = this.service;
-    setImmediate(() => runBgIsolate(side, instance));
-    return true;
-  }
-
-  async isServiceRunning(): Promise<boolean> {
-    return this.running;
-  }
-
-  async setAutoStartOnBoot(): Promise<void> {}
-
-  sendData(message: ServiceMessage): void {
-    this.toService.push(message);
-    const instance = this.#instance;
-    if (!instance) return;
-    const copy = structuredClone(message);
-    setImmediate(() => instance.deliver(copy));
-  }
-
-  onData(listener: (message: ServiceMessage) => void): Unsubscribe {
-    this.#uiListeners.add(listener);
-    return () => this.#uiListeners.delete(listener);
-  }
-
-  /** A later UI process: a new host over the same running service. */
-  attachUi(listener: (message: ServiceMessage) => void): Unsubscribe {
-    return this.onData(listener);
-  }
-
-  toUiSide(message: ServiceMessage): void {
-    this.toUi.push(message);
-    const copy = structuredClone(message);
-    setImmediate(() => {
-      for (const listener of this.#uiListeners) listener(copy);
-    });
-  }
-
-  /** The service stops: the processes its side started are ended, as the device does. */
-  async stopService(): Promise<void> {
-    const side = this.service;
-    this.#instance = undefined;
-    await (side?.processes as NodeChildProcesses | undefined)?.endAll();
-  }
-
-  /** Drops every UI listener, as a UI process that exits. */
-  detachUis(): void {
-    this.#uiListeners.clear();
-  }
-}
-
-class LoopbackInstance implements ServiceInstance {
-  readonly #listeners = new Set<(message: ServiceMessage) => void>();
-  constructor(readonly host: LoopbackServiceHost) {}
-  sendData(message: ServiceMessage): void {
-    if (this.host.running) this.host.toUiSide(message);
-  }
-  onData(listener: (message: ServiceMessage) => void): Unsubscribe {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-  deliver(message: ServiceMessage): void {
-    for (const listener of this.#listeners) listener(message);
-  }
-  stop(): Promise<void> {
-    return this.host.stopService();
-  }
-  async setNotificationInfo(info: { title: string; content: string }): Promise<void> {
-    this.host.notifications.push(info);
-  }
+  return serviceSideOn(root, config, env, timings, trackPid);
 }
 
 /**

@@ -3,33 +3,35 @@
 // and leaves out the plugin turned off.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DesktopNamedPorts } from '@veltrim/desktop/ports/named_ports';
-import { DesktopWorkers } from '@veltrim/desktop/ports/workers';
-import { Page } from '@veltrim/screen';
-import { renderScreen } from '@veltrim/screen/testing';
-import { strToU8, zipSync } from 'fflate';
-import { afterEach, expect, it, vi } from 'vitest';
-import type { BuildConfig } from '../src/core/config';
-import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
-import { init } from '../src/core/others/common';
-import { SideContext } from '../src/core/side_context';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
-import type { PlatformPorts } from '../src/platform';
-import { createFakePorts } from '../src/platform/testing';
-import { listPlugins } from '../src/profiles/plugins';
-import { optionClick } from '../src/settings/option_actions';
-import { SettingsPage } from '../src/settings/settings_page';
-import { tempRoot } from './helpers';
 import {
-  alive,
-  configOnFreePort,
-  installRuntime,
+  type BuildConfig,
+  createUiSide,
+  init,
+  listPlugins,
+  MapOptions,
+  optionClick,
+  type PlatformPorts,
+  SettingsPage,
+  SideContext,
+  type UiSide,
+  VeltrimStatus,
+} from '@veltrim/app';
+import { createFakePorts } from '@veltrim/app/platform/testing';
+import {
   LoopbackServiceHost,
-  nativeDirIn,
   type RecordingChildProcesses,
   serviceSideFor,
-  until,
-} from './supervisor_helpers';
+} from '@veltrim/app/supervisor/testing';
+import { Page } from '@veltrim/screen';
+import { renderScreen } from '@veltrim/screen/testing';
+import { alive, trackPid } from '@veltrim/test-support/processes';
+import { configOnFreePort, installRuntime, nativeDirIn } from '@veltrim/test-support/runtime';
+import { tempRoot } from '@veltrim/test-support/temp';
+import { until } from '@veltrim/test-support/wait';
+import { strToU8, zipSync } from 'fflate';
+import { afterEach, expect, it, vi } from 'vitest';
+import { DesktopNamedPorts } from '../src/ports/named_ports';
+import { DesktopWorkers } from '../src/ports/workers';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -51,7 +53,7 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   const config: Partial<BuildConfig> = await configOnFreePort({
     patchBaseUrl: 'http://127.0.0.1:9/patches/',
   });
-  const host = new LoopbackServiceHost(() => serviceSideFor(root, config));
+  const host = new LoopbackServiceHost(() => serviceSideFor(root, config, undefined, undefined, trackPid));
   cleanups.push(() => host.stopService());
   const fake = createFakePorts(root);
   fake.host.answer('nativeDir', native);
