@@ -29,10 +29,14 @@ export async function until<T>(
   const timeoutMs =
     (typeof acceptOrWhat === 'string' ? (whatOrTimeout as number | undefined) : timeout) ?? 30_000;
   const deadline = Date.now() + timeoutMs;
+  // Quick at first, for what follows within a few milliseconds; then no more often than every 50 ms, so
+  // long waits on a page (each look a round trip to the browser) do not load a busy machine.
+  let pause = 5;
   for (;;) {
     const last = await read();
     if (accept(last)) return last;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen: ${String(last)}`);
-    await sleep(10);
+    await sleep(pause);
+    pause = Math.min(pause * 2, 50);
   }
 }
