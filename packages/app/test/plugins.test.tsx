@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { strToU8, zipSync } from 'fflate';
@@ -80,6 +80,16 @@ describe('the plugin manager', () => {
     ]);
   });
 
+  it('a switch whose folder went meanwhile says so and shows what is left', async () => {
+    const t = setUp({ dirs: ['B', 'C'] });
+    await openManager(t);
+    rmSync(join(t.plugins, 'B'), { recursive: true });
+    t.screen.toggle(t.screen.getByRole('switch', { name: 'B' }));
+    await t.screen.settle();
+    expect(t.screen.getByText(/^"B" could not be turned off: /).tag).toBe('v-snack-bar');
+    expect(rows(t.screen).filter(([label]) => label === 'B' || label === 'C')).toEqual([['C', true]]);
+  });
+
   it('only the first "disabled-" is the switch; the rest is the name', () => {
     const t = setUp({ dirs: ['disabled-disabled-x', 'my-disabled-thing'] });
     expect(listPlugins(t.side)).toEqual([
@@ -140,6 +150,16 @@ describe('installing', () => {
     );
     expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('edited');
     expect(readFileSync(join(t.plugins, 'MyPlugin', 'New.py'), 'utf8')).toBe('new');
+  });
+
+  it('an archive whose every file is installed already fails, saying how to update', async () => {
+    const t = setUp();
+    const file = archive(t, 'v1.zip', { 'MyPlugin/Plugin.py': 'v1' });
+    await installPlugin(t.side, file);
+    await expect(
+      installPlugin(t.side, archive(t, 'again.zip', { 'MyPlugin/Plugin.py': 'v2' })),
+    ).rejects.toThrow(/every file of the archive is in the plugins folder already.*remove its folder first/);
+    expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('v1');
   });
 
   it.each(['../escape.py', 'MyPlugin/../../escape.py', '/tmp/escape.py'])(

@@ -4,7 +4,11 @@ import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoute, MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
-import { tooLongProfileNameWarning, unsafeProfileNameWarning } from '../src/profiles/profiles';
+import {
+  backUpUserJsonFile,
+  tooLongProfileNameWarning,
+  unsafeProfileNameWarning,
+} from '../src/profiles/profiles';
 import { getIdoraUserName, getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
@@ -328,6 +332,18 @@ describe('backing up', () => {
     await t.screen.settle();
     expect(t.screen.getByText(shown).tag).toBe('v-snack-bar');
     expect(t.ports.clipboard.text).toBeUndefined();
+  });
+
+  it('a copy to the clipboard that fails says so', async () => {
+    const t = setUp();
+    t.ports.clipboard.setText = async () => {
+      throw new Error('the clipboard refused the text');
+    };
+    await backUpUserJsonFile(t.context, true);
+    await t.screen.settle();
+    expect(t.screen.getByText('The users file was not copied: the clipboard refused the text').tag).toBe(
+      'v-snack-bar',
+    );
   });
 
   it('without a users file the notice is shown', async () => {

@@ -6,7 +6,7 @@ import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { showDialogC, showDialogW, showSnackBar } from '../core/dashboard/overlays';
+import { showDialogC, showDialogW, showFailure, showSnackBar } from '../core/dashboard/overlays';
 import { AppThemeExt } from '../core/models/enums';
 import { startDetached } from '../core/others/detach';
 import { asText, printOut } from '../core/others/print_out';
@@ -14,7 +14,7 @@ import { useSide } from '../core/side_context';
 import type { UiSide } from '../core/ui_side';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/others/unzip_task';
-import { archiveLimits } from '../provision/others/zip_extract';
+import { archiveLimits, type ExtractResult } from '../provision/others/zip_extract';
 import { fileSource, readZipEntries } from '../provision/others/zip_reader';
 import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
@@ -58,7 +58,8 @@ export async function getPluginZipFile(context: SettingsContext): Promise<string
 
 /**
  * Unpacks the archive into the plugins folder on a worker, which reads the file where it lies. Files
- * that exist are kept; an archive that is refused or fails leaves the plugins folder as it was.
+ * that exist are kept; an archive that is refused or fails leaves the plugins folder as it was, and one
+ * that would add nothing fails too.
  */
 export async function installPlugin(side: UiSide, file: string): Promise<void> {
   refuseLooseEntries(file);
@@ -71,11 +72,18 @@ export async function installPlugin(side: UiSide, file: string): Promise<void> {
     kind: 'plugin',
     debug: version.includes('beta') || version.includes('internal'),
   };
-  await side.ports.workers.run<UnzipParams, unknown>({
+  const result = await side.ports.workers.run<UnzipParams, ExtractResult>({
     moduleUrl: unzipTaskUrl,
     exportName: 'unzipBytesAsync',
     argument,
   });
+  // Files already there are kept, so an archive of what is installed changes nothing: saying
+  // "installed" and restarting the daemon for it would tell the user an update took place.
+  if (result.entries > 0 && result.written === 0) {
+    throw new Error(
+      'every file of the archive is in the plugins folder already, and files there are never replaced; to update the plugin, remove its folder first',
+    );
+  }
 }
 
 /**
@@ -232,9 +240,14 @@ export const PluginManager = observer(function PluginManager() {
                 try {
                   setPluginEnabled(side, row.name, checked);
                 } catch (error) {
-                  // No redraw: the next drawing shows what the file system holds.
+                  // Said, not only logged: the switch would otherwise seem to have worked. The redraw
+                  // shows what the plugins folder holds now.
                   side.ports.debugLog.print(`plugin switch failed: ${String(error)}`);
-                  return;
+                  showFailure(
+                    side.settingsScreen,
+                    `"${row.name}" could not be turned ${checked ? 'on' : 'off'}`,
+                    error,
+                  );
                 }
                 redraw((n) => n + 1);
               }}

@@ -340,7 +340,14 @@ export async function backUpUserJsonFile(context: SettingsContext, copyToClipboa
     return;
   }
   if (copyToClipboard) {
-    await side.ports.clipboard.setText(readFileSync(path, 'utf8'));
+    try {
+      await side.ports.clipboard.setText(readFileSync(path, 'utf8'));
+    } catch (error) {
+      // The long press is the fallback of a backup that did not work: its own failure must be seen.
+      printOut(side, error);
+      showFailure(context, 'The users file was not copied', error);
+      return;
+    }
     side.operations.printToConsole(strings.usersFileCopied);
     showSnackBar(context, strings.usersFileCopied);
     return;
