@@ -227,6 +227,44 @@ describe('switches', () => {
     expect(existsSync(filters)).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'Public DataFolder',
+      outside: (t: ReturnType<typeof setUp>) => {
+        const conf = join(t.side.paths.veltrimDir, 'veltrim.conf');
+        return existsSync(conf) ? readFileSync(conf, 'utf8') : 'no configuration file';
+      },
+      afterFailure: (_was: boolean, untouched: string) => untouched,
+    },
+    {
+      name: 'AutoStart Veltrim on Boot',
+      // The host's start on boot ends where it began: the last value set is the one before the tap.
+      outside: (t: ReturnType<typeof setUp>) => {
+        const set = t.ports.backgroundService.autoStartOnBoot;
+        return set.length === 0 ? 'never set' : `last set to ${set.at(-1)}`;
+      },
+      afterFailure: (was: boolean) => `last set to ${was}`,
+    },
+  ])(
+    'a failed save undoes what "$name" did outside the settings file',
+    async ({ name, outside, afterFailure }) => {
+      const t = setUp();
+      const toggle = () => t.screen.getByRole('switch', { name });
+      const was = toggle().props.checked;
+      const untouched = outside(t);
+      const file = t.side.paths.settingsFile;
+      rmSync(file);
+      mkdirSync(join(file, 'in the way'), { recursive: true });
+      t.screen.toggle(toggle());
+      await t.screen.settle();
+      expect(t.screen.getByRole('status').props.message).toMatch(
+        new RegExp(`^"${name}" could not be changed: `),
+      );
+      expect(toggle().props.checked).toBe(was);
+      expect(outside(t)).toBe(afterFailure(was, untouched));
+    },
+  );
+
   it('show the store value, follow it, and save what the user turns', async () => {
     const t = setUp();
     const tor = () => t.screen.getByRole('switch', { name: 'Enable Tor Log' });
