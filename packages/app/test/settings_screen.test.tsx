@@ -250,7 +250,7 @@ describe('switches', () => {
     async ({ name, outside, afterFailure }) => {
       const t = setUp();
       const toggle = () => t.screen.getByRole('switch', { name });
-      const was = toggle().props.checked;
+      const was = toggle().props.checked === true;
       const untouched = outside(t);
       const file = t.side.paths.settingsFile;
       rmSync(file);
