@@ -194,7 +194,9 @@ describe('the daemon launcher', () => {
       () => (s.processes as unknown as { pids: number[] }).pids.length === 1,
       'the exit to be seen',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The status is the last thing the service sets for an exit: once it reads so, the exit is handled.
+    const handled = report ? VeltrimStatus.ERROR : VeltrimStatus.NOT_RUNNING;
+    await until(() => s.side.uiStore.veltrimStatus === handled, 'the exit to be handled');
     const exitLines = s.consoles().filter((text) => text.startsWith('Veltrim exited'));
     if (report) {
       expect(exitLines).toEqual([report]);
