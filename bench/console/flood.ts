@@ -5,25 +5,13 @@
 // against the direct read, how the cost grows from 100,000 to 1,000,000 lines, the peak memory of the
 // service process and of the UI process (also once for 10,000,000 lines), and the UI side's event-loop
 // delay (its p99 counts only with at least 1,000 samples, a figure of its own).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import {
-  AppRoot,
-  AppRoute,
-  buildConfig,
-  createUiSide,
-  type PlatformPorts,
-  VeltrimStatus,
-} from '@veltrim/app';
-import { init } from '@veltrim/app/core/others/common';
-import { createFakePorts } from '@veltrim/app/platform/testing';
-import { desktopDirs } from '@veltrim/desktop/dirs';
 import { prepareNativeDir } from '@veltrim/desktop/native_dir';
-import { desktopBackgroundService } from '@veltrim/desktop/service/host';
 import {
   ensureRuntime,
   findPython3,
@@ -31,12 +19,10 @@ import {
   referenceTorScript,
   startReferenceDaemon,
 } from '@veltrim/reference-runtime';
-import { createScreenServer } from '@veltrim/screen/server';
-import { renderScreen } from '@veltrim/screen/testing';
 import { launchTestBrowser } from '@veltrim/test-support/browser';
 import { unzipSync } from 'fflate';
-import { createElement } from 'react';
 import { median } from '../_measure';
+import { builtPath, ensureBuilt, nodeEntries } from '../../packages/desktop/src/build/prebuild.mjs';
 import { figure } from '../_report';
 
 type Kind = 'direct' | 'memory' | 'page';
@@ -50,7 +36,7 @@ interface RoundResult {
   p99?: number;
   samples?: number;
   uiPeakMb?: number;
-  /** The UI process before the flood (the bench's own code, loaded from sources, included). */
+  /** The UI process before the flood (its code loaded, the page served). */
   uiBaseMb?: number;
   servicePeakMb?: number;
 }
@@ -126,116 +112,95 @@ async function direct(lines: number): Promise<RoundResult> {
   return { kind: 'direct', lines, rate: lines / seconds, seconds };
 }
 
-function peakRssMb(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
-  } catch {
-    return Number.NaN;
-  }
+interface UiReport {
+  first: number;
+  end: number;
+  p99: number;
+  samples: number;
+  uiPeakMb: number;
+  uiBaseMb: number;
+  servicePeakMb: number;
+  pids: number[];
 }
 
-/** The client: service process → UI side (this process) → the log page, drawn in memory or in Chromium. */
+/**
+ * The client: the service process → the UI process → the log page, drawn in memory or in a Chromium
+ * page. Both processes run the prebuilt code (see `_ui.ts`); this process only starts them and drives
+ * the page.
+ */
 async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise<RoundResult> {
   const { root, nativeDir } = install();
-  const config = buildConfig({
-    daemonBaseUrl: `http://127.0.0.1:${await freePort()}/`,
-    patchBaseUrl: 'http://127.0.0.1:9/patches/',
+  const built = process.env.VELTRIM_BENCH_UI;
+  if (!built) throw new Error('the UI process was not built (VELTRIM_BENCH_UI)');
+  const ui = spawn(process.execPath, [built, kind, String(lines), root, nativeDir, String(await freePort())], {
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const dirs = desktopDirs(root);
-  const host = desktopBackgroundService({
-    dirs,
-    dataRoot: root,
-    config,
-    notifications: false,
-    env: { ...process.env, ...floodEnv(lines) },
-    log: () => {},
+  pids.push(ui.pid!);
+  const said: Record<string, unknown>[] = [];
+  const waiting: Array<() => void> = [];
+  createInterface({ input: ui.stdout! }).on('line', (line) => {
+    if (!line.startsWith('{')) return;
+    said.push(JSON.parse(line) as Record<string, unknown>);
+    for (const wake of waiting.splice(0)) wake();
   });
-  const fake = createFakePorts(root);
-  fake.host.answer('nativeDir', nativeDir);
-  const ports: PlatformPorts = { ...fake, backgroundService: host };
-  const side = createUiSide(ports, config, {
-    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
-  });
+  const exited = new Promise<void>((resolve) => ui.once('exit', () => resolve()));
+  const hear = async (key: string): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const found = said.find((message) => key in message);
+      if (found) return found;
+      if (ui.exitCode !== null) throw new Error(`the UI process exited (${ui.exitCode}) before it said ${key}`);
+      await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), exited]);
+    }
+  };
   const last = lastLineOf(lines);
-  let first = 0;
-  let arrived = 0;
-  // Watches the relayed chunks (not the whole log text, which would cost more than the console itself).
-  const stopWatching = host.onData((message) => {
-    const text = message.console;
-    if (typeof text !== 'string') return;
-    if (!first && text.includes(`(1/${lines})`)) first = performance.now();
-    if (!arrived && text.includes(last)) arrived = performance.now();
-  });
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-  const app = createElement(AppRoot, { side });
-  let shown: () => Promise<boolean>;
-  let close: () => Promise<void>;
-  if (kind === 'memory') {
-    const screen = renderScreen(app);
-    shown = async () => String(screen.getByRole('log').props.text).includes(last);
-    close = async () => screen.unmount();
-  } else {
-    const server = await createScreenServer({ title: 'flood' });
-    server.render(app);
+  let shownAt = 0;
+  let closeBrowser = async () => {};
+  if (kind === 'page') {
+    const { url } = (await hear('url')) as { url: string };
     const browser = await launchTestBrowser({ prefix: 'bench-flood-' });
+    closeBrowser = () => browser.close();
     const page = await browser.page();
-    await page.goto(server.url);
-    // The page tells when the last line is in its log, so the bench never reads the whole text.
+    await page.goto(url);
+    // The page notes when the last line is in its log, so the bench never reads the whole text.
     await page.evaluate((wanted) => {
-      const w = window as unknown as { floodShown: boolean };
-      w.floodShown = false;
+      const w = window as unknown as { floodShownAt: number };
+      w.floodShownAt = 0;
       const observer = new MutationObserver(() => {
         const log = document.querySelector('[role="log"]');
         const tail = log?.lastElementChild?.textContent ?? log?.textContent ?? '';
         if (tail.includes(wanted)) {
-          w.floodShown = true;
+          w.floodShownAt = performance.timeOrigin + performance.now();
           observer.disconnect();
         }
       });
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     }, last);
-    shown = () => page.evaluate(() => (window as unknown as { floodShown: boolean }).floodShown);
-    close = async () => {
-      await browser.close();
-      await server.close();
-    };
+    ui.stdin!.write('go\n');
+    const deadline = Date.now() + 1_500_000;
+    while (!shownAt && Date.now() < deadline) {
+      shownAt = await page.evaluate(() => (window as unknown as { floodShownAt: number }).floodShownAt);
+      if (!shownAt) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (!shownAt) throw new Error('the last line never reached the Chromium page');
+    ui.stdin!.write('done\n');
   }
-  await init(side);
-  side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
-  const deadline = Date.now() + 1_500_000;
-  const uiBaseMb = process.memoryUsage.rss() / 1024 / 1024;
-  while (!first && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));
-  delay.enable();
-  while (!arrived && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  // The delay is the UI side's own: waiting for the page below is the bench's work, not the client's.
-  delay.disable();
-  while (!(await shown()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
-  const end = performance.now();
-  if (!(await shown())) throw new Error('the last line never reached the log page');
-  const state = JSON.parse(readFileSync(join(dirs.service, 'state.json'), 'utf8')) as {
-    pid: number;
-    children: number[];
-  };
-  pids.push(state.pid, ...state.children);
-  const servicePeakMb = peakRssMb(state.pid);
-  if (side.uiStore.veltrimStatus === VeltrimStatus.RUNNING) host.sendData({ cmd: 'shutDownVeltrim' });
-  stopWatching();
-  await close();
-  await side.supervision.api.close();
-  await host.close();
-  const seconds = (end - first) / 1000;
+  const { result } = (await hear('result')) as { result: UiReport };
+  await exited;
+  await closeBrowser();
+  pids.push(...result.pids);
+  const end = kind === 'page' ? shownAt : result.end;
+  const seconds = (end - result.first) / 1000;
   return {
     kind,
     lines,
     rate: lines / seconds,
     seconds,
-    p99: delay.percentile(99) / 1e6,
-    samples: delay.count,
-    uiPeakMb: process.resourceUsage().maxRSS / 1024,
-    uiBaseMb,
-    servicePeakMb,
+    p99: result.p99,
+    samples: result.samples,
+    uiPeakMb: result.uiPeakMb,
+    uiBaseMb: result.uiBaseMb,
+    servicePeakMb: result.servicePeakMb,
   };
 }
 
@@ -283,7 +248,7 @@ function runRound(kind: Kind, lines: number): RoundResult {
   const extra =
     result.kind === 'direct'
       ? ''
-      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before), service ${result.servicePeakMb!.toFixed(0)} MB`;
+      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before the flood), service ${result.servicePeakMb!.toFixed(0)} MB`;
   console.log(
     `  ${kind.padEnd(6)} ${lines.toLocaleString('en')} lines: ${Math.round(result.rate).toLocaleString('en')} lines/s, ${result.seconds.toFixed(2)} s${extra}`,
   );
@@ -295,6 +260,22 @@ if (process.argv.includes('--round')) {
   await round(process.argv[at + 1] as Kind, Number(process.argv[at + 2]));
   process.exit(0);
 }
+
+// The UI process is built once for this run, with the launcher's own build, into a cache of its own.
+const buildCache = mkdtempSync(join(tmpdir(), 'veltrim-bench-build-'));
+const uiEntry = 'bench/console/_ui.ts';
+const build = await ensureBuilt({ cacheDir: buildCache, entries: [...nodeEntries, uiEntry] });
+process.env.VELTRIM_BENCH_UI = builtPath(build.dir, uiEntry);
+process.on('exit', () => rmSync(buildCache, { recursive: true, force: true }));
+console.log(
+  [
+    '  direct: this process reads the daemon\'s pipe.',
+    '  UI figures: a process of its own running the prebuilt UI side (stores, console, the background-service',
+    '    host) and the log page, drawn by the in-memory renderer (memory) or served by the screen server to a',
+    '    Chromium page driven from here (page); no TypeScript loader, no sources.',
+    '  service figures: the prebuilt service process the host starts, as the app runs it (the daemon apart).',
+  ].join('\n'),
+);
 
 const kinds: Kind[] = ['direct', 'memory', 'page'];
 const results: RoundResult[] = [];

@@ -124,6 +124,14 @@ export class LogText {
     this.#joined = null;
   }
 
+  /** The last `count` characters (fewer when the text is shorter), without joining the whole text. */
+  tail(count: number): string {
+    const body = this.#end - this.#bodyStart;
+    if (count <= 0) return '';
+    if (count <= body) return this.#since(this.#end - count);
+    return this.#head.slice(Math.max(0, this.#head.length - (count - body))) + this.#since(this.#bodyStart);
+  }
+
   toString(): string {
     if (this.#joined === null) {
       const parts = [this.#head];

@@ -48,6 +48,12 @@ export interface BackgroundServiceHost {
 export interface ServiceInstance {
   /** Sends a message to the UI side; lost when no UI side is listening. */
   sendData(message: ServiceMessage): void;
+  /**
+   * While the UI side has not yet taken what was sent to it, a promise that settles once it has (or once
+   * the host stops waiting for it); otherwise undefined. The service reads its children's output no
+   * faster than this lets it. A host that never falls behind leaves it out.
+   */
+  drained?(): Promise<void> | undefined;
   /** Messages from the UI side. */
   onData(listener: (message: ServiceMessage) => void): Unsubscribe;
   /** The service stops itself; its service side ends with it. */

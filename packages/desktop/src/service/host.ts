@@ -203,22 +203,49 @@ class SocketBackgroundService implements DesktopBackgroundService {
   }
 
   // A burst of output arrives as many messages in one read: they are handed on in slices of a few
-  // milliseconds, so the screens' event loop is never held for the whole burst.
-  #queue: ServiceMessage[] = [];
+  // milliseconds, so the screens' event loop is never held for the whole burst. While more than
+  // `queueHighChars` wait, the socket is not read: the service's writes then back up and it reads the
+  // daemon's output no faster than the screens take it (the UI never holds a flood in memory).
+  #queue: { message: ServiceMessage; length: number }[] = [];
+  #queued = 0;
+  #queuedChars = 0;
   #draining = false;
+  #paused: Socket | undefined;
 
-  #receive(message: ServiceMessage): void {
-    this.#queue.push(message);
+  #receive(socket: Socket, message: ServiceMessage, length: number): void {
+    this.#queue.push({ message, length });
+    this.#queuedChars += length;
+    if (this.#queuedChars > queueHighChars && !this.#paused) {
+      this.#paused = socket;
+      socket.pause();
+    }
     if (!this.#draining) this.#drain();
   }
 
   #drain(): void {
     this.#draining = true;
     const until = performance.now() + 8;
-    let handed = 0;
-    while (handed < this.#queue.length && performance.now() < until) this.#deliver(this.#queue[handed++]!);
-    this.#queue.splice(0, handed);
-    if (this.#queue.length > 0) setImmediate(() => this.#drain());
+    let handed = this.#queued;
+    while (handed < this.#queue.length && performance.now() < until) {
+      const { message, length } = this.#queue[handed++]!;
+      this.#queuedChars -= length;
+      this.#deliver(message);
+    }
+    // The handed part is cut off once it is large, not on every slice: a slice is then O(what it hands).
+    if (handed === this.#queue.length) {
+      this.#queue = [];
+      handed = 0;
+    } else if (handed > 1024) {
+      this.#queue = this.#queue.slice(handed);
+      handed = 0;
+    }
+    this.#queued = handed;
+    if (this.#paused && this.#queuedChars < queueLowChars) {
+      const socket = this.#paused;
+      this.#paused = undefined;
+      socket.resume();
+    }
+    if (this.#queue.length > handed) setImmediate(() => this.#drain());
     else this.#draining = false;
   }
 
@@ -269,7 +296,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #attach(socket: Socket): void {
     this.#socket = socket;
     const decoder = new LineDecoder(
-      (message) => this.#receive(message),
+      (message, length) => this.#receive(socket, message, length),
       (line, reason) => this.#log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
     );
     socket.on('data', (text: string) => {
@@ -281,6 +308,11 @@ class SocketBackgroundService implements DesktopBackgroundService {
     });
   }
 }
+
+/** Characters of received messages waiting to be handed on at which the socket is no longer read. */
+const queueHighChars = 1024 * 1024;
+/** …and at which it is read again. */
+const queueLowChars = 256 * 1024;
 
 /** The log is kept across starts, up to a few megabytes; the one before is kept as service.log.1. */
 const logLimitBytes = 4 * 1024 * 1024;

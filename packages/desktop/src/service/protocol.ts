@@ -85,10 +85,14 @@ export const maxServiceConnections = 8;
 /** Splits incoming text into messages; a line that is not a JSON object goes to `bad`. */
 export class LineDecoder {
   #pending = '';
-  readonly #deliver: (message: ServiceMessage) => void;
+  readonly #deliver: (message: ServiceMessage, length: number) => void;
   readonly #bad: (line: string, reason: string) => void;
 
-  constructor(deliver: (message: ServiceMessage) => void, bad: (line: string, reason: string) => void) {
+  /** `deliver` is also told the length of the message's line. */
+  constructor(
+    deliver: (message: ServiceMessage, length: number) => void,
+    bad: (line: string, reason: string) => void,
+  ) {
     this.#deliver = deliver;
     this.#bad = bad;
   }
@@ -118,7 +122,7 @@ export class LineDecoder {
       this.#bad(line, 'not a JSON object');
       return;
     }
-    this.#deliver(value as ServiceMessage);
+    this.#deliver(value as ServiceMessage, line.length);
   }
 }
 

@@ -41,6 +41,16 @@ export interface ServiceProcessOptions {
   status?: () => StatusReport | Promise<StatusReport>;
 }
 
+/**
+ * Unsent bytes for one UI at which the service stops reading its children's output until that UI has
+ * taken them: the daemon is slowed to the pace of the screens instead of the service buffering for them.
+ */
+export const congestedBytes = 1024 * 1024;
+/** The longest the service holds the daemon back in one go; it then reads one more chunk and asks again. */
+export const holdLimitMs = 2000;
+/** Unsent bytes at which a UI connection counts as hung and is closed. */
+export const maxBacklogBytes = 32 * 1024 * 1024;
+
 interface NotificationText {
   title: string;
   content: string;
@@ -208,7 +218,43 @@ export class ServiceProcess implements ServiceInstance {
     const text = message.console;
     if (Object.keys(message)[0] === 'console' && typeof text === 'string') this.#console.push(text);
     const line = encodeMessage(message);
-    for (const client of this.#clients) client.write(line);
+    for (const client of this.#clients) {
+      if (client.writableLength > maxBacklogBytes) {
+        // A UI this far behind has stopped reading (it hangs): it is let go, and is handed the kept
+        // console when it connects again.
+        this.#options.log(`a UI connection took nothing of ${client.writableLength} bytes; closing it`);
+        client.destroy();
+        this.#clients.delete(client);
+        continue;
+      }
+      client.write(line);
+    }
+  }
+
+  drained(): Promise<void> | undefined {
+    const behind = [...this.#clients].filter((client) => client.writableLength >= congestedBytes);
+    if (behind.length === 0) return undefined;
+    return new Promise<void>((resolve) => {
+      const pending = new Set(behind);
+      const handlers = behind.map((client) => {
+        const settle = () => {
+          if (pending.delete(client) && pending.size === 0) done();
+        };
+        client.once('drain', settle);
+        client.once('close', settle);
+        return [client, settle] as const;
+      });
+      // The daemon's writes wait at most this long at a time, whatever the UI does.
+      const timer = setTimeout(() => done(), holdLimitMs);
+      function done(): void {
+        clearTimeout(timer);
+        for (const [client, settle] of handlers) {
+          client.off('drain', settle);
+          client.off('close', settle);
+        }
+        resolve();
+      }
+    });
   }
 
   onData(listener: (message: ServiceMessage) => void): Unsubscribe {

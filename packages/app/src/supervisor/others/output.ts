@@ -8,13 +8,33 @@ export const lineWaitMs = 250;
 /** A line longer than this is shown in pieces of this size. */
 export const maxPieceLength = 512 * 1024;
 
-export function forwardOutput(stream: Readable | null | undefined, deliver: (text: string) => void): void {
+/**
+ * Relays a child's output. `holdBack`, asked after each chunk, answers a promise while what was relayed
+ * has not been taken yet (the UI's connection is behind): the stream is not read until it settles, so the
+ * pipe fills and a child that writes faster than the screens take its output is slowed, not buffered
+ * without end. The holder bounds each wait (see the service host), so the child is never stopped for long.
+ */
+export function forwardOutput(
+  stream: Readable | null | undefined,
+  deliver: (text: string) => void,
+  holdBack?: () => Promise<void> | undefined,
+): void {
   if (!stream) return;
   const decoder = new TextDecoder('utf-8');
   const joiner = new LineJoiner(deliver);
+  let held = false;
   stream.on('data', (chunk: Uint8Array) => {
     // A chunk holding only the first bytes of a character has nothing to say yet.
     joiner.push(decoder.decode(chunk, { stream: true }));
+    const wait = held ? undefined : holdBack?.();
+    if (!wait) return;
+    held = true;
+    stream.pause();
+    const resume = () => {
+      held = false;
+      stream.resume();
+    };
+    wait.then(resume, resume);
   });
   stream.on('end', () => {
     joiner.push(decoder.decode());

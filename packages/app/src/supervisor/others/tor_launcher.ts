@@ -33,8 +33,9 @@ export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance
   side.life.tor = child;
   if (side.globals.enableTorLog === true) {
     const relay = (text: string) => sendConsole(side, text);
-    forwardOutput(child.stderr, relay);
-    forwardOutput(child.stdout, relay);
+    const holdBack = () => serviceInstance.drained?.();
+    forwardOutput(child.stderr, relay, holdBack);
+    forwardOutput(child.stdout, relay, holdBack);
   } else {
     drainOutput(child.stderr);
     drainOutput(child.stdout);

@@ -161,8 +161,10 @@ function watchDaemon(
     }
     sendConsole(side, text);
   };
-  forwardOutput(child.stderr, relay);
-  forwardOutput(child.stdout, relay);
+  // Read no faster than the UI takes it: a flood of output slows the daemon instead of filling memory.
+  const holdBack = () => serviceInstance.drained?.();
+  forwardOutput(child.stderr, relay, holdBack);
+  forwardOutput(child.stdout, relay, holdBack);
   void run.handle.exited.then(() => {
     const code = child.exitCode;
     const signal = child.signalCode;
