@@ -6,10 +6,11 @@
 // Talks to the bench over its standard streams: with `page` it prints {"url"} and waits for "go"; it
 // prints {"first"} when the flood's first line arrives; with `page` it waits for "done" (the page shows
 // the last line); then it prints its figures as one JSON line.
-import { createInterface } from 'node:readline';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import {
   AppRoot,
@@ -44,6 +45,8 @@ const heard = new Set<string>();
 const waiters = new Map<string, () => void>();
 input.on('line', (line) => {
   heard.add(line.trim());
+  if (line.trim() === 'status')
+    say({ status: side.varStore.veltrimLogText.tail(200), version: side.varStore.veltrimLogVersion });
   waiters.get(line.trim())?.();
 });
 const hear = (word: string) =>

@@ -21,8 +21,8 @@ import {
 } from '@veltrim/reference-runtime';
 import { launchTestBrowser } from '@veltrim/test-support/browser';
 import { unzipSync } from 'fflate';
-import { median } from '../_measure';
 import { builtPath, ensureBuilt, nodeEntries } from '../../packages/desktop/src/build/prebuild.mjs';
+import { median } from '../_measure';
 import { figure } from '../_report';
 
 type Kind = 'direct' | 'memory' | 'page';
@@ -42,7 +42,7 @@ interface RoundResult {
 }
 
 const SIZES = [100_000, 1_000_000];
-/** The longest flood, run once through the in-memory page, for the memory of both sides. */
+/** The longest flood, run once through each page, for the memory of both sides and the delay. */
 const LONGEST = 10_000_000;
 const ROUNDS = 2;
 const GOAL_RATIO = 0.5;
@@ -132,7 +132,8 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   const { root, nativeDir } = install();
   const built = process.env.VELTRIM_BENCH_UI;
   if (!built) throw new Error('the UI process was not built (VELTRIM_BENCH_UI)');
-  const ui = spawn(process.execPath, [built, kind, String(lines), root, nativeDir, String(await freePort())], {
+  const args = [built, kind, String(lines), root, nativeDir, String(await freePort())];
+  const ui = spawn(process.execPath, args, {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -149,7 +150,8 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
     for (;;) {
       const found = said.find((message) => key in message);
       if (found) return found;
-      if (ui.exitCode !== null) throw new Error(`the UI process exited (${ui.exitCode}) before it said ${key}`);
+      if (ui.exitCode !== null)
+        throw new Error(`the UI process exited (${ui.exitCode}) before it said ${key}`);
       await Promise.race([new Promise<void>((resolve) => waiting.push(resolve)), exited]);
     }
   };
@@ -177,12 +179,24 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     }, last);
     ui.stdin!.write('go\n');
-    const deadline = Date.now() + 1_500_000;
+    // Far longer than a round takes at the goal's pace: what is missing is then told, not waited for.
+    const deadline = Date.now() + 60_000 + lines / 20;
     while (!shownAt && Date.now() < deadline) {
       shownAt = await page.evaluate(() => (window as unknown as { floodShownAt: number }).floodShownAt);
       if (!shownAt) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (!shownAt) throw new Error('the last line never reached the Chromium page');
+    if (!shownAt) {
+      ui.stdin!.write('status\n');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const shown = await page.evaluate(() => {
+        const log = document.querySelector('[role="log"]');
+        return { blocks: log?.childElementCount, tail: log?.lastElementChild?.textContent?.slice(-200) };
+      });
+      const held = said.filter((message) => 'status' in message).at(-1);
+      throw new Error(
+        `the last line never reached the Chromium page; the UI side holds ${JSON.stringify(held)}, the page shows ${JSON.stringify(shown)}`,
+      );
+    }
     ui.stdin!.write('done\n');
   }
   const { result } = (await hear('result')) as { result: UiReport };
@@ -269,7 +283,7 @@ process.env.VELTRIM_BENCH_UI = builtPath(build.dir, uiEntry);
 process.on('exit', () => rmSync(buildCache, { recursive: true, force: true }));
 console.log(
   [
-    '  direct: this process reads the daemon\'s pipe.',
+    "  direct: this process reads the daemon's pipe.",
     '  UI figures: a process of its own running the prebuilt UI side (stores, console, the background-service',
     '    host) and the log page, drawn by the in-memory renderer (memory) or served by the screen server to a',
     '    Chromium page driven from here (page); no TypeScript loader, no sources.',
@@ -285,57 +299,58 @@ for (const lines of SIZES) {
     for (const kind of r % 2 === 0 ? kinds : [...kinds].reverse()) results.push(runRound(kind, lines));
   }
 }
-results.push(runRound('memory', LONGEST));
+// The longest flood, once per kind: memory whatever the flood, and the event loop's delay over a long
+// stretch (a 1,000,000-line round lasts too short for 1,000 samples of a busy loop).
+for (const kind of ['memory', 'page'] as const) results.push(runRound(kind, LONGEST));
 const of = (kind: Kind, lines: number) => results.filter((r) => r.kind === kind && r.lines === lines);
 const med = (kind: Kind, lines: number, pick: (r: RoundResult) => number) =>
   median(of(kind, lines).map(pick));
 const [small, large] = SIZES as [number, number];
+const count = (lines: number) => lines.toLocaleString('en');
 for (const kind of ['memory', 'page'] as const) {
   const where = kind === 'memory' ? 'in-memory page' : 'Chromium page';
   figure(
-    `console ${large.toLocaleString('en')} lines to the ${where}, ÷ direct pipe read`,
+    `console ${count(large)} lines to the ${where}, ÷ direct pipe read`,
     med(kind, large, (r) => r.rate) / med('direct', large, (r) => r.rate),
     '×',
     { atLeast: GOAL_RATIO },
   );
   figure(
-    `console cost ${large.toLocaleString('en')} ÷ ${small.toLocaleString('en')} lines, ${where}`,
+    `console cost ${count(large)} ÷ ${count(small)} lines, ${where}`,
     med(kind, large, (r) => r.seconds) / med(kind, small, (r) => r.seconds),
     '×',
     { atMost: GOAL_GROWTH },
   );
+  for (const lines of [large, LONGEST]) {
+    figure(
+      `UI process peak, ${count(lines)} lines, ${where}`,
+      Math.max(...of(kind, lines).map((r) => r.uiPeakMb!)),
+      'MB',
+      { below: GOAL_MB },
+    );
+    figure(
+      `service process peak, ${count(lines)} lines, ${where}`,
+      Math.max(...of(kind, lines).map((r) => r.servicePeakMb!)),
+      'MB',
+      { below: GOAL_MB },
+    );
+  }
+  const longest = of(kind, LONGEST)[0]!;
+  figure(`UI event-loop samples, ${count(LONGEST)} lines, ${where}`, longest.samples!, '', {
+    atLeast: 1000,
+  });
+  figure(`UI event-loop delay p99, ${count(LONGEST)} lines, ${where}`, longest.p99!, 'ms', {
+    below: GOAL_P99_MS,
+  });
   figure(
-    `UI event-loop samples, ${large.toLocaleString('en')} lines, ${where}`,
-    Math.min(...of(kind, large).map((r) => r.samples!)),
-    '',
-    { atLeast: 1000 },
-  );
-  figure(
-    `UI event-loop delay p99, ${large.toLocaleString('en')} lines, ${where}`,
+    `UI event-loop delay p99, ${count(large)} lines, ${where} (${Math.min(...of(kind, large).map((r) => r.samples!))} samples or more)`,
     Math.max(...of(kind, large).map((r) => r.p99!)),
     'ms',
-    { below: GOAL_P99_MS },
-  );
-  figure(
-    `UI process peak, ${large.toLocaleString('en')} lines, ${where}`,
-    Math.max(...of(kind, large).map((r) => r.uiPeakMb!)),
-    'MB',
-    { below: GOAL_MB },
-  );
-  figure(
-    `service process peak, ${large.toLocaleString('en')} lines, ${where}`,
-    Math.max(...of(kind, large).map((r) => r.servicePeakMb!)),
-    'MB',
-    { below: GOAL_MB },
+    null,
   );
 }
-const longest = of('memory', LONGEST)[0]!;
-figure(`UI process peak, ${LONGEST.toLocaleString('en')} lines`, longest.uiPeakMb!, 'MB', { below: GOAL_MB });
-figure(`service process peak, ${LONGEST.toLocaleString('en')} lines`, longest.servicePeakMb!, 'MB', {
-  below: GOAL_MB,
-});
 figure(
-  `direct pipe read, ${large.toLocaleString('en')} lines, for scale`,
+  `direct pipe read, ${count(large)} lines, for scale`,
   med('direct', large, (r) => r.rate),
   'lines/s',
   null,

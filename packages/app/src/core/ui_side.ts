@@ -165,5 +165,14 @@ export function createUiSide(
     },
     shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
   };
+  // The console text lives in the log page's LogText, which grows and is cut without copying the whole
+  // text; `logBuffer` reads and replaces it.
+  Object.defineProperty(side.globals, 'logBuffer', {
+    get: () => side.varStore.consoleText,
+    set: (text: string) => {
+      side.varStore.consoleText = text;
+    },
+    enumerable: true,
+  });
   return side;
 }

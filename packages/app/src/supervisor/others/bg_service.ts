@@ -8,7 +8,7 @@ import type { UiSide } from '../../core/ui_side';
 import type { ServiceMessage } from '../../platform';
 import { type PatchSide, runPatchCheck } from '../../provision/others/veltrim_utils';
 import { dropConnection, runVeltrimWs } from './connection';
-import { printToConsole, startVeltrimLog } from './console';
+import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from './messages';
 import { uiService } from './supervised';
 import { checkInitStatus } from './veltrim_conf';
@@ -167,7 +167,7 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
       }
       break;
     case messageKeys.console:
-      printToConsole(side, value);
+      takeServiceConsole(side, value);
       break;
   }
 }

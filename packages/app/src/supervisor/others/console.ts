@@ -35,7 +35,33 @@ export function logRunning(strings: Pick<StringController, 'runningStr'>): strin
 
 export function printToConsole(side: UiSide, value: unknown): void {
   if (typeof value === 'string') takeText(side, value);
-  side.varStore.setVeltrimLog(side.globals.logBuffer);
+  showConsole(side, true);
+}
+
+/**
+ * The service's console text: taken at once (its state read, the text kept), while the log page is told
+ * at most once per `consoleFrameMs`, so a burst of the daemon's output becomes one commit to the page,
+ * and when more than the page keeps arrives between two, only the kept tail reaches it.
+ */
+export function takeServiceConsole(side: UiSide, value: unknown): void {
+  if (typeof value === 'string') takeText(side, value);
+  showConsole(side, false);
+}
+
+export const consoleFrameMs = 16;
+
+function showConsole(side: UiSide, now: boolean): void {
+  const state = supervisionOf(side);
+  const show = () => {
+    clearTimeout(state.consoleShowing);
+    state.consoleShowing = undefined;
+    state.consoleShownAt = performance.now();
+    side.varStore.consoleChanged();
+  };
+  const wait = now ? 0 : state.consoleShownAt + consoleFrameMs - performance.now();
+  if (wait <= 0) show();
+  else if (state.consoleShowing) return;
+  else state.consoleShowing = setTimeout(show, wait);
 }
 
 function takeText(side: UiSide, text: string): void {
@@ -50,8 +76,7 @@ function takeText(side: UiSide, text: string): void {
     const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
     const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
     dropConnection(side);
-    side.globals.logBuffer = `${start}\n`;
-    side.varStore.veltrimLogText.reset(side.globals.logBuffer);
+    side.varStore.consoleText = `${start}\n`;
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
     for (const note of state.startNotes) append(side, state.console, `${note}\n`);
     // The daemon's own first line starts with these words too, and output arriving in one burst may
@@ -140,31 +165,20 @@ function daemonUp(side: UiSide): void {
 }
 
 // The text would otherwise grow for as long as the UI side lives. The oldest lines go in batches, so
-// between two trims the log view only ever receives appends.
+// between two trims the log view only ever receives appends. The text is the LogText's, which finds the
+// cut by scanning only the lines that go and is joined only when read: an append costs what it brought,
+// never a copy of or a pass over the whole text.
 function append(side: UiSide, state: ConsoleState, text: string): void {
-  const { globals } = side;
-  globals.logBuffer += text;
-  side.varStore.veltrimLogText.append(text);
-  state.lines += countLines(text);
+  const log = side.varStore.veltrimLogText;
+  const before = log.lines;
+  side.varStore.appendConsole(text);
+  state.lines += log.lines - before;
   if (state.lines <= consoleLineLimit + consoleTrimBatch) return;
   const excess = state.lines - consoleLineLimit;
-  const buffer = globals.logBuffer;
-  let cut = state.markerLength;
-  for (let i = 0; i < excess; i++) {
-    const at = buffer.indexOf('\n', cut);
-    if (at < 0) break;
-    cut = at + 1;
-  }
+  const cut = log.indexAfterLines(excess, state.markerLength);
   state.dropped += excess;
   state.lines -= excess;
   const marker = `[${state.dropped} earlier lines dropped]\n`;
   state.markerLength = marker.length;
-  globals.logBuffer = marker + buffer.slice(cut);
-  side.varStore.veltrimLogText.replaceHead(cut, marker);
-}
-
-function countLines(text: string): number {
-  let count = 0;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
-  return count;
+  log.replaceHead(cut, marker);
 }

@@ -53,6 +53,9 @@ export interface UiSupervision extends Supervision {
   /** A needed source patch was requested in this run of the app. */
   patchChecked: boolean;
   readonly console: ConsoleState;
+  /** When the log page was last told of the console text, and the telling still to come. */
+  consoleShownAt: number;
+  consoleShowing: ReturnType<typeof setTimeout> | undefined;
   /** Lines about the current start (a patch check skipped): shown after each "Starting Veltrim". */
   startNotes: string[];
   /** A stop line was seen; the front end is being asked whether the daemon has really gone. */
@@ -79,6 +82,8 @@ export function uiSupervision(config: Pick<BuildConfig, 'daemonBaseUrl'>): UiSup
     daemonStartAwaited: false,
     patchChecked: false,
     console: { lines: 0, dropped: 0, markerLength: 0 },
+    consoleShownAt: Number.NEGATIVE_INFINITY,
+    consoleShowing: undefined,
     startNotes: [],
     confirmingStop: undefined,
     notRunningSaidAt: undefined,

@@ -26,12 +26,12 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
   const theme = side.siteUiController.appTheme;
   const background = AppThemeExt.primaryColor(theme);
   const color = AppThemeExt.contrastColor(theme);
-  const text = side.varStore.veltrimLog;
   const [search, setSearch] = useState('');
   const [note, setNote] = useState<string | null>(null);
   // Kept across renders: while the console only grows, the count reads just the new lines.
   const counter = useRef(new LogMatchCounter()).current;
-  const count = search === '' ? 0 : counter.count(text, search);
+  // The whole text is joined only while a search needs it; the log view follows the console by its changes.
+  const count = search === '' ? 0 : counter.count(side.varStore.veltrimLog, search);
   // What is handed over is the whole log, whatever the search shows.
   const copy = () =>
     startDetached(side, 'copy the log', async () => {
