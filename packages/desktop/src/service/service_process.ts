@@ -39,6 +39,10 @@ export interface ServiceProcessOptions {
   exit?: (code: number) => void;
   /** What the terminal's status query is answered with. */
   status?: () => StatusReport | Promise<StatusReport>;
+  /** The longest the daemon's output is held back in one go (default `holdLimitMs`). */
+  holdLimitMs?: number;
+  /** Unsent bytes at which a UI connection counts as hung (default `maxBacklogBytes`). */
+  maxBacklogBytes?: number;
 }
 
 /**
@@ -219,7 +223,7 @@ export class ServiceProcess implements ServiceInstance {
     if (Object.keys(message)[0] === 'console' && typeof text === 'string') this.#console.push(text);
     const line = encodeMessage(message);
     for (const client of this.#clients) {
-      if (client.writableLength > maxBacklogBytes) {
+      if (client.writableLength > (this.#options.maxBacklogBytes ?? maxBacklogBytes)) {
         // A UI this far behind has stopped reading (it hangs): it is let go, and is handed the kept
         // console when it connects again.
         this.#options.log(`a UI connection took nothing of ${client.writableLength} bytes; closing it`);
@@ -229,6 +233,13 @@ export class ServiceProcess implements ServiceInstance {
       }
       client.write(line);
     }
+  }
+
+  /** The most bytes sent and not yet taken by one UI connection. */
+  get backlogBytes(): number {
+    let most = 0;
+    for (const client of this.#clients) most = Math.max(most, client.writableLength);
+    return most;
   }
 
   drained(): Promise<void> | undefined {
@@ -245,7 +256,7 @@ export class ServiceProcess implements ServiceInstance {
         return [client, settle] as const;
       });
       // The daemon's writes wait at most this long at a time, whatever the UI does.
-      const timer = setTimeout(() => done(), holdLimitMs);
+      const timer = setTimeout(() => done(), this.#options.holdLimitMs ?? holdLimitMs);
       function done(): void {
         clearTimeout(timer);
         for (const [client, settle] of handlers) {

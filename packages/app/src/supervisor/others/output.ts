@@ -30,8 +30,11 @@ export function forwardOutput(
     if (!wait) return;
     held = true;
     stream.pause();
+    // The end of a line may be waiting in the pipe: a line is not cut in two for a wait of our making.
+    joiner.hold();
     const resume = () => {
       held = false;
+      joiner.release();
       stream.resume();
     };
     wait.then(resume, resume);
@@ -51,6 +54,7 @@ export class LineJoiner {
   readonly #waitMs: number;
   readonly #maxLength: number;
   #pending = '';
+  #held = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deliver: (text: string) => void, waitMs = lineWaitMs, maxLength = maxPieceLength) {
@@ -76,6 +80,18 @@ export class LineJoiner {
     this.#schedule();
   }
 
+  /** The source is not being read for a while: the start of a line waits for its end meanwhile. */
+  hold(): void {
+    this.#held = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  release(): void {
+    this.#held = false;
+    this.#schedule();
+  }
+
   flush(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
@@ -88,7 +104,7 @@ export class LineJoiner {
   #schedule(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = undefined;
-    if (this.#pending === '') return;
+    if (this.#pending === '' || this.#held) return;
     this.#timer = setTimeout(() => this.flush(), this.#waitMs);
     this.#timer.unref?.();
   }
