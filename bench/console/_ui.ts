@@ -106,6 +106,14 @@ if (kind === 'memory') {
   close = () => server.close();
 }
 const baseMb = process.memoryUsage.rss() / 1024 / 1024;
+// Where the peak lies: the JavaScript heap in use, and memory outside it (buffers of sockets).
+let heapPeakMb = 0;
+let externalPeakMb = 0;
+const sampler = setInterval(() => {
+  const usage = process.memoryUsage();
+  heapPeakMb = Math.max(heapPeakMb, usage.heapUsed / 1024 / 1024);
+  externalPeakMb = Math.max(externalPeakMb, usage.external / 1024 / 1024);
+}, 20);
 await init(side);
 side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
 const deadline = Date.now() + 1_500_000;
@@ -114,6 +122,7 @@ delay.enable();
 while (!shown() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 const end = performance.timeOrigin + performance.now();
 delay.disable();
+clearInterval(sampler);
 if (!shown()) throw new Error('the last line never reached the log page');
 const state = JSON.parse(readFileSync(join(dirs.service, 'state.json'), 'utf8')) as {
   pid: number;
@@ -135,6 +144,8 @@ say({
     samples: delay.count,
     uiPeakMb,
     uiBaseMb: baseMb,
+    heapPeakMb,
+    externalPeakMb,
     servicePeakMb,
     pids: [state.pid, ...state.children],
   },

@@ -38,6 +38,9 @@ interface RoundResult {
   uiPeakMb?: number;
   /** The UI process before the flood (its code loaded, the page served). */
   uiBaseMb?: number;
+  /** The UI process's heap in use and its memory outside the heap, at their highest. */
+  heapPeakMb?: number;
+  externalPeakMb?: number;
   servicePeakMb?: number;
 }
 
@@ -119,6 +122,8 @@ interface UiReport {
   samples: number;
   uiPeakMb: number;
   uiBaseMb: number;
+  heapPeakMb: number;
+  externalPeakMb: number;
   servicePeakMb: number;
   pids: number[];
 }
@@ -169,8 +174,11 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
       const w = window as unknown as { floodShownAt: number };
       w.floodShownAt = 0;
       const observer = new MutationObserver(() => {
+        // The log is drawn in blocks of lines: the last line is in the last block, or in the one before
+        // when the last block holds only what came after it.
         const log = document.querySelector('[role="log"]');
-        const tail = log?.lastElementChild?.textContent ?? log?.textContent ?? '';
+        const last = log?.lastElementChild;
+        const tail = `${last?.previousElementSibling?.textContent ?? ''}${last?.textContent ?? ''}`;
         if (tail.includes(wanted)) {
           w.floodShownAt = performance.timeOrigin + performance.now();
           observer.disconnect();
@@ -214,6 +222,8 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
     samples: result.samples,
     uiPeakMb: result.uiPeakMb,
     uiBaseMb: result.uiBaseMb,
+    heapPeakMb: result.heapPeakMb,
+    externalPeakMb: result.externalPeakMb,
     servicePeakMb: result.servicePeakMb,
   };
 }
@@ -262,7 +272,7 @@ function runRound(kind: Kind, lines: number): RoundResult {
   const extra =
     result.kind === 'direct'
       ? ''
-      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before the flood), service ${result.servicePeakMb!.toFixed(0)} MB`;
+      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before the flood; heap in use ≤ ${result.heapPeakMb!.toFixed(0)} MB, outside it ≤ ${result.externalPeakMb!.toFixed(0)} MB), service ${result.servicePeakMb!.toFixed(0)} MB`;
   console.log(
     `  ${kind.padEnd(6)} ${lines.toLocaleString('en')} lines: ${Math.round(result.rate).toLocaleString('en')} lines/s, ${result.seconds.toFixed(2)} s${extra}`,
   );

@@ -94,6 +94,9 @@ function follow(steps: Step[], commitEvery: number) {
   expect(log.toString()).toBe(model.text);
   expect(log.length).toBe(model.text.length);
   expect(log.lines).toBe(model.text.split('\n').length - 1);
+  for (const n of [0, 1, 5, model.text.length, model.text.length + 3]) {
+    expect(log.tail(n)).toBe(n === 0 ? '' : model.text.slice(-n));
+  }
   expect(pageText()).toBe(model.text);
   // A fresh mount reads the text as it is now.
   expect(textOf(serializeContainer(root.container))).toBe(model.text);

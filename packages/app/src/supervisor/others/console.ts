@@ -48,7 +48,7 @@ export function takeServiceConsole(side: UiSide, value: unknown): void {
   showConsole(side, false);
 }
 
-export const consoleFrameMs = 16;
+export const consoleFrameMs = 50;
 
 function showConsole(side: UiSide, now: boolean): void {
   const state = supervisionOf(side);
