@@ -22,7 +22,6 @@ import {
 } from '@veltrim/app';
 import { init } from '@veltrim/app/core/others/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { supervisionOf } from '@veltrim/app/supervisor/index';
 import { prebuiltDir } from '@veltrim/desktop/build/runnable';
 import { desktopDirs } from '@veltrim/desktop/dirs';
 import { desktopBackgroundService } from '@veltrim/desktop/service/host';
@@ -69,7 +68,7 @@ const fake = createFakePorts(root);
 fake.host.answer('nativeDir', nativeDir);
 const ports: PlatformPorts = { ...fake, backgroundService: host };
 const side = createUiSide(ports, config, {
-  hooks: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+  operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
 });
 side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
 const app = createElement(AppRoot, { side });
@@ -133,7 +132,7 @@ const uiPeakMb = process.resourceUsage().maxRSS / 1024;
 if (side.uiStore.veltrimStatus === VeltrimStatus.RUNNING) host.sendData({ cmd: 'shutDownVeltrim' });
 stopWatching();
 await close();
-await supervisionOf(side).api.close();
+await side.supervision.api.close();
 await host.close();
 say({
   result: {

@@ -51,7 +51,7 @@ export function takeServiceConsole(side: UiSide, value: unknown): void {
 export const consoleFrameMs = 50;
 
 function showConsole(side: UiSide, now: boolean): void {
-  const state = supervisionOf(side);
+  const state = side.supervision;
   const show = () => {
     clearTimeout(state.consoleShowing);
     state.consoleShowing = undefined;
