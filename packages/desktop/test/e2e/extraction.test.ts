@@ -1,10 +1,12 @@
-// A first start whose runtime archive cannot be unpacked, at phone size: the release lists a damaged
-// archive, so it passes verification and fails only while it is unpacked. The loading screen says so in
-// the words of a failed download, offers Retry, and Retry downloads that archive again and completes.
-import { existsSync } from 'node:fs';
+// A first start whose runtime archive cannot be unpacked, at phone size. The loading screen says so in
+// the words of a failed download and offers Retry: a damaged archive (listed by the release, so it passes
+// verification and fails only while it is unpacked) is downloaded again; a sound one whose destination is
+// in the way is unpacked again once the way is clear.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { until, useE2E } from './harness';
 import { appTitle, shot, textOf } from './screen';
 
@@ -14,6 +16,11 @@ let release: ReleaseServer | undefined;
 afterEach(async () => {
   await release?.close();
   release = undefined;
+});
+// Roots made here rather than by the harness; its cases have ended their processes by now.
+const roots: string[] = [];
+afterAll(() => {
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
 });
 
 const addresses = (base: string) => ({
@@ -74,5 +81,39 @@ describe('a runtime archive that cannot be unpacked', () => {
     );
     expect(archiveGets(release)).toEqual(['veltrim_py3.zip']);
     expect(existsSync(join(app.root, 'files', 'meta', 'veltrim_py3.installed'))).toBe(true);
+  }, 240_000);
+
+  it('with a file in the way is kept, and Retry unpacks it again without a download', async () => {
+    const port = await freePort();
+    release = await startReleaseServer({ port });
+    roots.push(mkdtempSync(join(tmpdir(), 'e2e-inway-')));
+    const root = join(roots.at(-1)!, 'root');
+    // Where the daemon's source tree goes, a file: the archive is sound, the destination is not.
+    mkdirSync(join(root, 'files'), { recursive: true });
+    writeFileSync(join(root, 'files', 'Veltrim-py3'), 'in the way');
+    const app = await e2e.launch({ root, config: addresses(`http://127.0.0.1:${port}/`) });
+    const { page } = app;
+    await page.setViewportSize({ width: 412, height: 915 });
+    const alert = page.getByRole('alert');
+    await alert.waitFor({ timeout: 90_000 });
+    expect(await alert.textContent()).toMatch(
+      /^veltrim_py3 could not be installed: refused archive entry ".+": a file exists on disk where it needs the folder "Veltrim-py3"$/,
+    );
+    await page
+      .getByText('Tap Retry to install it again: what has been downloaded already is kept.')
+      .waitFor();
+    expect(existsSync(join(root, 'cache', 'veltrim_py3.zip'))).toBe(true);
+    const fetched = archiveGets(release).length;
+
+    rmSync(join(root, 'files', 'Veltrim-py3'));
+    await page.getByRole('button', { name: 'Retry', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await until(
+      () => textOf(appTitle(page)),
+      (title) => title === 'Settings',
+      'the Settings page',
+      120_000,
+    );
+    expect(archiveGets(release).length).toBe(fetched);
   }, 240_000);
 });
