@@ -1,3 +1,4 @@
+import { until } from '@veltrim/test-support/wait';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
@@ -11,14 +12,6 @@ function collect(ports: DesktopNamedPorts, name: string) {
   expect(ports.registerPortWithName(receive.sendPort, name)).toBe(true);
   return { receive, got };
 }
-
-const until = async (test: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('named port registry', () => {
   const closers: (() => void)[] = [];
@@ -50,7 +43,7 @@ describe('named port registry', () => {
     const sent = { list: [1, 2], nested: { text: 'x' } };
     for (let i = 0; i < 50; i++) ports.lookupPortByName('p')!.send({ ...sent, i });
     expect(got).toEqual([]);
-    await until(() => got.length === 50);
+    await until(() => got.length === 50, 'all 50 messages');
     expect(got.map((m) => (m as { i: number }).i)).toEqual([...Array(50).keys()]);
     expect(got[0]).not.toBe(sent);
     receive.close();
@@ -86,7 +79,7 @@ describe('posting by name from a worker', () => {
       argument: { name: 'numbers', count: 300 },
     });
     expect(posted).toBe(300);
-    await until(() => got.length === 300);
+    await until(() => got.length === 300, 'all 300 messages');
     expect(got.map((m) => (m as { i: number }).i)).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
     receive.close();
   });
@@ -101,8 +94,16 @@ describe('posting by name from a worker', () => {
       argument: { name: 'numbers', count: 5 },
     });
     expect(posted).toBe(0);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(got).toEqual([]);
+    // A later post to the watched name proves the first run is over: one port delivers in order, so
+    // anything the first had sent there would come before it.
+    const later = await workers.run<{ name: string; count: number }, number>({
+      moduleUrl: tasks,
+      exportName: 'postNumbers',
+      argument: { name: 'other', count: 1 },
+    });
+    expect(later).toBe(1);
+    await until(() => got.length > 0, 'the later post');
+    expect(got).toEqual([{ i: 1, text: 'message 1' }]);
     receive.close();
   });
 
@@ -116,11 +117,11 @@ describe('posting by name from a worker', () => {
       argument: { name: 'late', limitMs: 20_000, started: 'started' },
     });
     // The port is registered only once the worker is spinning, so it cannot have been there at its start.
-    await until(() => started.got.length === 1);
+    await until(() => started.got.length === 1, 'the worker to say it spins');
     started.receive.close();
     const { receive, got } = collect(ports, 'late');
     expect(await run).toBe(true);
-    await until(() => got.length === 1);
+    await until(() => got.length === 1, 'the late port to get its message');
     expect(got).toEqual(['seen']);
     receive.close();
   });

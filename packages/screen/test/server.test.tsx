@@ -3,6 +3,7 @@ import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { until } from '@veltrim/test-support/wait';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -56,14 +57,6 @@ function find(nodes: WireNode[], match: (n: WireElement) => boolean): WireElemen
 }
 
 const slotOf = (node: WireElement, prop: string) => (node.props[prop] as { $h: number }).$h;
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 class Control {
   label = 'Stop';
@@ -394,7 +387,7 @@ describe('screen server', () => {
       'onPress',
     );
     asking.send({ t: 'event', rev: mount.rev, slot, args: [] });
-    await until(() => asked.length === 1);
+    await until(() => asked.length === 1, 'the page to be asked');
     await asking.close();
     const later = await open();
     const laterMount = await later.next('mount');
@@ -420,7 +413,7 @@ describe('screen server', () => {
       page.send({ t: 'event', rev: mount.rev, slot: slotOf(button, 'onPress'), args: [] });
     }
     // Both reports are waited for: a fixed pause missed the async one on a busy machine.
-    await until(() => errors.length === 2);
+    await until(() => errors.length === 2, 'both handler errors to be reported');
     expect(errors.splice(0).map((e) => (e as Error).message)).toEqual(['sync failure', 'async failure']);
   });
 });
