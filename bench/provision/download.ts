@@ -1,6 +1,7 @@
 // A 1 GB download over loopback through the download manager as the app runs it (the prebuilt code, its
-// transfer worker, the progress callback), against `curl -o` of the same address, interleaved. Cold: a
-// fresh manager each time, its worker start included; warm: one manager already running.
+// transfer worker, the app's own progress callback run on that worker and reporting through the named
+// port), against `curl -o` of the same address, interleaved. Cold: a fresh manager each time, its worker
+// start included; warm: one manager already running.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
@@ -32,6 +33,9 @@ const { DesktopWorkers: Workers } = await load<{ DesktopWorkers: typeof DesktopW
 const { DesktopNamedPorts: NamedPorts } = await load<{ DesktopNamedPorts: typeof DesktopNamedPorts }>(
   'packages/desktop/src/ports/named_ports.ts',
 );
+const { downloadCallback, downloaderSendPortName } = await load<
+  typeof import('../../packages/app/src/provision/others/download_callback')
+>('packages/app/src/provision/others/download_callback.ts');
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
 const source = join(dir, 'source.zip');
@@ -53,22 +57,34 @@ const clear = () => rmSync(target, { recursive: true, force: true });
 interface Running {
   manager: DesktopDownloadManager;
   workers: DesktopWorkers;
+  close(): void;
   finished?: () => void;
 }
 
 async function startManager(): Promise<Running> {
-  const workers = new Workers(new NamedPorts());
-  const running: Running = { manager: new Manager({ workers, lowStorageBytes: 0 }), workers };
-  await running.manager.initialize({ debug: false, ignoreSsl: false });
-  running.manager.registerCallback((_id, status) => {
+  const ports = new NamedPorts();
+  // As the app has it: the receiver is registered before the manager's worker starts.
+  const receive = ports.createReceivePort();
+  ports.registerPortWithName(receive.sendPort, downloaderSendPortName);
+  const workers = new Workers(ports);
+  const running: Running = {
+    manager: new Manager({ workers, lowStorageBytes: 0 }),
+    workers,
+    close: () => receive.close(),
+  };
+  receive.listen((message) => {
+    const [, status] = message as [string, number];
     if (status >= 3) running.finished?.();
   });
+  await running.manager.initialize({ debug: false, ignoreSsl: false });
+  running.manager.registerCallback(downloadCallback(ports));
   return running;
 }
 
 async function stopManager(running: Running): Promise<void> {
   await running.manager.close();
   await running.workers.terminateAll();
+  running.close();
 }
 
 async function download(running: Running): Promise<void> {

@@ -2,7 +2,8 @@
 // callback runs too (off the UI side's event loop). A download is written to `<file>.part` beside its
 // target and renamed into place when complete, so the target only ever holds a whole file; a partial
 // file left by an earlier run is taken up with an HTTP Range request when the server allows it. Reports
-// carry the bytes so far and in all, and a failed download its cause in words.
+// carry the bytes so far and in all, and a failed download its cause in words. Plain-HTTP answers are read
+// by our own reader into one reused buffer (http_get.ts); https goes through Node's client.
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -17,8 +18,6 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { basename, join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type {
@@ -33,6 +32,7 @@ import type {
 import { DownloadTaskStatusCode as Status } from '@veltrim/app/platform/download_manager';
 import { transferFailureText } from '@veltrim/app/provision/others/extensions';
 import { runnableModule } from '../build/runnable';
+import { type GetOptions, type GetRequest, type GetResponse, httpGet } from './http_get';
 import type { DesktopWorkers, SpawnedTask } from './workers';
 
 const ended = new Set<number>([Status.complete, Status.failed, Status.canceled]);
@@ -187,7 +187,7 @@ interface Task {
   total?: number;
   /** When the last report went out, so a slow transfer still shows its bytes moving. */
   reportedAt: number;
-  request?: ClientRequest;
+  request?: GetRequest;
   cancelled: boolean;
 }
 
@@ -228,6 +228,41 @@ export function downloadFileName(options: Pick<EnqueueOptions, 'url' | 'fileName
   return basename(name);
 }
 
+/**
+ * A GET through Node's own client, for the addresses the plain-HTTP reader does not take (https). Loaded
+ * when first needed: TLS is a large part of a cold start.
+ */
+async function nodeGet(
+  address: URL,
+  options: GetOptions,
+  argument: Pick<ServiceArgument, 'ignoreSsl'>,
+): Promise<GetRequest> {
+  const { request: httpsRequest } = await import('node:https');
+  const { request: httpRequest } = await import('node:http');
+  const request = address.protocol === 'https:' ? httpsRequest : httpRequest;
+  const req = request(address, { headers: options.headers, rejectUnauthorized: !argument.ignoreSsl });
+  req.setTimeout(options.timeout, () => req.destroy(options.timeoutError()));
+  const response = new Promise<GetResponse>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const headers: Record<string, string | undefined> = {};
+      for (const [name, value] of Object.entries(res.headers))
+        headers[name] = Array.isArray(value) ? value.join(', ') : value;
+      resolve({
+        status: res.statusCode ?? 0,
+        headers,
+        async read(onData) {
+          for await (const piece of res as AsyncIterable<Buffer>) onData(piece);
+          return res.complete;
+        },
+        discard: () => res.resume(),
+      });
+    });
+  });
+  req.end();
+  return { response, destroy: (error) => req.destroy(error) };
+}
+
 export async function downloadService(argument: ServiceArgument, context: WorkerContext): Promise<void> {
   const { control } = argument;
   const tasks = new Map<string, Task>();
@@ -265,38 +300,38 @@ export async function downloadService(argument: ServiceArgument, context: Worker
     }
   };
 
-  const open = (
+  const open = async (
     task: Task,
     url: string,
     headers: Record<string, string>,
     hops = 0,
-  ): Promise<IncomingMessage> =>
-    new Promise((resolve, reject) => {
-      const address = new URL(url);
-      const request = address.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = request(address, { headers, rejectUnauthorized: !argument.ignoreSsl });
-      task.request = req;
-      req.setTimeout(task.options.timeout, () =>
-        req.destroy(new DownloadError(`no answer for ${duration(task.options.timeout)}`)),
-      );
-      req.on('error', reject);
-      req.on('response', (res) => {
-        const location = res.headers.location;
-        if (res.statusCode && res.statusCode >= 300 && res.statusCode < 400 && location) {
-          res.resume();
-          if (hops >= 10) return reject(new DownloadError('too many redirects'));
-          return resolve(open(task, new URL(location, address).href, headers, hops + 1));
-        }
-        resolve(res);
-      });
-      req.end();
-    });
+  ): Promise<GetResponse> => {
+    const address = new URL(url);
+    const options: GetOptions = {
+      headers,
+      timeout: task.options.timeout,
+      timeoutError: () => new DownloadError(`no answer for ${duration(task.options.timeout)}`),
+    };
+    const request =
+      address.protocol === 'http:' ? httpGet(address, options) : await nodeGet(address, options, argument);
+    task.request = request;
+    // A cancel that came while the request was being made.
+    if (task.cancelled) request.destroy(new DownloadError('cancelled'));
+    const res = await request.response;
+    const location = res.headers.location;
+    if (res.status >= 300 && res.status < 400 && location) {
+      res.discard();
+      if (hops >= 10) throw new DownloadError('too many redirects');
+      return open(task, new URL(location, address).href, headers, hops + 1);
+    }
+    return res;
+  };
 
   const transfer = async (task: Task) => {
     const { options, target } = task;
     const part = `${target}.part`;
     const info = `${part}.json`;
-    const validatorOf = (res: IncomingMessage): Validator => ({
+    const validatorOf = (res: GetResponse): Validator => ({
       url: options.url,
       etag: res.headers.etag,
       lastModified: res.headers['last-modified'],
@@ -319,28 +354,28 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       }
       const res = await open(task, options.url, headers);
       let total: number | undefined;
-      if (res.statusCode === 206 && offset > 0) {
+      if (res.status === 206 && offset > 0) {
         const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers['content-range'] ?? '');
         if (!range || Number(range[1]) !== offset) {
-          res.resume();
+          res.discard();
           if (attempt > 0) throw new DownloadError('the server answers ranges that do not fit');
           offset = 0;
           continue;
         }
         total = range[3] === '*' ? undefined : Number(range[3]);
-      } else if (res.statusCode === 416 && offset > 0) {
-        res.resume();
+      } else if (res.status === 416 && offset > 0) {
+        res.discard();
         const size = /^bytes \*\/(\d+)$/.exec(res.headers['content-range'] ?? '');
         if (size && Number(size[1]) === offset) return finish(task, part, info);
         offset = 0;
         continue;
-      } else if (res.statusCode === 200) {
+      } else if (res.status === 200) {
         offset = 0;
         const length = res.headers['content-length'];
         total = length === undefined ? undefined : Number(length);
       } else {
-        res.resume();
-        throw new DownloadError(`HTTP ${res.statusCode}`);
+        res.discard();
+        throw new DownloadError(`HTTP ${res.status}`);
       }
       writeFileSync(info, JSON.stringify(validatorOf(res)));
       let received = offset;
@@ -351,19 +386,20 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       // Written as each piece arrives, synchronously: this thread does nothing else meanwhile, and a
       // write stream's round trip through the thread pool per piece cost a third of the throughput.
       const out = openSync(part, offset > 0 ? 'a' : 'w');
+      let complete: boolean;
       try {
-        for await (const chunk of res as AsyncIterable<Buffer>) {
-          for (let at = 0; at < chunk.length; ) at += writeSync(out, chunk, at, chunk.length - at);
-          received += chunk.length;
+        complete = await res.read((piece) => {
+          for (let at = 0; at < piece.length; ) at += writeSync(out, piece, at, piece.length - at);
+          received += piece.length;
           task.received = received;
           const now = percent();
           if (now !== task.progress || Date.now() - task.reportedAt >= reportEveryMs)
             void report(task, Status.running, now);
-        }
+        });
       } finally {
         closeSync(out);
       }
-      if (!res.complete || (total !== undefined && received !== total)) {
+      if (!complete || (total !== undefined && received !== total)) {
         throw new DownloadError(`the connection ended after ${received} of ${total ?? '?'} bytes`);
       }
       return finish(task, part, info);
