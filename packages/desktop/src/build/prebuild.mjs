@@ -6,7 +6,6 @@
 // Inside a bundle that would be the bundle's address, so each module's `import.meta.url` is replaced by the
 // address of its source file: every path derived from it stays what it is when running from sources, and
 // a module address handed to a worker is mapped to its built copy when it is loaded (see runnable.ts).
-import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -21,7 +20,12 @@ import {
 import { createRequire } from 'node:module';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// Every start of the launcher loads this file and checks its stamp; what only building needs (zlib, the
+// hashes) is loaded when it is used, which keeps a few milliseconds off each start.
+const ownRequire = createRequire(import.meta.url);
+/** @param {string} algorithm */
+const createHash = (algorithm) => ownRequire('node:crypto').createHash(algorithm);
 
 /** The repository this file belongs to. */
 export const defaultRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -98,8 +102,6 @@ export function sourceHash(root = defaultRoot) {
   }
   return hash.digest('hex').slice(0, 20);
 }
-
-const ownRequire = createRequire(import.meta.url);
 
 function esbuildVersion() {
   return JSON.parse(readFileSync(ownRequire.resolve('esbuild/package.json'), 'utf8')).version;
@@ -235,6 +237,8 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
 
 /** The page bundle with its compressed forms and its strong validator, as the screen server serves it. */
 export function writePageBundle(dir, js) {
+  /** @type {typeof import('node:zlib')} */
+  const { brotliCompressSync, constants, gzipSync } = ownRequire('node:zlib');
   writeFileSync(join(dir, pageFiles.js), js);
   writeFileSync(join(dir, pageFiles.gzip), gzipSync(js, { level: 9 }));
   writeFileSync(
