@@ -64,7 +64,8 @@ try {
       reference: () => run('unzip', ['-q', '-o', archive, '-d', out]),
     });
     console.log(
-      `  ours ${paired.oursMedian.toFixed(0)} ms, unzip -q ${paired.referenceMedian.toFixed(0)} ms (medians of ${rounds})`,
+      `  ours ${paired.oursMedian.toFixed(0)} ms, unzip -q ${paired.referenceMedian.toFixed(0)} ms (medians of ${rounds}; ` +
+        `rounds ${paired.ours.map((t) => t.toFixed(0)).join(' ')} / ${paired.reference.map((t) => t.toFixed(0)).join(' ')})`,
     );
     figure(`extraction ${label}, ours ÷ unzip -q`, paired.ratio, '×', { atMost: GOAL });
     rmSync(out, { recursive: true, force: true });

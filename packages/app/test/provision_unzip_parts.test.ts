@@ -1,7 +1,15 @@
 // A large archive written by several extraction tasks at once: the same tree, the same progress and
 // markers as one task, and nothing left when one part fails.
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeNamedPorts, FakeWorkers } from '../src/platform/testing';
 import { partsFor, runExtraction } from '../src/provision/others/unzip_parts';
@@ -69,6 +77,23 @@ describe('extraction in parts', () => {
       /"python3\.8\/zz\/broken\.bin" fails its checksum/,
     );
     expect(existsSync(t.dataDir)).toBe(false);
+  });
+
+  it('a conflict that only the whole list shows refuses the archive before any part writes', async () => {
+    // The same name at both ends: each copy lies in another part, and each part alone sees no fault.
+    const t = setUp([...files, fileEntry(files[0]!.name, 'again')]);
+    await expect(runExtraction(t.workers, t.params, 3)).rejects.toThrow(/holds this name twice/);
+    expect(existsSync(t.dataDir)).toBe(false);
+  });
+
+  it('leaves files already on disk alone in every part', async () => {
+    const t = setUp(files);
+    const last = join(t.dataDir, 'usr/lib', files.at(-1)!.name);
+    mkdirSync(dirname(last), { recursive: true });
+    writeFileSync(last, 'changed since');
+    await runExtraction(t.workers, t.params, 3);
+    expect(readFileSync(last, 'utf8')).toBe('changed since');
+    expect(readFileSync(join(t.dataDir, 'usr/lib', files[0]!.name), 'utf8')).toBe('module 0\n'.repeat(50));
   });
 
   it.each([

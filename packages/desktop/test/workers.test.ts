@@ -1,5 +1,10 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { runExtraction } from '@veltrim/app/provision/others/unzip_parts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fileEntry, rawZip } from '../../app/test/provision_fixtures/hostile_zip';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
@@ -62,5 +67,30 @@ describe('one-shot workers', () => {
     await vi.waitFor(() => expect(workers.running).toBe(1));
     await workers.terminateAll();
     expect(await outcome).toBe('rejected');
+  });
+
+  it('writes an archive in parts on threads of their own, progress counted as one', async () => {
+    const ports = new DesktopNamedPorts();
+    const inParts = new DesktopWorkers(ports);
+    const receive = ports.createReceivePort();
+    const numbers: number[] = [];
+    receive.listen((m) => numbers.push((m as [string, number, number])[1]));
+    ports.registerPortWithName(receive.sendPort, 'unzip_send_port');
+    const root = mkdtempSync(join(tmpdir(), 'parts-'));
+    try {
+      const files = Array.from({ length: 30 }, (_, i) =>
+        fileEntry(`d${i % 3}/f${i}.txt`, `file ${i}\n`.repeat(100)),
+      );
+      writeFileSync(join(root, 'a.zip'), rawZip(files));
+      const params = { name: 'a', archive: join(root, 'a.zip'), prefix: '', dataDir: join(root, 'out') };
+      expect(await runExtraction(inParts, params, 3)).toMatchObject({ entries: 30, written: 30 });
+      expect(readdirSync(join(root, 'out'), { recursive: true }).length).toBe(30 + 3 + 2); // files, folders, meta/
+      expect(readFileSync(join(root, 'out/d2/f29.txt'), 'utf8')).toBe('file 29\n'.repeat(100));
+      await vi.waitFor(() => expect(numbers).toContain(30));
+      expect(new Set(numbers).size).toBe(numbers.length);
+    } finally {
+      receive.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

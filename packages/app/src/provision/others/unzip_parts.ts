@@ -1,11 +1,12 @@
 // Runs the extraction task of one archive on one worker, or, for a large archive, on several at once that
-// each write a part of its files: inflating and writing are spread over the machine's cores. The parts
-// share one progress count, so the progress messages number the entries as one task would.
+// each write a part of its files: inflating and writing are spread over the machine's cores. Part 0
+// checks the whole archive and makes its folders while the others start; they write once it has said
+// so. The parts share one progress count, so the progress messages number the entries as one task would.
 import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Workers } from '../../platform';
 import { type UnzipParams, writeInstallMarker } from './unzip_task';
-import { type ExtractResult, makeLinks, takeBack } from './zip_extract';
+import { type ExtractResult, failShare, makeLinks, shareSlots, takeBack } from './zip_extract';
 import { zipEntryCount } from './zip_reader';
 
 const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
@@ -57,13 +58,13 @@ export async function runExtraction(
       argument,
     });
   if (parts <= 1) return run(params);
-  const state = new SharedArrayBuffer(8);
+  const state = new SharedArrayBuffer(4 * shareSlots.count);
   const flags = new Int32Array(state);
   const outcomes = await Promise.allSettled(
     Array.from({ length: parts }, (_, index) =>
       run({ ...params, part: { index, of: parts, state } }).catch((error: unknown) => {
         // A worker that died without saying so must stop the others too.
-        Atomics.store(flags, 1, 1);
+        failShare(flags);
         throw error;
       }),
     ),

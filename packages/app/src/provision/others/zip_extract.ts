@@ -125,14 +125,30 @@ export interface ExtractHooks {
 
 /**
  * One of several extractions of the same archive running at once, each writing a part of its files.
- * `state` is shared by all of them: [0] entries started so far (the progress count), [1] set once any part
- * has failed, which stops the others at their next entry.
+ * Part 0 checks the whole entry list against the destination and the disk and makes the folders; the
+ * others check only their own entries and wait for its verdict before they write. `state` (see
+ * `shareSlots`) is shared by all of them.
  */
 export interface ExtractShare {
   index: number;
   of: number;
   state: Int32Array;
 }
+
+/** The slots of a share's state, 32 bits each. */
+export const shareSlots = {
+  /** Entries started so far: the progress count. */
+  started: 0,
+  /** Set once any part has failed; the others stop at their next entry. */
+  failed: 1,
+  /** Set once part 0 has checked the whole list and made the folders. */
+  checked: 2,
+  /** Set by part 0 when the destination did not exist: no entry can be there already. */
+  destinationWasNew: 3,
+  /** The process's file mode mask, learnt by part 0. */
+  umask: 4,
+  count: 5,
+} as const;
 
 export interface ExtractOptions extends ExtractHooks {
   limits: ArchiveLimits;
@@ -159,8 +175,8 @@ export class ExtractionStoppedError extends Error {
   override name = 'ExtractionStoppedError';
 }
 
-const STARTED = 0;
-const FAILED = 1;
+const STARTED = shareSlots.started;
+const FAILED = shareSlots.failed;
 
 type Planned =
   | { kind: 'dir'; entry: ZipEntry; path: string }
@@ -171,6 +187,8 @@ interface Plan {
   items: Planned[];
   /** Directories to make, parents first. */
   dirs: string[];
+  /** The destination itself did not exist. */
+  destinationWasNew: boolean;
 }
 
 const refuse = (entry: ZipEntry, reason: string) => new UnsafeArchiveEntryError(entry.name, reason);
@@ -203,6 +221,18 @@ function readWhole(source: ZipSource, entry: ZipEntry, scratch?: Buffer): Uint8A
   return data;
 }
 
+/** What one entry says by itself that refuses the archive; `path` is its name resolved below `root`. */
+function checkEntry(entry: ZipEntry, root: string, path: string): void {
+  const reason = nameReason(entry.name) ?? placeReason(root, path, entry.isDirectory);
+  if (reason) throw refuse(entry, reason);
+  if (entry.encrypted) throw refuse(entry, 'it is encrypted');
+  if (entry.method !== 0 && entry.method !== 8)
+    throw refuse(entry, `it uses compression method ${entry.method}`);
+  if (entry.method === 0 && entry.compressedSize !== entry.size)
+    throw refuse(entry, 'its stored size differs from its size');
+  if (entry.size > 0 && entry.compressedSize === 0) throw refuse(entry, 'it declares content but holds none');
+}
+
 /** Checks the whole entry list against the destination and what is already on disk; writes nothing. */
 function planExtraction(
   source: ZipSource,
@@ -216,15 +246,7 @@ function planExtraction(
   let declared = 0;
   for (const entry of entries) {
     const path = resolve(root, entry.name);
-    const reason = nameReason(entry.name) ?? placeReason(root, path, entry.isDirectory);
-    if (reason) throw refuse(entry, reason);
-    if (entry.encrypted) throw refuse(entry, 'it is encrypted');
-    if (entry.method !== 0 && entry.method !== 8)
-      throw refuse(entry, `it uses compression method ${entry.method}`);
-    if (entry.method === 0 && entry.compressedSize !== entry.size)
-      throw refuse(entry, 'its stored size differs from its size');
-    if (entry.size > 0 && entry.compressedSize === 0)
-      throw refuse(entry, 'it declares content but holds none');
+    checkEntry(entry, root, path);
     const key = path.slice(root.length + 1);
     const kind = entry.isDirectory ? 'dir' : entry.isSymlink ? 'link' : 'file';
     // Every folder on the way is a folder of this archive: a file or link there is a conflict. Every
@@ -342,7 +364,7 @@ function checkAgainstDisk(
     if (stat.isDirectory()) throw refuse(item.entry, 'a folder exists on disk at its path');
     item.write = false;
   }
-  return { items, dirs };
+  return { items, dirs, destinationWasNew: absent.has('') };
 }
 
 /** Refuses the archive when its new files would not fit on the destination's file system. */
@@ -476,7 +498,14 @@ export async function extractZip(
   try {
     const entries = readZipEntries(source, options.limits);
     if (entries.length === 0) return { entries: 0, written: 0, ...(share ? { created, links: [] } : {}) };
-    // Every part checks the whole list and the space itself: the outcome is the same for all of them.
+    if (share && share.index > 0) {
+      try {
+        return await writeOwnPart(source, entries, dest, options, share, created);
+      } catch (error) {
+        takeBack(created);
+        throw error;
+      }
+    }
     const plan = planExtraction(source, entries, dest, options.limits);
     checkFreeSpace(resolve(dest), plan);
     try {
@@ -486,19 +515,103 @@ export async function extractZip(
       throw error;
     }
   } catch (error) {
-    if (share) Atomics.store(share.state, FAILED, 1);
+    if (share) failShare(share.state);
     throw error;
   } finally {
     source.close();
   }
 }
 
-/** The items a part writes: contiguous, of about equal work (bytes to read plus a cost per file). */
-function partRange(items: readonly Planned[], share: ExtractShare | undefined): [number, number] {
+/** Marks a share failed and wakes the parts waiting for part 0's verdict. */
+export function failShare(state: Int32Array): void {
+  Atomics.store(state, FAILED, 1);
+  Atomics.notify(state, shareSlots.checked);
+}
+
+/** Waits, without blocking the thread, until part 0 has checked the archive or a part has failed. */
+async function checkedByPartZero(state: Int32Array): Promise<void> {
+  const waitAsync = (
+    Atomics as unknown as {
+      waitAsync(
+        array: Int32Array,
+        index: number,
+        value: number,
+        timeout: number,
+      ): { async: boolean; value: Promise<unknown> | string };
+    }
+  ).waitAsync;
+  while (Atomics.load(state, shareSlots.checked) === 0 && Atomics.load(state, FAILED) === 0) {
+    // The time-out only bounds a wait whose wake-up was missed. A pending wait does not keep a worker's
+    // event loop alive by itself: the timer does, until the wait is over.
+    const waiting = waitAsync(state, shareSlots.checked, 0, 100);
+    if (!waiting.async) continue;
+    const keepAlive = setTimeout(() => {}, 1000);
+    await waiting.value;
+    clearTimeout(keepAlive);
+  }
+  if (Atomics.load(state, FAILED) !== 0)
+    throw new ExtractionStoppedError('Stopped: another part of the extraction failed');
+}
+
+/**
+ * A part other than 0: its entries are checked by themselves here and as a whole by part 0, which also
+ * made every folder; it writes its files once part 0 has said the archive may be written.
+ */
+async function writeOwnPart(
+  source: ZipSource,
+  entries: readonly ZipEntry[],
+  dest: string,
+  options: ExtractOptions,
+  share: ExtractShare,
+  created: string[],
+): Promise<ExtractResult> {
+  const root = resolve(dest);
+  const [from, to] = partRange(entries, share);
+  const paths = entries.slice(from, to).map((entry) => {
+    const path = resolve(root, entry.name);
+    checkEntry(entry, root, path);
+    return path;
+  });
+  await checkedByPartZero(share.state);
+  const destinationWasNew = Atomics.load(share.state, shareSlots.destinationWasNew) === 1;
+  const umask = Atomics.load(share.state, shareSlots.umask);
+  const scratch: Scratch = {};
+  const count = entries.length;
+  let written = 0;
+  for (let i = from; i < to; i++) {
+    const entry = entries[i]!;
+    if (Atomics.load(share.state, FAILED) !== 0)
+      throw new ExtractionStoppedError('Stopped: another part of the extraction failed');
+    const number = Atomics.add(share.state, STARTED, 1) + 1;
+    options.beforeEntry?.(entry, number, count, dest + entry.name);
+    if (entry.isDirectory || entry.isSymlink) continue;
+    const path = paths[i - from]!;
+    // A file already there is left alone (part 0 refused the archive if a folder is there).
+    if (!destinationWasNew && lstatSync(path, { throwIfNoEntry: false }) !== undefined) continue;
+    await writeFile(
+      source,
+      { kind: 'file', entry, path, write: true },
+      options.modeFor?.(path) ?? (entry.mode || undefined),
+      umask,
+      scratch,
+    );
+    created.push(path);
+    written++;
+    options.fileWritten?.(path);
+  }
+  return { entries: count, written, created, links: [] };
+}
+
+/**
+ * The entries a part writes (the plan has one item per entry, in the same order): contiguous, of about
+ * equal work (bytes to read plus a cost per file).
+ */
+function partRange(items: readonly ZipEntry[], share: ExtractShare | undefined): [number, number] {
   if (!share || share.of <= 1) return [0, items.length];
   // Only what the archive says counts, never what is on disk: every part must draw the same lines, even
   // when another part's files already exist by the time it looks.
-  const weight = (item: Planned) => (item.kind === 'file' ? item.entry.compressedSize + 16384 : 1);
+  const weight = (entry: ZipEntry) =>
+    entry.isDirectory || entry.isSymlink ? 1 : entry.compressedSize + 16384;
   const total = items.reduce((sum, item) => sum + weight(item), 0);
   const bound = (k: number) => {
     if (k >= share.of) return items.length;
@@ -521,7 +634,7 @@ async function writePlan(
   created: string[],
 ): Promise<ExtractResult> {
   const share = options.share;
-  // Every part makes the folders (making one that exists is harmless) and records those it made itself.
+  // Made by part 0 alone, before any part writes; the list holds the folders of every part.
   for (const dir of plan.dirs) {
     // The first folder made is the top of everything made below it.
     const first = mkdirSync(dir, { recursive: true });
@@ -533,10 +646,20 @@ async function writePlan(
     if (first !== undefined) created.push(first);
   }
   const umask = umaskOf(root);
+  if (share) {
+    // Part 0's verdict: the whole list is checked, the folders are made; the other parts may write.
+    Atomics.store(share.state, shareSlots.destinationWasNew, plan.destinationWasNew ? 1 : 0);
+    Atomics.store(share.state, shareSlots.umask, umask);
+    Atomics.store(share.state, shareSlots.checked, 1);
+    Atomics.notify(share.state, shareSlots.checked);
+  }
   const scratch: Scratch = {};
   const { items } = plan;
   const count = items.length;
-  const [from, to] = partRange(items, share);
+  const [from, to] = partRange(
+    items.map((item) => item.entry),
+    share,
+  );
   let written = 0;
   for (let i = from; i < to; i++) {
     const item = items[i]!;
