@@ -18,7 +18,7 @@ import { interleaved } from '../_measure';
 import { figure } from '../_report';
 
 const SIZE = 1_000_000_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const GOAL = 1.25;
 
 const build = await ensureBuilt();
@@ -135,6 +135,9 @@ try {
   console.log(
     `cold: ours ${mbps(cold.oursMedian)} MB/s, curl ${mbps(cold.referenceMedian)} MB/s; warm: ours ${mbps(warmRun.oursMedian)} MB/s, curl ${mbps(warmRun.referenceMedian)} MB/s`,
   );
+  const rounds = (p: typeof cold) =>
+    `${p.ours.map((t) => t.toFixed(0)).join(' ')} / ${p.reference.map((t) => t.toFixed(0)).join(' ')} ms`;
+  console.log(`  rounds, ours / curl: cold ${rounds(cold)}; warm ${rounds(warmRun)}`);
   figure('download 1 GB cold, ours ÷ curl -o', cold.ratio, '×', { atMost: GOAL });
   figure('download 1 GB warm, ours ÷ curl -o', warmRun.ratio, '×', { atMost: GOAL });
 } finally {

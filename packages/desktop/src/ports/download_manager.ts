@@ -382,7 +382,7 @@ export async function downloadService(argument: ServiceArgument, context: Worker
       task.received = received;
       task.total = total;
       const percent = () => (total ? Math.min(99, Math.floor((received * 100) / total)) : 0);
-      await report(task, Status.running, percent());
+      void report(task, Status.running, percent());
       // Written as each piece arrives, synchronously: this thread does nothing else meanwhile, and a
       // write stream's round trip through the thread pool per piece cost a third of the throughput.
       const out = openSync(part, offset > 0 ? 'a' : 'w');
@@ -416,7 +416,9 @@ export async function downloadService(argument: ServiceArgument, context: Worker
 
   const run = async (task: Task) => {
     try {
-      await report(task, Status.enqueued, 0);
+      // Not waited for: the callback's module may still be loading, and the transfer need not wait for
+      // it (the callback still sees the reports in order).
+      void report(task, Status.enqueued, 0);
       mkdirSync(task.options.savedDir, { recursive: true });
       if (task.options.requiresStorageNotLow) await waitForStorage(task);
       if (task.cancelled) throw new DownloadError('cancelled');
