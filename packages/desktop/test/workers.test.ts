@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { runExtraction } from '@veltrim/app/provision/others/unzip_parts';
+import { encodeZip } from '@veltrim/reference-runtime/zip';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fileEntry, rawZip } from '../../app/test/provision_fixtures/hostile_zip';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
@@ -78,10 +78,12 @@ describe('one-shot workers', () => {
     ports.registerPortWithName(receive.sendPort, 'unzip_send_port');
     const root = mkdtempSync(join(tmpdir(), 'parts-'));
     try {
-      const files = Array.from({ length: 30 }, (_, i) =>
-        fileEntry(`d${i % 3}/f${i}.txt`, `file ${i}\n`.repeat(100)),
-      );
-      writeFileSync(join(root, 'a.zip'), rawZip(files));
+      const files = Array.from({ length: 30 }, (_, i) => ({
+        path: `d${i % 3}/f${i}.txt`,
+        kind: 'file' as const,
+        data: Buffer.from(`file ${i}\n`.repeat(100)),
+      }));
+      writeFileSync(join(root, 'a.zip'), encodeZip(files));
       const params = { name: 'a', archive: join(root, 'a.zip'), prefix: '', dataDir: join(root, 'out') };
       expect(await runExtraction(inParts, params, 3)).toMatchObject({ entries: 30, written: 30 });
       expect(readdirSync(join(root, 'out'), { recursive: true }).length).toBe(30 + 3 + 2); // files, folders, meta/
