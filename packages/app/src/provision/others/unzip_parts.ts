@@ -20,8 +20,9 @@ export const maxParts = 4;
 /** What the workers of one extraction may hold together. */
 export const extractionMemory = 192 * MiB;
 /**
- * What one worker holds while it writes: its own heap and code, and the checked entry list (every part
- * checks the whole list) at about a KiB per entry. Measured on archives of 5,000 and 25,000 entries.
+ * What one worker holds while it writes: its own heap and code, and the archive's entry list (every part
+ * reads the whole list; part 0 also its check) at about a KiB per entry. Measured on archives of 5,000
+ * and 25,000 entries.
  */
 const workerBytes = 20 * MiB;
 const bytesPerEntry = 1024;
