@@ -40,15 +40,17 @@ export function printToConsole(side: UiSide, value: unknown): void {
 
 /**
  * The service's console text: taken at once (its state read, the text kept), while the log page is told
- * at most once per `consoleFrameMs`, so a burst of the daemon's output becomes one commit to the page,
- * and when more than the page keeps arrives between two, only the kept tail reaches it.
+ * at most once per `consoleFrameMs` (a piece after a quiet spell at once), so a burst of the daemon's
+ * output becomes one commit to the page, and when more than the page keeps arrives between two, only the
+ * kept tail reaches it. Each commit costs a few large strings that only a full collection frees: in a
+ * flood, five a second keep the UI process's memory and work low, and the text still moves on visibly.
  */
 export function takeServiceConsole(side: UiSide, value: unknown): void {
   if (typeof value === 'string') takeText(side, value);
   showConsole(side, false);
 }
 
-export const consoleFrameMs = 50;
+export const consoleFrameMs = 200;
 
 function showConsole(side: UiSide, now: boolean): void {
   const state = side.supervision;
