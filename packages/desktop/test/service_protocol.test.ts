@@ -32,6 +32,23 @@ describe('messages on the service socket', () => {
     expect(got).toEqual([{ console: 'a\nb' }, { cmd: 'runVeltrim' }]);
     expect(bad).toEqual(['not a JSON object', expect.stringContaining('JSON')]);
   });
+
+  it('are split the same from raw bytes, a character cut between two chunks kept whole', () => {
+    const got: unknown[] = [];
+    const decoder = new LineDecoder(
+      (message, length) => got.push([message, length]),
+      () => {},
+    );
+    const lines = [encodeMessage({ console: 'grüße 😀\nzwei' }), '\n', encodeMessage({ cmd: 'runVeltrim' })];
+    const bytes = Buffer.from(lines.join(''));
+    for (let at = 0; at < bytes.length; at += 5) {
+      expect(decoder.pushBytes(bytes.subarray(at, at + 5))).toBe(true);
+    }
+    expect(got).toEqual([
+      [{ console: 'grüße 😀\nzwei' }, lines[0]!.length - 1],
+      [{ cmd: 'runVeltrim' }, lines[2]!.length - 1],
+    ]);
+  });
 });
 
 describe('the autostart entry', () => {

@@ -271,8 +271,8 @@ class SocketBackgroundService implements DesktopBackgroundService {
     this.#socket = undefined;
     if (this.#closed) return Promise.resolve(undefined);
     this.#connecting ??= new Promise<Socket | undefined>((resolve) => {
+      // Read as bytes: the decoder turns each whole line into text once.
       const socket = createConnection(this.files.socket);
-      socket.setEncoding('utf8');
       const failed = () => {
         socket.destroy();
         this.#connecting = undefined;
@@ -299,8 +299,8 @@ class SocketBackgroundService implements DesktopBackgroundService {
       (message, length) => this.#receive(socket, message, length),
       (line, reason) => this.#log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
     );
-    socket.on('data', (text: string) => {
-      if (!decoder.push(text)) socket.destroy();
+    socket.on('data', (chunk: Buffer) => {
+      if (!decoder.pushBytes(chunk)) socket.destroy();
     });
     socket.on('error', (error) => this.#log(`service connection: ${error.message}`));
     socket.on('close', () => {

@@ -97,6 +97,34 @@ export class LineDecoder {
     this.#bad = bad;
   }
 
+  #parts: Buffer[] = [];
+  #partsBytes = 0;
+
+  /**
+   * The same for raw bytes: each line is decoded once, where it ends (a line feed never falls inside a
+   * character), so a busy reader does not copy the text on its way to the message as well.
+   */
+  pushBytes(chunk: Buffer): boolean {
+    let start = 0;
+    for (let end = chunk.indexOf(10); end >= 0; end = chunk.indexOf(10, start)) {
+      let line: string;
+      if (this.#parts.length > 0) {
+        this.#parts.push(chunk.subarray(start, end));
+        line = Buffer.concat(this.#parts).toString('utf8');
+        this.#parts = [];
+        this.#partsBytes = 0;
+      } else line = chunk.toString('utf8', start, end);
+      if (line.trim() !== '') this.#take(line);
+      start = end + 1;
+    }
+    if (start < chunk.length) {
+      this.#parts.push(chunk.subarray(start));
+      this.#partsBytes += chunk.length - start;
+    }
+    // A UTF-16 unit takes at most three bytes.
+    return this.#partsBytes <= maxLineLength * 3;
+  }
+
   /** False when the peer overran the line limit. */
   push(text: string): boolean {
     this.#pending += text;
