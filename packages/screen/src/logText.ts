@@ -27,6 +27,9 @@ interface Piece {
   text: string;
 }
 
+/** Stands in for a piece wholly cut off; never read (pieces before `#first` are not looked at). */
+const cutPiece: Piece = Object.freeze({ at: 0, text: '' });
+
 export class LogText {
   #generation = 0;
   #head = '';
@@ -111,7 +114,11 @@ export class LogText {
       this.#lines -= countBreaks(piece.text, offset, offset + take);
       this.#bodyStart += take;
       fromBody -= take;
-      if (offset + take === piece.text.length) this.#first++;
+      if (offset + take === piece.text.length) {
+        // Wholly cut: its text is let go at once (the slot goes with the next batch below).
+        this.#pieces[this.#first] = cutPiece;
+        this.#first++;
+      }
     }
     // Pieces wholly cut off are let go of in batches, so the array is not shifted on every cut.
     if (this.#first > 64 && this.#first * 2 > this.#pieces.length) {
