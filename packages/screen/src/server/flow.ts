@@ -7,6 +7,7 @@ import { PatchLog } from './patchLog';
 
 const PATCH_LOG_ENTRIES = 512;
 const PATCH_LOG_BYTES = 8 * 1024 * 1024;
+const MIN_PATCH_LOG_BYTES = 64 * 1024;
 
 /** What the server knows of one page's copy of the tree. */
 export interface PageCopy {
@@ -29,6 +30,8 @@ export interface FlowOptions {
 export class Flow {
   private readonly log = new PatchLog(PATCH_LOG_ENTRIES, PATCH_LOG_BYTES);
   private mount: Extract<ServerMessage, { t: 'mount' }> | null = null;
+  /** The largest mount sent: a page is never sent a patch bigger than its last mount. */
+  private largestMountBytes = 0;
 
   constructor(
     private readonly container: HostContainer,
@@ -54,6 +57,11 @@ export class Flow {
     if (!message) {
       message = this.mountMessage();
       copy.lastMountBytes = encodeMessage(message).length;
+      if (copy.lastMountBytes > this.largestMountBytes) {
+        this.largestMountBytes = copy.lastMountBytes;
+        // A flood of log lines would otherwise keep megabytes of patches no page can be sent.
+        this.log.keepAtMost(Math.max(this.largestMountBytes, MIN_PATCH_LOG_BYTES));
+      }
     }
     copy.inFlight.push(rev);
     copy.sent = rev;

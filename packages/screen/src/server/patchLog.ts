@@ -17,15 +17,32 @@ export class PatchLog {
   private entries: Entry[] = [];
   private bytes = 0;
 
+  private maxBytes: number;
+
   constructor(
     private readonly maxEntries: number,
-    private readonly maxBytes: number,
-  ) {}
+    private readonly capBytes: number,
+  ) {
+    this.maxBytes = capBytes;
+  }
 
   push(commit: LoggedCommit): void {
     const bytes = JSON.stringify(commit.ops).length - 2;
     this.entries.push({ ...commit, bytes });
     this.bytes += bytes;
+    this.trim();
+  }
+
+  /**
+   * Keeps no more than `bytes` of operations (within the cap it was made with): changes larger than that
+   * are never sent as a patch, so holding them only costs memory.
+   */
+  keepAtMost(bytes: number): void {
+    this.maxBytes = Math.min(this.capBytes, bytes);
+    this.trim();
+  }
+
+  private trim(): void {
     while (this.entries.length > this.maxEntries || (this.bytes > this.maxBytes && this.entries.length > 1)) {
       this.bytes -= this.entries.shift()!.bytes;
     }
