@@ -144,6 +144,50 @@ describe('Stop on the status card', () => {
     await screen.settle();
     expect(seen).toEqual([VeltrimStatus.NOT_RUNNING]);
   });
+  it('keeps a Stop tapped while the Start before it is still checking that its service took it', async () => {
+    const { host, side } = await device();
+    await init(side);
+    await until(isRunning(side), 'the daemon to run');
+    const processes = host.service!.processes as RecordingChildProcesses;
+    const daemonPid = () =>
+      processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')).at(-1)!.pid!;
+    const crashed = daemonPid();
+    process.kill(crashed, 'SIGKILL');
+    await until(() => side.uiStore.veltrimStatus === VeltrimStatus.ERROR, 'ERROR');
+
+    // The Start's check whether the service took it is held (a busy machine) until the daemon has come up
+    // and the user's Stop has ended the service and its daemon.
+    const sentBefore = host.toService.length;
+    const startSent = () => host.toService.slice(sentBefore).some((m) => m.cmd === 'runVeltrim');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checksHeld = 0;
+    const isServiceRunning = host.isServiceRunning.bind(host);
+    host.isServiceRunning = async () => {
+      if (startSent()) {
+        checksHeld++;
+        await held;
+      }
+      return isServiceRunning();
+    };
+    const start = onAction(side, VeltrimStatus.NOT_RUNNING);
+    await until(
+      () => side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && daemonPid() !== crashed,
+      'RUNNING again',
+    );
+    expect(checksHeld).toBeGreaterThan(0);
+    const started = daemonPid();
+    await onAction(side, VeltrimStatus.RUNNING);
+    await until(() => !host.running && !alive(started), 'the service and its daemon to end', 30_000);
+    release();
+    await start;
+
+    expect(host.starts).toBe(1);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so'))).toHaveLength(2);
+  });
 });
 
 describe('the shutdown through the API', () => {

@@ -1,5 +1,6 @@
 // The UI side of the background service: configuring and starting it, the handler of its messages and
 // the daemon status card's action.
+import { reaction } from 'mobx';
 import { AppRoute, memberText, VeltrimStatus } from '../../core/models/enums';
 import { saveDataFile, toggleValue } from '../../core/others/common';
 import { startDetached } from '../../core/others/detach';
@@ -114,15 +115,30 @@ const startCheckLimitMs = 10_000;
 async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
   const state = side.supervision;
   const deadline = Date.now() + startCheckLimitMs;
-  while (Date.now() < deadline) {
-    const status = side.uiStore.veltrimStatus;
-    if (status !== VeltrimStatus.NOT_RUNNING && status !== VeltrimStatus.ERROR) return;
-    if (!(await uiService(side).isServiceRunning())) {
-      state.serviceStartRequested = false;
-      await runVeltrimService(side, autoStart, { start: true });
-      return;
+  const unanswered = (status: VeltrimStatus) =>
+    status === VeltrimStatus.NOT_RUNNING || status === VeltrimStatus.ERROR;
+  // Any other status since is the service's answer, even one seen only between two looks: the daemon
+  // may have come up and been stopped by the user by then, and that service's end must not undo the Stop.
+  let taken = !unanswered(side.uiStore.veltrimStatus);
+  const stopWatching = reaction(
+    () => side.uiStore.veltrimStatus,
+    (status) => {
+      if (!unanswered(status)) taken = true;
+    },
+  );
+  try {
+    while (!taken && Date.now() < deadline) {
+      const serviceRunning = await uiService(side).isServiceRunning();
+      if (taken) return;
+      if (!serviceRunning) {
+        state.serviceStartRequested = false;
+        await runVeltrimService(side, autoStart, { start: true });
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, startCheckMs));
     }
-    await new Promise((resolve) => setTimeout(resolve, startCheckMs));
+  } finally {
+    stopWatching();
   }
 }
 
