@@ -110,6 +110,36 @@ describe('the daemon under the background service', () => {
     await until(() => !host.running && !alive(daemonPid()), 'the service and its daemon to end', 30_000);
   });
 
+  it.each([
+    { end: 'crashes', signal: 'SIGKILL', after: VeltrimStatus.ERROR },
+    { end: 'stops by itself', signal: 'SIGINT', after: VeltrimStatus.NOT_RUNNING },
+  ] as const)(
+    'after the daemon $end, a Start shows it starting, never running before the new one is up',
+    async ({ signal, after }) => {
+      const { host, side } = await device();
+      await init(side);
+      await until(isRunning(side), 'the daemon to run');
+      const processes = host.service!.processes as RecordingChildProcesses;
+      const daemonPid = () =>
+        processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so')).at(-1)!.pid!;
+      const ended = daemonPid();
+      process.kill(ended, signal);
+      await until(() => side.uiStore.veltrimStatus === after && !alive(ended), `${after} once it has gone`);
+      const seen: string[] = [];
+      const stopWatching = reaction(
+        () => side.uiStore.veltrimStatus,
+        (status) => seen.push(status),
+      );
+      cleanups.push(stopWatching);
+      // The service hands the ended run's console, server lines and all, to the Start's greeting.
+      await onAction(side, VeltrimStatus.NOT_RUNNING);
+      await until(isRunning(side), 'the new daemon to run');
+      expect(daemonPid()).not.toBe(ended);
+      expect(side.varStore.veltrimLog).toContain('Starting Veltrim');
+      expect(seen).toEqual([VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
+    },
+  );
+
   it('runs the source patch check of the start action for a tree that needs it', async () => {
     const release = await startReleaseServer({ archs: ['arm64'] });
     cleanups.push(() => release.close());

@@ -200,7 +200,7 @@ it('a Start as soon as the closing lines show waits for the old daemon to go, th
 describe('the hand-over to a UI that connects later', () => {
   const init = { init: { veltrimNativeDir: null, veltrimStartedFromBoot: false } };
 
-  it('hands over the crash and its exit line, and ERROR after them', async () => {
+  it('hands over the crash and its exit line as a past run, and ERROR after them', async () => {
     const s = await service({ VELTRIM_CRASH_AFTER: '0.5' });
     s.side.globals.enableTorLog = false;
     runVeltrim(s.side, s.instance);
@@ -211,9 +211,11 @@ describe('the hand-over to a UI that connects later', () => {
       init: { ...init.init, veltrimNativeDir: native },
     });
     const [handed, status] = s.instance.sent;
-    expect(handed?.console).toMatch(/^Running Tor Engine\.\.\nRunning Veltrim\n\nStarting Veltrim\n/);
-    expect(handed?.console).toContain('RuntimeError: crash requested');
-    expect(handed?.console).toContain('Veltrim exited with code 3');
+    // The run is over: its console is for the log page, not to be read as a daemon that is up.
+    expect(Object.keys(handed ?? {})).toEqual(['pastConsole']);
+    expect(handed?.pastConsole).toMatch(/^Running Tor Engine\.\.\nRunning Veltrim\n\nStarting Veltrim\n/);
+    expect(handed?.pastConsole).toContain('RuntimeError: crash requested');
+    expect(handed?.pastConsole).toContain('Veltrim exited with code 3');
     expect(status).toEqual({ VeltrimStatus: 'ERROR' });
   });
 

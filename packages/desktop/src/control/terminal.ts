@@ -542,7 +542,7 @@ class ServiceLink {
   #receive(message: ServiceMessage): void {
     const [key, value] = Object.entries(message)[0] ?? [];
     if (key === controlReplyKey) this.#replies.shift()?.(value);
-    else if (key === messageKeys.console && typeof value === 'string')
+    else if ((key === messageKeys.console || key === messageKeys.pastConsole) && typeof value === 'string')
       for (const listener of this.#console) listener(value);
   }
 }

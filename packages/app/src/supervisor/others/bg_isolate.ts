@@ -91,7 +91,11 @@ function handOver(side: ServiceSide): void {
   const service = side.supervision.service;
   if (!service) return;
   const { life } = side;
-  if (!life.console.empty) service.sendData({ [messageKeys.console]: life.console.text() });
+  if (!life.console.empty) {
+    // The server lines of a run that is over would show the daemon running until the status came.
+    const live = life.daemon !== undefined && !life.daemon.closingSeen && !life.stopping;
+    service.sendData({ [live ? messageKeys.console : messageKeys.pastConsole]: life.console.text() });
+  }
   const status = side.uiStore.veltrimStatus;
   // NOT_RUNNING before any daemon ran says nothing the UI does not know.
   if (status !== VeltrimStatus.NOT_RUNNING || !life.console.empty) {

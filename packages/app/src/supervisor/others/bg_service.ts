@@ -185,6 +185,9 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
     case messageKeys.console:
       takeServiceConsole(side, value);
       break;
+    case messageKeys.pastConsole:
+      takeServiceConsole(side, value, false);
+      break;
   }
 }
 

@@ -39,14 +39,15 @@ export function printToConsole(side: UiSide, value: unknown): void {
 }
 
 /**
- * The service's console text: taken at once (its state read, the text kept), while the log page is told
- * at most once per `consoleFrameMs` (a piece after a quiet spell at once), so a burst of the daemon's
- * output becomes one commit to the page, and when more than the page keeps arrives between two, only the
- * kept tail reaches it. Each commit costs a few large strings that only a full collection frees: in a
- * flood, five a second keep the UI process's memory and work low, and the text still moves on visibly.
+ * The service's console text: taken at once (its state read unless it is of a run that is over, the text
+ * kept), while the log page is told at most once per `consoleFrameMs` (a piece after a quiet spell at
+ * once), so a burst of the daemon's output becomes one commit to the page, and when more than the page
+ * keeps arrives between two, only the kept tail reaches it. Each commit costs a few large strings that
+ * only a full collection frees: in a flood, five a second keep the UI process's memory and work low, and
+ * the text still moves on visibly.
  */
-export function takeServiceConsole(side: UiSide, value: unknown): void {
-  if (typeof value === 'string') takeText(side, value);
+export function takeServiceConsole(side: UiSide, value: unknown, live = true): void {
+  if (typeof value === 'string') takeText(side, value, live);
   showConsole(side, false);
 }
 
@@ -66,7 +67,7 @@ function showConsole(side: UiSide, now: boolean): void {
   else state.consoleShowing = setTimeout(show, wait);
 }
 
-function takeText(side: UiSide, text: string): void {
+function takeText(side: UiSide, text: string, live = true): void {
   const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
   const at = text.lastIndexOf(start);
@@ -83,7 +84,7 @@ function takeText(side: UiSide, text: string): void {
     for (const note of state.startNotes) append(side, state.console, `${note}\n`);
     // The daemon's own first line starts with these words too, and output arriving in one burst may
     // carry the server lines with it: their state is read all the same, or RUNNING would be missed.
-    readState(side, text);
+    if (live) readState(side, text);
     if (kept !== '') {
       printOut(side, kept);
       append(side, state.console, kept.endsWith('\n') ? kept : `${kept}\n`);
@@ -91,7 +92,7 @@ function takeText(side: UiSide, text: string): void {
     return;
   }
   printOut(side, text);
-  readState(side, text);
+  if (live) readState(side, text);
   append(side, state.console, `${text}\n`);
 }
 

@@ -6,6 +6,11 @@ export const messageKeys = {
   status: 'status',
   veltrimStatus: 'VeltrimStatus',
   console: 'console',
+  /**
+   * The console of a daemon run that is over (it failed, stopped or is stopping), handed to a UI that
+   * connects: shown on the log page, never read for the daemon's state, which the status after it gives.
+   */
+  pastConsole: 'pastConsole',
   cmd: 'cmd',
   notification: 'notification',
   init: 'init',
