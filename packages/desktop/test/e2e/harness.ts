@@ -153,6 +153,15 @@ export function servicePids(root: string): number[] {
   return pids;
 }
 
+/** A process's command line, or '' once it has gone. */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** The processes the data root's service runs now (itself first), from its state file. */
 export function runningServicePids(root: string): number[] {
   return servicePids(root).filter(alive);
@@ -285,8 +294,13 @@ export function useE2E(release: Partial<ReleaseServerOptions> = {}): E2E {
         const launcherLog = join(entry.root, 'cache', 'launcher.log');
         const debug = existsSync(launcherLog) ? readFileSync(launcherLog, 'utf8') : '';
         const screen = await entry.page?.innerText('body', { timeout: 2000 }).catch(() => '');
+        // Whether the service and its daemon still run tells a screen that missed a change from a
+        // process that never changed.
+        const processes = servicePids(entry.root)
+          .map((pid) => `${pid} ${alive(pid) ? 'running' : 'gone'} ${commandLine(pid)}`)
+          .join('\n');
         process.stderr.write(
-          `--- ${entry.root}\n${(entry.output?.() ?? '').slice(-6000)}\n--- service log\n${service.slice(-4000)}\n--- launcher log\n${debug.slice(-3000)}\n--- on screen\n${screen ?? ''}\n`,
+          `--- ${entry.root}\n${(entry.output?.() ?? '').slice(-6000)}\n--- service log\n${service.slice(-4000)}\n--- launcher log\n${debug.slice(-3000)}\n--- service processes (pid, state, command)\n${processes}\n--- on screen\n${screen ?? ''}\n`,
         );
       }
     }
