@@ -218,6 +218,29 @@ describe('Stop on the status card', () => {
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
     expect(processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so'))).toHaveLength(2);
   });
+
+  it('stays stopped when the Stop comes while a UI that joined the running service watches its start', async () => {
+    const { host, side, root, native, config } = await device();
+    await init(side);
+    await until(isRunning(side), 'the daemon to run');
+    host.detachUis();
+    const later = uiSideOn(root, config, host, native);
+    later.settings.loadSettings();
+    later.globals.veltrimNativeDir = native;
+    // The Start of a UI that joins a running service watches, for a while, that the service took it.
+    const joined = onAction(later, VeltrimStatus.NOT_RUNNING);
+    await until(isRunning(later), 'the later UI to find the daemon');
+    const starts = host.starts;
+    const daemon = (host.service!.processes as RecordingChildProcesses).spawned
+      .filter((p) => p.executable.endsWith('libpython3.8.so'))
+      .at(-1)!.pid!;
+    await onAction(later, VeltrimStatus.RUNNING);
+    await until(() => !host.running && !alive(daemon), 'the service and its daemon to end');
+    // The watch has ended: the Stop is the last word, not a service gone without taking the start.
+    await joined;
+    expect(host.running).toBe(false);
+    expect(host.starts).toBe(starts);
+  });
 });
 
 describe('the shutdown through the API', () => {
