@@ -66,6 +66,11 @@ async function device(extra: Partial<BuildConfig> = {}) {
   return { root, native, config, host, side };
 }
 
+/** Where the service and a daemon of it are, for a wait to end with (a failed wait prints it). */
+const serviceState = (host: LoopbackServiceHost, daemon: number) => () =>
+  `service ${host.running ? 'running' : 'gone'} (started ${host.starts} times), daemon ${daemon} ${alive(daemon) ? 'alive' : 'gone'}`;
+const bothGone = (state: string) => state.startsWith('service gone') && state.endsWith('gone');
+
 const isRunning = (side: UiSide) => () =>
   side.uiStore.veltrimStatus === VeltrimStatus.RUNNING &&
   side.supervision.api.apiConnected &&
@@ -107,7 +112,7 @@ describe('the daemon under the background service', () => {
     await onAction(later, VeltrimStatus.RUNNING);
     expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
     expect(later.globals.manuallyStopped).toBe(true);
-    await until(() => !host.running && !alive(daemonPid()), 'the service and its daemon to end', 30_000);
+    await until(serviceState(host, daemonPid()), bothGone, 'the service and its daemon to end', 30_000);
   });
 
   it.each([
@@ -210,7 +215,7 @@ describe('Stop on the status card', () => {
     expect(checksHeld).toBeGreaterThan(0);
     const started = daemonPid();
     await onAction(side, VeltrimStatus.RUNNING);
-    await until(() => !host.running && !alive(started), 'the service and its daemon to end', 30_000);
+    await until(serviceState(host, started), bothGone, 'the service and its daemon to end', 30_000);
     release();
     await start;
 
@@ -235,11 +240,10 @@ describe('Stop on the status card', () => {
       .filter((p) => p.executable.endsWith('libpython3.8.so'))
       .at(-1)!.pid!;
     await onAction(later, VeltrimStatus.RUNNING);
-    await until(() => !host.running && !alive(daemon), 'the service and its daemon to end');
+    await until(serviceState(host, daemon), bothGone, 'the service and its daemon to end');
     // The watch has ended: the Stop is the last word, not a service gone without taking the start.
     await joined;
-    expect(host.running).toBe(false);
-    expect(host.starts).toBe(starts);
+    expect({ running: host.running, starts: host.starts }).toEqual({ running: false, starts });
   });
 });
 
