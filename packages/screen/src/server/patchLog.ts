@@ -8,9 +8,15 @@ export interface LoggedCommit {
   ops: PatchOp[];
 }
 
-interface Entry extends LoggedCommit {
-  /** The operations' size as JSON (without the enclosing brackets). */
-  bytes: number;
+interface Entry {
+  base: number;
+  rev: number;
+  /**
+   * The operations as JSON without the enclosing brackets. Kept as text, not as the ops themselves: an
+   * appended log part is a slice of the whole log text, and holding the slice would hold every version of
+   * the log it was cut from.
+   */
+  json: string;
 }
 
 export class PatchLog {
@@ -27,9 +33,9 @@ export class PatchLog {
   }
 
   push(commit: LoggedCommit): void {
-    const bytes = JSON.stringify(commit.ops).length - 2;
-    this.entries.push({ ...commit, bytes });
-    this.bytes += bytes;
+    const json = JSON.stringify(commit.ops).slice(1, -1);
+    this.entries.push({ base: commit.base, rev: commit.rev, json });
+    this.bytes += json.length;
     this.trim();
   }
 
@@ -44,7 +50,7 @@ export class PatchLog {
 
   private trim(): void {
     while (this.entries.length > this.maxEntries || (this.bytes > this.maxBytes && this.entries.length > 1)) {
-      this.bytes -= this.entries.shift()!.bytes;
+      this.bytes -= this.entries.shift()!.json.length;
     }
   }
 
@@ -55,15 +61,13 @@ export class PatchLog {
   since(from: number): { ops: PatchOp[]; bytes: number } | null {
     const start = this.entries.findIndex((e) => e.base === from);
     if (start < 0) return null;
-    const ops: PatchOp[] = [];
-    let bytes = 2;
+    const parts: string[] = [];
     for (let i = start; i < this.entries.length; i++) {
-      const entry = this.entries[i]!;
-      if (entry.ops.length === 0) continue;
-      for (const op of entry.ops) ops.push(op);
-      bytes += entry.bytes + 1;
+      const { json } = this.entries[i]!;
+      if (json !== '') parts.push(json);
     }
-    return { ops, bytes };
+    const text = `[${parts.join(',')}]`;
+    return { ops: JSON.parse(text) as PatchOp[], bytes: text.length };
   }
 
   clear(): void {
