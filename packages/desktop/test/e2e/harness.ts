@@ -23,43 +23,10 @@ const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
 export { sleep, until } from '@veltrim/test-support/wait';
 
-import { sleep, until } from '@veltrim/test-support/wait';
+import { alive, endPids, signal } from '@veltrim/test-support/pids';
+import { until } from '@veltrim/test-support/wait';
 
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie has ended; its parent only has not collected it yet.
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-function signal(pid: number, name: NodeJS.Signals): void {
-  try {
-    process.kill(pid, name);
-  } catch {
-    // gone already
-  }
-}
-
-/** Asks each process to end, waits, and kills what is left. */
-export async function endPids(pids: number[], graceMs = 8000): Promise<void> {
-  for (const pid of pids) signal(pid, 'SIGTERM');
-  const deadline = Date.now() + graceMs;
-  for (const pid of pids) {
-    while (alive(pid) && Date.now() < deadline) await sleep(25);
-    if (alive(pid)) signal(pid, 'SIGKILL');
-  }
-  for (const pid of pids) {
-    const hard = Date.now() + 2000;
-    while (alive(pid) && Date.now() < hard) await sleep(25);
-  }
-}
+export { alive, endPids } from '@veltrim/test-support/pids';
 
 export interface VirtualDisplay {
   /** What the launcher needs in its environment to open its window. */
