@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['packages/*/test/**/*.test.{ts,tsx}'],
-    setupFiles: ['./scripts/vitest-setup.ts'],
+    setupFiles: ['./scripts/vitest_setup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -23,15 +23,12 @@ const appLayers = [
   ['dashboard'],
 ];
 /**
- * Above all layers: the files that build a side (or start the program) from every part, the package's
+ * Above all layers: the files that build a side (`compose/`, or start the program) from every part, the package's
  * public surfaces, and the test helpers that build a whole side (or a service side in this process).
  */
 const compositionRoots = new Set([
   'main.ts',
   'index.ts',
-  'core/side.ts',
-  'core/ui_side.ts',
-  'supervisor/others/service_side.ts',
   'supervisor/index.ts',
   'settings/testing.tsx',
   'supervisor/testing.ts',
@@ -116,7 +113,7 @@ function place(path) {
 function appFolder(path) {
   if (!path.startsWith(appSrc)) return undefined;
   const inner = path.slice(appSrc.length);
-  if (compositionRoots.has(inner)) return 'root';
+  if (compositionRoots.has(inner) || inner.startsWith('compose/')) return 'root';
   return inner.includes('/') ? inner.split('/')[0] : 'root';
 }
 

@@ -52,7 +52,7 @@ const extra = process.argv.slice(2);
 const ok = step(
   'tests',
   bin('vitest'),
-  ['run', '--reporter=default', `--reporter=${join(root, 'scripts', 'count-reporter.mjs')}`, ...extra],
+  ['run', '--reporter=default', `--reporter=${join(root, 'scripts', 'count_reporter.mjs')}`, ...extra],
   {
     VELTRIM_COUNT_FILE: countFile,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --throw-deprecation`.trim(),

@@ -20,7 +20,7 @@ import {
   type PlatformPorts,
   VeltrimStatus,
 } from '@veltrim/app';
-import { init } from '@veltrim/app/core/others/common';
+import { init } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { prebuiltDir } from '@veltrim/desktop/build/runnable';
 import { desktopDirs } from '@veltrim/desktop/dirs';

@@ -13,7 +13,7 @@ const [dir, archive, destination] = process.argv.slice(2);
 const load = (source) => import(pathToFileURL(join(dir, source.replace(/\.ts$/, '.mjs'))).href);
 const { DesktopWorkers } = await load('packages/desktop/src/ports/workers.ts');
 const { DesktopNamedPorts } = await load('packages/desktop/src/ports/named_ports.ts');
-const { runExtraction } = await load('packages/app/src/provision/others/unzip_parts.ts');
+const { runExtraction } = await load('packages/app/src/provision/archive/unzip_parts.ts');
 
 const highWaterMark = () => {
   try {

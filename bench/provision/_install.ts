@@ -2,10 +2,10 @@
 // named ports and workers, run until installed; prints the peak resident set size at the end.
 // Usage: _install.ts DATA_ROOT CONFIG_JSON
 import { readFileSync } from 'node:fs';
-import { init } from '../../packages/app/src/core/others/common';
-import { createUiSide } from '../../packages/app/src/core/ui_side';
+import { createUiSide } from '../../packages/app/src/compose/ui_side';
+import { init } from '../../packages/app/src/core/common';
 import { createFakePorts } from '../../packages/app/src/platform/testing';
-import { disposeProvisioning } from '../../packages/app/src/provision/others/state';
+import { disposeProvisioning } from '../../packages/app/src/provision/state';
 import { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
 import { desktopModuleInstall } from '../../packages/desktop/src/ports/module_install';
 import { DesktopNamedPorts } from '../../packages/desktop/src/ports/named_ports';

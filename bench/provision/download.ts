@@ -34,8 +34,8 @@ const { DesktopNamedPorts: NamedPorts } = await load<{ DesktopNamedPorts: typeof
   'packages/desktop/src/ports/named_ports.ts',
 );
 const { downloadCallback, downloaderSendPortName } = await load<
-  typeof import('../../packages/app/src/provision/others/download_callback')
->('packages/app/src/provision/others/download_callback.ts');
+  typeof import('../../packages/app/src/provision/download/download_callback')
+>('packages/app/src/provision/download/download_callback.ts');
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-download-'));
 const source = join(dir, 'source.zip');

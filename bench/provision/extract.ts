@@ -38,8 +38,8 @@ const { DesktopNamedPorts } = (await import(
   pathToFileURL(builtPath(build.dir, 'packages/desktop/src/ports/named_ports.ts')).href
 )) as typeof import('../../packages/desktop/src/ports/named_ports');
 const { runExtraction } = (await import(
-  pathToFileURL(builtPath(build.dir, 'packages/app/src/provision/others/unzip_parts.ts')).href
-)) as typeof import('../../packages/app/src/provision/others/unzip_parts');
+  pathToFileURL(builtPath(build.dir, 'packages/app/src/provision/archive/unzip_parts.ts')).href
+)) as typeof import('../../packages/app/src/provision/archive/unzip_parts');
 const ports = new DesktopNamedPorts();
 const receive = ports.createReceivePort();
 receive.listen(() => {});

@@ -4,7 +4,7 @@ import { randomFillSync } from 'node:crypto';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { md5File } from '../../packages/app/src/provision/others/md5';
+import { md5File } from '../../packages/app/src/provision/download/md5';
 import { interleaved } from '../_measure';
 import { figure } from '../_report';
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startReleaseServer } from '../../packages/reference-runtime/src/release-server';
+import { startReleaseServer } from '../../packages/reference-runtime/src/release_server';
 import { figure } from '../_report';
 
 const release = await startReleaseServer({ archs: ['arm64'], bulk: { entries: 5000, bytes: 100_000_000 } });

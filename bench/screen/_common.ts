@@ -2,7 +2,7 @@
 import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/browser';
 import type { Page } from 'playwright-core';
 
-export { logLines } from './_logLines';
+export { logLines } from './_log_lines';
 
 export type Browser = TestBrowser;
 

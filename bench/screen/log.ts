@@ -15,7 +15,7 @@ type Reply = { t: 'ready'; url: string } | { t: 'done'; peak: number; log: strin
 function startServer(
   wholeTree: boolean,
 ): Promise<{ child: ChildProcess; url: string; next(): Promise<Reply> }> {
-  const script = fileURLToPath(new URL('./_logServer.ts', import.meta.url));
+  const script = fileURLToPath(new URL('./_log_server.ts', import.meta.url));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', script, wholeTree ? 'whole' : 'patches', String(APPENDS), String(EVERY_MS)],

@@ -1,10 +1,10 @@
 // The program's entry: registration of the platform implementations and `main`.
 import { createElement, type ReactElement } from 'react';
+import { createUiSide, type UiSide, type UiSideOptions } from './compose/ui_side';
+import { init } from './core/common';
 import type { BuildConfig } from './core/config';
-import { AppRoot, StartupFailure } from './core/dashboard/app';
-import { init } from './core/others/common';
-import { asText } from './core/others/print_out';
-import { createUiSide, type UiSide, type UiSideOptions } from './core/ui_side';
+import { asText } from './core/print_out';
+import { AppRoot, StartupFailure } from './core/shell/app';
 import type { CorePorts, PlatformPorts, PlatformRegistrations } from './platform';
 
 const registrationOrder: readonly (readonly [keyof PlatformRegistrations, string])[] = [

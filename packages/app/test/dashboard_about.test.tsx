@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, AppUpdate, VeltrimStatus } from '../src/core/models/enums';
+import { checkForAppUpdates } from '../src/dashboard/app_update';
 import { type DashboardConfigInput, dashboardConfig, defaultDashboardConfig } from '../src/dashboard/config';
-import { checkForAppUpdates } from '../src/dashboard/others/app_update';
 import type { AppUpdateInfo } from '../src/platform/store_services';
 import { FakeInAppUpdate } from '../src/platform/testing';
 import { dashboardSide, showDashboard } from './dashboard_helpers';

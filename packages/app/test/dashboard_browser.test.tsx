@@ -1,8 +1,8 @@
 import type { TestScreen } from '@veltrim/screen/testing';
 import { describe, expect, it } from 'vitest';
+import type { UiSide } from '../src/compose/ui_side';
 import { defaultBuildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
-import type { UiSide } from '../src/core/ui_side';
 import { defaultDashboardConfig } from '../src/dashboard/config';
 import { fullScreenSetting, internetAccessSetting } from '../src/dashboard/pages/browser';
 import type { FakePorts } from '../src/platform/testing';

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import type { TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { UiSide } from '../src/compose/ui_side';
 import { defaultBuildConfig } from '../src/core/config';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
-import type { UiSide } from '../src/core/ui_side';
 import { defaultDashboardConfig } from '../src/dashboard/config';
 import { dashboardSide, keepSite, namesInOrder, showDashboard } from './dashboard_helpers';
 

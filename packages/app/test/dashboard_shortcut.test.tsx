@@ -1,8 +1,8 @@
 import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppRoot } from '../src/core/dashboard/app';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { AppRoot } from '../src/core/shell/app';
 import { createFakePorts } from '../src/platform/testing';
 import { tempRoot } from './helpers';
 

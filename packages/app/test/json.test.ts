@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson } from '../src/core/others/json';
+import { parseJson, stringifyJson } from '../src/core/json';
 
 describe('ordered JSON', () => {
   it('keeps member order, integer-like keys included', () => {

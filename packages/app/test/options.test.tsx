@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createUiSide } from '../src/compose/ui_side';
 import { AppTheme, MapOptionExt, MapOptions } from '../src/core/models/enums';
-import { createUiSide } from '../src/core/ui_side';
 import { createFakePorts } from '../src/platform/testing';
 import type { MapSetting } from '../src/settings/models';
 import { settingsTestSide } from '../src/settings/testing';

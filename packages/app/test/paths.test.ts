@@ -1,16 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createUiSide } from '../src/compose/ui_side';
+import { archForAbi, getArch, getVeltrimDataDir, loadDataFile, saveDataFile } from '../src/core/common';
 import { buildConfig } from '../src/core/config';
-import {
-  archForAbi,
-  getArch,
-  getVeltrimDataDir,
-  loadDataFile,
-  saveDataFile,
-} from '../src/core/others/common';
-import { derivePaths, downloadLink, files, installedMetaDir } from '../src/core/others/constants';
-import { createUiSide } from '../src/core/ui_side';
+import { derivePaths, downloadLink, files, installedMetaDir } from '../src/core/constants';
 import { createFakePorts } from '../src/platform/testing';
 import { ToggleSetting } from '../src/settings/models';
 import { tempRoot } from './helpers';

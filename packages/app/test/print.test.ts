@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { printOut } from '../src/core/others/print_out';
-import { createUiSide } from '../src/core/ui_side';
+import { createUiSide } from '../src/compose/ui_side';
+import { printOut } from '../src/core/print_out';
 import { createFakePorts } from '../src/platform/testing';
 import { tempRoot } from './helpers';
 

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { Page } from '@veltrim/screen';
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, expect, it } from 'vitest';
+import type { UiSide } from '../src/compose/ui_side';
+import { getVeltrimDataDir, init } from '../src/core/common';
 import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
-import { getVeltrimDataDir, init } from '../src/core/others/common';
 import { SideContext } from '../src/core/side_context';
-import type { UiSide } from '../src/core/ui_side';
 import { optionClick } from '../src/settings/option_actions';
 import { SettingsPage } from '../src/settings/settings_page';
 import {

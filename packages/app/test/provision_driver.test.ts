@@ -16,10 +16,10 @@ import { strToU8, zipSync } from 'fflate';
 import { reaction } from 'mobx';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppRoot } from '../src/core/dashboard/app';
-import { getArch, getPackageInfo } from '../src/core/others/common';
-import { files } from '../src/core/others/constants';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
+import { getArch, getPackageInfo } from '../src/core/common';
+import { files } from '../src/core/constants';
+import { AppRoot } from '../src/core/shell/app';
 import { type EnqueueOptions, ModuleInstallStatus } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import {
@@ -33,7 +33,7 @@ import {
   transferText,
   unzipBytes,
   watchProgress,
-} from '../src/provision/others/utils';
+} from '../src/provision/utils';
 import { tempRoot } from './helpers';
 
 let release: ReleaseServer;

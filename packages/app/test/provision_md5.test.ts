@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { md5File } from '../src/provision/others/md5';
+import { md5File } from '../src/provision/download/md5';
 import { tempRoot } from './helpers';
 
 describe('archive digests', () => {

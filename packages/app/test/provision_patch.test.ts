@@ -15,7 +15,7 @@ import DiffMatchPatch from 'diff-match-patch';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDebugLog, FakeHostChannel } from '../src/platform/testing';
-import { UnsafeManifestLineError } from '../src/provision/others/patch_manifest';
+import { UnsafeManifestLineError } from '../src/provision/patch/patch_manifest';
 import {
   applyPatch,
   checkPatchNeeded,
@@ -24,7 +24,7 @@ import {
   getVeltrimVersion,
   type PatchSide,
   runPatchCheck,
-} from '../src/provision/others/veltrim_utils';
+} from '../src/provision/patch/veltrim_utils';
 
 const config = (version: string, rev: string | number) =>
   `class Config(object):\n    def __init__(self, argv):\n        self.version = "${version}"\n        self.rev = ${rev}\n        self.argv = argv\n`;

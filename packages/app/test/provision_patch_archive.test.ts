@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDebugLog, FakeHostChannel } from '../src/platform/testing';
-import { type PatchSide, runPatchCheck } from '../src/provision/others/veltrim_utils';
+import { type PatchSide, runPatchCheck } from '../src/provision/patch/veltrim_utils';
 import { tempRoot } from './helpers';
 import { bombEntry, fileEntry, rawZip } from './provision_fixtures/hostile_zip';
 

@@ -12,8 +12,8 @@ import {
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeNamedPorts, FakeWorkers } from '../src/platform/testing';
-import { partsFor, runExtraction } from '../src/provision/others/unzip_parts';
-import type { UnzipProgress } from '../src/provision/others/unzip_task';
+import { partsFor, runExtraction } from '../src/provision/archive/unzip_parts';
+import type { UnzipProgress } from '../src/provision/archive/unzip_task';
 import { tempRoot } from './helpers';
 import { dirEntry, fileEntry, linkEntry, type RawEntry, rawZip } from './provision_fixtures/hostile_zip';
 

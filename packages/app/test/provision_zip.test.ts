@@ -21,8 +21,8 @@ import {
   extractZip,
   partialPath,
   UnsafeArchiveEntryError,
-} from '../src/provision/others/zip_extract';
-import { readZipEntries, ZipFormatError } from '../src/provision/others/zip_reader';
+} from '../src/provision/archive/zip_extract';
+import { readZipEntries, ZipFormatError } from '../src/provision/archive/zip_reader';
 import { bombEntry, dirEntry, fileEntry, linkEntry, rawZip } from './provision_fixtures/hostile_zip';
 
 let root: string;

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { writeFileAtomic } from '../src/core/others/atomic_file';
-import type { JsonValue } from '../src/core/others/json';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
+import { writeFileAtomic } from '../src/core/atomic_file';
+import type { JsonValue } from '../src/core/json';
 import { createFakePorts } from '../src/platform/testing';
 import { MapSetting, ToggleSetting } from '../src/settings/models';
 import { defaultSettingKeys, maptoStringList, SettingsStore } from '../src/settings/settings_store';

@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { StartupFailure } from '../src/core/dashboard/app';
+import { createUiSide } from '../src/compose/ui_side';
+import { init } from '../src/core/common';
+import { files } from '../src/core/constants';
 import { VeltrimStatus } from '../src/core/models/enums';
-import { init } from '../src/core/others/common';
-import { files } from '../src/core/others/constants';
-import { createUiSide } from '../src/core/ui_side';
+import { StartupFailure } from '../src/core/shell/app';
 import { main, registerPlatformImplementations } from '../src/main';
 import { HostChannelError } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';

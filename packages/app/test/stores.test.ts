@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UiController } from '../src/core/controllers/uicontroller';
 import { VarController } from '../src/core/controllers/varcontroller';
-import { SiteUiController } from '../src/core/dashboard/controllers/controllers';
 import {
   AppRoute,
   AppTheme,
@@ -16,8 +15,9 @@ import {
   VeltrimStatus,
   VeltrimStatusExt,
 } from '../src/core/models/enums';
-import { StringController } from '../src/l10n/controllers/strings';
-import { StrController, strTable } from '../src/l10n/dashboard/controllers/strings';
+import { SiteUiController } from '../src/core/shell/controllers';
+import { StringController } from '../src/l10n/str_controller';
+import { StrController, strTable } from '../src/l10n/string_controller';
 import { ToggleSetting } from '../src/settings/models';
 import { watch } from './helpers';
 

@@ -2,11 +2,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppRoot } from '../src/core/dashboard/app';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { AppRoot } from '../src/core/shell/app';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
-import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
+import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/ui/console';
 import { tempRoot } from './helpers';
 import { until } from './supervisor_helpers';
 

@@ -1,11 +1,11 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ServiceSide } from '../src/compose/service_side';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { FakeServiceInstance } from '../src/platform/testing';
-import type { ServiceSide } from '../src/supervisor/others/service_side';
-import { runVeltrim } from '../src/supervisor/others/veltrim_launcher';
-import { VeltrimService } from '../src/supervisor/others/veltrim_service';
+import { runVeltrim } from '../src/supervisor/service/veltrim_launcher';
+import { VeltrimService } from '../src/supervisor/veltrim_service';
 import { tempRoot } from './helpers';
 import {
   alive,

@@ -4,16 +4,16 @@ import { freePort, startReferenceDaemon, startReleaseServer } from '@veltrim/ref
 import { renderScreen } from '@veltrim/screen/testing';
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
+import { init } from '../src/core/common';
 import type { BuildConfig } from '../src/core/config';
-import { AppRoot } from '../src/core/dashboard/app';
 import { VeltrimStatus } from '../src/core/models/enums';
-import { init } from '../src/core/others/common';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
+import { AppRoot } from '../src/core/shell/app';
 import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
-import { onAction } from '../src/supervisor/others/bg_service';
-import { printToConsole } from '../src/supervisor/others/console';
-import { checkInitStatus } from '../src/supervisor/others/veltrim_conf';
+import { onAction } from '../src/supervisor/ui/bg_service';
+import { printToConsole } from '../src/supervisor/ui/console';
+import { checkInitStatus } from '../src/supervisor/ui/veltrim_conf';
 import { tempRoot } from './helpers';
 import {
   alive,

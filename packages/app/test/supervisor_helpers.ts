@@ -4,12 +4,12 @@
 import { trackPid } from '@veltrim/test-support/processes';
 import { configOnFreePort, installRuntime, machinePython3, nativeDirIn } from '@veltrim/test-support/runtime';
 import { tempRoot } from '@veltrim/test-support/temp';
+import type { ServiceSide } from '../src/compose/service_side';
+import { createUiSide, type UiSide, type UiSideOptions } from '../src/compose/ui_side';
 import type { BuildConfig } from '../src/core/config';
-import { createUiSide, type UiSide, type UiSideOptions } from '../src/core/ui_side';
 import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
-import type { LifeTimings } from '../src/supervisor/others/daemon_life';
-import type { ServiceSide } from '../src/supervisor/others/service_side';
+import type { LifeTimings } from '../src/supervisor/service/daemon_life';
 import { daemonEnv, LoopbackServiceHost, serviceSideFor as serviceSideOn } from '../src/supervisor/testing';
 
 export { alive, trackPid } from '@veltrim/test-support/processes';

@@ -5,14 +5,14 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ServiceSide } from '../src/compose/service_side';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { FakeServiceInstance } from '../src/platform/testing';
-import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/others/bg_isolate';
-import type { LifeTimings } from '../src/supervisor/others/daemon_life';
-import { forwardOutput } from '../src/supervisor/others/output';
-import type { ServiceSide } from '../src/supervisor/others/service_side';
-import { requestStop, runVeltrim } from '../src/supervisor/others/veltrim_launcher';
-import { VeltrimService } from '../src/supervisor/others/veltrim_service';
+import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/service/bg_isolate';
+import type { LifeTimings } from '../src/supervisor/service/daemon_life';
+import { forwardOutput } from '../src/supervisor/service/output';
+import { requestStop, runVeltrim } from '../src/supervisor/service/veltrim_launcher';
+import { VeltrimService } from '../src/supervisor/veltrim_service';
 import { tempRoot } from './helpers';
 import {
   alive,

@@ -1,11 +1,11 @@
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppRoot } from '../src/core/dashboard/app';
+import { createUiSide } from '../src/compose/ui_side';
 import { AppRoute } from '../src/core/models/enums';
-import { createUiSide } from '../src/core/ui_side';
+import { AppRoot } from '../src/core/shell/app';
 import { createFakePorts } from '../src/platform/testing';
-import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/others/console';
-import { logFileName } from '../src/supervisor/widgets/log_page';
+import { consoleLineLimit, consoleTrimBatch, printToConsole } from '../src/supervisor/ui/console';
+import { logFileName } from '../src/supervisor/ui/log_page';
 import { tempRoot } from './helpers';
 
 const closers: (() => Promise<void>)[] = [];

@@ -1,16 +1,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createServiceSide } from '../src/compose/service_side';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { AppRoute, VeltrimStatus } from '../src/core/models/enums';
-import { createUiSide, type UiSide } from '../src/core/ui_side';
 import type { ServiceMessage } from '../src/platform';
 import { createFakePorts, type FakePorts, FakeServiceInstance } from '../src/platform/testing';
 import { ToggleSetting } from '../src/settings/models';
-import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/others/bg_isolate';
-import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/others/bg_service';
-import { printToConsole } from '../src/supervisor/others/console';
-import { createServiceSide } from '../src/supervisor/others/service_side';
-import { VeltrimService } from '../src/supervisor/others/veltrim_service';
+import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/service/bg_isolate';
+import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/ui/bg_service';
+import { printToConsole } from '../src/supervisor/ui/console';
+import { VeltrimService } from '../src/supervisor/veltrim_service';
 import { tempRoot } from './helpers';
 import { until } from './supervisor_helpers';
 

@@ -4,15 +4,15 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { UiSide } from '../src/compose/ui_side';
+import { getVeltrimDataDir, init } from '../src/core/common';
 import { VeltrimStatus } from '../src/core/models/enums';
-import { getVeltrimDataDir, init } from '../src/core/others/common';
-import type { UiSide } from '../src/core/ui_side';
 import { installPluginDialog } from '../src/profiles/plugins';
 import { createProfile, restoreProfile } from '../src/profiles/profiles';
 import { switchToProfile } from '../src/profiles/users_file';
 import type { SettingsContext } from '../src/settings/context';
-import { onAction } from '../src/supervisor/others/bg_service';
-import { restartVeltrim } from '../src/supervisor/others/veltrim_launcher';
+import { onAction } from '../src/supervisor/ui/bg_service';
+import { restartVeltrim } from '../src/supervisor/ui/daemon_requests';
 import {
   alive,
   type LoopbackServiceHost,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { getVeltrimDataDir } from '../src/core/others/common';
+import { getVeltrimDataDir } from '../src/core/common';
 import { HostChannelError } from '../src/platform/host_channel';
 import type { ToggleSetting } from '../src/settings/models';
 import { settingsTestSide } from '../src/settings/testing';

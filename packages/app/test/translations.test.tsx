@@ -8,7 +8,7 @@ import {
   strTable,
   translationKey,
   translationsDir,
-} from '../src/l10n/dashboard/controllers/strings';
+} from '../src/l10n/string_controller';
 import { importProfile } from '../src/profiles/profiles';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';

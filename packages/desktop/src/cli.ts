@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
-import { openShortcut } from '@veltrim/app/dashboard/others/shortcut';
-import { watchProgress } from '@veltrim/app/provision/others/progress_line';
+import { openShortcut } from '@veltrim/app/dashboard/shortcut';
+import { watchProgress } from '@veltrim/app/provision/progress_line';
 import { createScreenServer, readRendererBundle, type ScreenServer } from '@veltrim/screen/server';
 import { createElement } from 'react';
 import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';

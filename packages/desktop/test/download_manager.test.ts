@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { DownloadDetail, EnqueueOptions } from '@veltrim/app';
-import { downloadCallback } from '@veltrim/app/provision/others/download_callback';
+import { downloadCallback } from '@veltrim/app/provision/download/download_callback';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloadManager, downloadFileName } from '../src/ports/download_manager';
 import { DesktopNamedPorts } from '../src/ports/named_ports';

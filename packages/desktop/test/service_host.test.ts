@@ -8,7 +8,7 @@ import {
   type UiSide,
   VeltrimStatus,
 } from '@veltrim/app';
-import { init } from '@veltrim/app/core/others/common';
+import { init } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { onAction } from '@veltrim/app/supervisor/index';
 import { tempRoot } from '@veltrim/test-support/temp';

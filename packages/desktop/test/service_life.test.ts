@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
-import { init } from '@veltrim/app/core/others/common';
+import { init } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';

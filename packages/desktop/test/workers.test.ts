@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import { runExtraction } from '@veltrim/app/provision/others/unzip_parts';
+import { runExtraction } from '@veltrim/app/provision/archive/unzip_parts';
 import { encodeZip } from '@veltrim/reference-runtime/zip';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';

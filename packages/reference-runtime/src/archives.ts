@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ARCHS, type Arch, utf8 } from './content';
-import { DEFAULT_REV, DEFAULT_VERSION, veltrimEntries } from './daemon-tree';
+import { DEFAULT_REV, DEFAULT_VERSION, veltrimEntries } from './daemon_tree';
 import { python38Entries, sitePackagesArchEntries, sitePackagesCommonEntries, torEntries } from './layout';
 import { fillRandom, makeRng } from './random';
 import { encodeZip, withDirectories, type ZipEntry } from './zip';

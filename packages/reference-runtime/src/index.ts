@@ -15,7 +15,7 @@ export {
 } from './archives';
 export { type BuiltRuntime, ensureRuntime, type RuntimeBuildOptions } from './cache';
 export { DEFAULT_UI_PORT, FORUM_SITE_ADDRESS, UPDATE_SITE_ADDRESS } from './constants';
-export { DEFAULT_REV, DEFAULT_VERSION, pythonDir, TREE_ROOT } from './daemon-tree';
+export { DEFAULT_REV, DEFAULT_VERSION, pythonDir, TREE_ROOT } from './daemon_tree';
 export {
   chromiumArgs,
   findChromium,
@@ -56,4 +56,4 @@ export {
   type ReleaseServerOptions,
   type RequestRecord,
   startReleaseServer,
-} from './release-server';
+} from './release_server';

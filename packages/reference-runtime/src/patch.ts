@@ -8,7 +8,7 @@ import {
   DEFAULT_VERSION,
   onionLaunchSource,
   veltrimTreeFiles,
-} from './daemon-tree';
+} from './daemon_tree';
 import { makeRng } from './random';
 import { encodeZip, withDirectories, type ZipEntry } from './zip';
 

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { UPDATE_SITE_ADDRESS } from './constants';
-import { daemonSourceFiles, pythonDir, TREE_ROOT } from './daemon-tree';
+import { daemonSourceFiles, pythonDir, TREE_ROOT } from './daemon_tree';
 import { findPython3, prepareNativeDir } from './machine';
 
 /** The reference daemon's start script (run it through a Python 3 launcher). */

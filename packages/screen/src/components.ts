@@ -5,7 +5,7 @@
 // Every function prop stays in Node: the wire carries a handler slot id instead.
 
 import type { ComponentType, ReactNode } from 'react';
-import type { LogText } from './logText';
+import type { LogText } from './log_text';
 
 export type Argb = number;
 

@@ -1,4 +1,4 @@
 export { argbToCss } from './color';
 export * from './components';
-export { countMatches, LogMatchCounter, logMatcher, splitMatches } from './logSearch';
-export { type LogChange, type LogMark, LogText } from './logText';
+export { countMatches, LogMatchCounter, logMatcher, splitMatches } from './log_search';
+export { type LogChange, type LogMark, LogText } from './log_text';

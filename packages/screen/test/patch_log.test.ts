@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PatchOp } from '../src/protocol';
-import { PatchLog } from '../src/server/patchLog';
+import { PatchLog } from '../src/server/patch_log';
 
 // One commit of a single op whose JSON is exactly a kilobyte.
 const wrapper = JSON.stringify({ op: 'logAppend', id: 1, text: '' }).length;

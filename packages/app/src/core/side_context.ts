@@ -1,6 +1,6 @@
 // Screens reach their side through React context, never through a module global.
 import { createContext, useContext } from 'react';
-import type { UiSide } from './ui_side';
+import type { UiSide } from '../compose/ui_side';
 
 export const SideContext = createContext<UiSide | null>(null);
 

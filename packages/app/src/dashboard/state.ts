@@ -1,10 +1,11 @@
 // What the dashboard's screens of one side share beyond the stores: its constants, the built-in sites,
 // the site sheet's message and the snack bar. Each side is made with its own (`side.dashboard`).
+
+import type { SideCore } from '../compose/side';
 import { StoreValue } from '../core/observable';
-import type { SideCore } from '../core/side';
 import { useSide } from '../core/side_context';
 import { type DashboardConfig, type DashboardConfigInput, dashboardConfig } from './config';
-import { buildInitialSites, type InitialSites } from './others/sites';
+import { buildInitialSites, type InitialSites } from './sites';
 
 export interface Snack {
   /** Tells one showing from the next, so the same message twice shows twice. */

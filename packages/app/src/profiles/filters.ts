@@ -3,8 +3,8 @@
 // of the files exist there.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { getVeltrimDataDir } from '../core/others/common';
-import type { SideCore } from '../core/side';
+import type { SideCore } from '../compose/side';
+import { getVeltrimDataDir } from '../core/common';
 import type { AppAssets } from '../platform';
 
 export interface FilterSide extends Pick<SideCore, 'config' | 'paths' | 'globals' | 'siteUiController'> {

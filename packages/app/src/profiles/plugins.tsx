@@ -6,22 +6,22 @@ import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { showDialogC, showDialogW, showFailure, showSnackBar } from '../core/dashboard/overlays';
+import type { UiSide } from '../compose/ui_side';
+import { startDetached } from '../core/detach';
 import { AppThemeExt } from '../core/models/enums';
-import { startDetached } from '../core/others/detach';
-import { asText, printOut } from '../core/others/print_out';
+import { asText, printOut } from '../core/print_out';
+import { showDialogC, showDialogW, showFailure, showSnackBar } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
-import type { UiSide } from '../core/ui_side';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
-import type { UnzipParams } from '../provision/others/unzip_task';
-import { archiveLimits, type ExtractResult } from '../provision/others/zip_extract';
-import { fileSource, readZipEntries } from '../provision/others/zip_reader';
+import type { UnzipParams } from '../provision/archive/unzip_task';
+import { archiveLimits, type ExtractResult } from '../provision/archive/zip_extract';
+import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
 import type { SettingsContext } from '../settings/context';
-import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
+import { restartVeltrim } from '../supervisor/ui/daemon_requests';
 
 export const disabledPrefix = 'disabled-';
 const hostPickerSdk = 29;
-const unzipTaskUrl = new URL('../provision/others/unzip_task.ts', import.meta.url).href;
+const unzipTaskUrl = new URL('../provision/archive/unzip_task.ts', import.meta.url).href;
 
 /** The plugins folder, ending with "/". */
 export function pluginsDir(side: Pick<UiSide, 'paths'>): string {

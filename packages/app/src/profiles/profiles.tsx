@@ -5,6 +5,10 @@ import { basename } from 'node:path';
 import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { getVeltrimDataDir } from '../core/common';
+import { startDetached } from '../core/detach';
+import { AppRoute, AppTheme } from '../core/models/enums';
+import { printOut } from '../core/print_out';
 import {
   errorSnackMs,
   type OverlayContext,
@@ -13,14 +17,10 @@ import {
   showFailure,
   showSnackBar,
   veltrimNotInit,
-} from '../core/dashboard/overlays';
-import { AppRoute, AppTheme } from '../core/models/enums';
-import { getVeltrimDataDir } from '../core/others/common';
-import { startDetached } from '../core/others/detach';
-import { printOut } from '../core/others/print_out';
+} from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import type { SettingsContext } from '../settings/context';
-import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
+import { restartVeltrim } from '../supervisor/ui/daemon_requests';
 import {
   getIdoraUserName,
   getVeltrimUsersFilePath,

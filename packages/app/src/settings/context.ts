@@ -1,10 +1,10 @@
 // The settings screen's state on one UI side: its dialog stack, the name entry's values and the file
 // last chosen. Option actions and dialogs receive it as their context.
 
-import { type OverlayContext, OverlayStack } from '../core/dashboard/overlays';
+import type { UiSide } from '../compose/ui_side';
 import type { MapOptions } from '../core/models/enums';
 import { StoreValue } from '../core/observable';
-import type { UiSide } from '../core/ui_side';
+import { type OverlayContext, OverlayStack } from '../core/shell/overlays';
 import { optionClick } from './option_actions';
 
 export interface SettingsTimings {

@@ -1,6 +1,7 @@
 // Setting records. Their JSON members stand in a fixed order: name, description, then value or map.
+
+import { type JsonObject, type JsonValue, stringifyJson } from '../core/json';
 import type { MapOptions } from '../core/models/enums';
-import { type JsonObject, type JsonValue, stringifyJson } from '../core/others/json';
 import { type ToggleSide, toggleChanged } from './toggle_actions';
 
 export abstract class Setting {

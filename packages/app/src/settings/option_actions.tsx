@@ -2,13 +2,13 @@
 // profile actions.
 import { Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { type OverlayHandle, showDialogW } from '../core/dashboard/overlays';
+import { isJsonObject } from '../core/json';
 import { AppTheme, AppThemeExt, MapOptions } from '../core/models/enums';
-import { isJsonObject } from '../core/others/json';
+import { type OverlayHandle, showDialogW } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, DialogButtons, importProfile } from '../profiles/profiles';
-import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
+import { restartVeltrim } from '../supervisor/ui/daemon_requests';
 import type { SettingsContext } from './context';
 import { MapSetting } from './models';
 

@@ -4,20 +4,20 @@
 import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
-import { VeltrimAppBar } from '../core/dashboard/app';
+import { startDetached } from '../core/detach';
+import type { JsonObject } from '../core/json';
+import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
+import { printOut } from '../core/print_out';
+import { VeltrimAppBar } from '../core/shell/app';
 import {
   type OverlayHandle,
   OverlayHost,
   showBottomSheet,
   showDialogW,
   showFailure,
-} from '../core/dashboard/overlays';
-import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
-import { startDetached } from '../core/others/detach';
-import type { JsonObject } from '../core/others/json';
-import { printOut } from '../core/others/print_out';
+} from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
-import { loadTranslations, translationsDir } from '../l10n/dashboard/controllers/strings';
+import { loadTranslations, translationsDir } from '../l10n/string_controller';
 import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
 import {
   getNamoraProfiles,
@@ -25,7 +25,7 @@ import {
   isVeltrimUsersFileExists,
   switchToProfile,
 } from '../profiles/users_file';
-import { restartVeltrim } from '../supervisor/others/veltrim_launcher';
+import { restartVeltrim } from '../supervisor/ui/daemon_requests';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 

@@ -2,11 +2,11 @@
 // a list of setting objects in the order of the map that was saved.
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { SiteUiController } from '../core/dashboard/controllers/controllers';
+import { writeFileAtomic } from '../core/atomic_file';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../core/json';
 import { MapOptions } from '../core/models/enums';
-import { writeFileAtomic } from '../core/others/atomic_file';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../core/others/json';
-import type { StrController, StrName } from '../l10n/dashboard/controllers/strings';
+import type { SiteUiController } from '../core/shell/controllers';
+import type { StrController, StrName } from '../l10n/string_controller';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 
 type DefaultRow =

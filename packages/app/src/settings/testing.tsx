@@ -3,9 +3,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { Page } from '@veltrim/screen';
 import type { ReactElement } from 'react';
-import { getVeltrimDataDir } from '../core/others/common';
+import { createUiSide, type UiSide } from '../compose/ui_side';
+import { getVeltrimDataDir } from '../core/common';
 import { SideContext } from '../core/side_context';
-import { createUiSide, type UiSide } from '../core/ui_side';
 import type { AndroidDeviceInfo } from '../platform';
 import { createFakePorts, type FakeAssets, type FakePorts } from '../platform/testing';
 import type { SettingsContext, SettingsTimings } from './context';

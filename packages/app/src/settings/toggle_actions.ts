@@ -1,10 +1,10 @@
 // What switching a toggle does: store the value, run the immediate action of the toggles that have one,
 // save the settings file, and tell the screens.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { startDetached } from '../core/others/detach';
-import type { UiSide } from '../core/ui_side';
+import type { UiSide } from '../compose/ui_side';
+import { startDetached } from '../core/detach';
 import { activateFilters, deactivateFilters } from '../profiles/filters';
-import { writeVeltrimConf } from '../supervisor/others/veltrim_conf';
+import { writeVeltrimConf } from '../supervisor/ui/veltrim_conf';
 import { ToggleSetting } from './models';
 
 export type ToggleSide = Pick<

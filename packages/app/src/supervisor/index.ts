@@ -1,29 +1,24 @@
 // The daemon supervision: background service and message relay, daemon and Tor launchers, console,
 // configuration file and readiness probe.
 
-export { asText as valueAsText, printOut } from '../core/others/print_out';
+export {
+  createServiceSide,
+  type ServiceGlobals,
+  type ServiceSide,
+  type ServiceSideOptions,
+  serviceGlobals,
+} from '../compose/service_side';
+export { asText as valueAsText, printOut } from '../core/print_out';
+export { dropConnection, runVeltrimWs } from './connection';
+export { lineCarries, textCarries } from './markers';
+export * from './messages';
 export {
   onBgServiceDataReceivedForIsolate,
   runBgIsolate,
   setBgServiceRunningNotification,
   setVeltrimRunningNotification,
-} from './others/bg_isolate';
-export {
-  initMap,
-  onAction,
-  onBgServiceDataReceived,
-  runVeltrimService,
-} from './others/bg_service';
-export { type ChildProcesses, NodeChildProcesses } from './others/child_processes';
-export { dropConnection, runVeltrimWs } from './others/connection';
-export {
-  consoleLineLimit,
-  consoleMarkers,
-  consoleTrimBatch,
-  logRunning,
-  printToConsole,
-  startVeltrimLog,
-} from './others/console';
+} from './service/bg_isolate';
+export { type ChildProcesses, NodeChildProcesses } from './service/child_processes';
 export {
   askToShutDown,
   childHandle,
@@ -33,18 +28,19 @@ export {
   type ServiceLife,
   stopDaemon,
   stopTor,
-} from './others/daemon_life';
-export { KeptConsole } from './others/kept_console';
-export { lineCarries, textCarries } from './others/markers';
-export * from './others/messages';
-export { drainOutput, forwardOutput, LineJoiner } from './others/output';
+} from './service/daemon_life';
+export { KeptConsole } from './service/kept_console';
+export { drainOutput, forwardOutput, LineJoiner } from './service/output';
+export { runTorEngine } from './service/tor_launcher';
 export {
-  createServiceSide,
-  type ServiceGlobals,
-  type ServiceSide,
-  type ServiceSideOptions,
-  serviceGlobals,
-} from './others/service_side';
+  closingMarkers,
+  daemonArguments,
+  daemonEnvironment,
+  expectedExitMarkers,
+  requestStop,
+  runVeltrim,
+  shutDownService,
+} from './service/veltrim_launcher';
 export {
   daemonClient,
   type SupervisedSide,
@@ -52,25 +48,27 @@ export {
   type UiSupervision,
   uiService,
   uiSupervision,
-} from './others/supervised';
-export { runTorEngine } from './others/tor_launcher';
-export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './others/veltrim_conf';
+} from './supervised';
 export {
-  closingMarkers,
-  daemonArguments,
-  daemonEnvironment,
-  expectedExitMarkers,
-  requestStop,
-  restartVeltrim,
-  runVeltrim,
-  shutDownService,
-  shutDownVeltrim,
-  shutDownVeltrimFromUi,
-} from './others/veltrim_launcher';
+  initMap,
+  onAction,
+  onBgServiceDataReceived,
+  runVeltrimService,
+} from './ui/bg_service';
+export {
+  consoleLineLimit,
+  consoleMarkers,
+  consoleTrimBatch,
+  logRunning,
+  printToConsole,
+  startVeltrimLog,
+} from './ui/console';
+export { restartVeltrim, shutDownVeltrim, shutDownVeltrimFromUi } from './ui/daemon_requests';
+export { VeltrimLogPage } from './ui/log_page';
+export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './ui/veltrim_conf';
 export {
   initialNotificationContent,
   initialNotificationTitle,
   serviceEntryPoint,
   VeltrimService,
-} from './others/veltrim_service';
-export { VeltrimLogPage } from './widgets/log_page';
+} from './veltrim_service';

@@ -2,6 +2,8 @@
 // the device's service (and for the desktop's tests that put the real desktop ports under it): messages
 // cross by structured copy on a later turn of the loop, as between two processes, and the processes the
 // service side starts are recorded.
+
+import { createServiceSide, type ServiceSide } from '../compose/service_side';
 import type { BuildConfig } from '../core/config';
 import type {
   BackgroundServiceConfiguration,
@@ -12,10 +14,9 @@ import type {
   Unsubscribe,
 } from '../platform';
 import { createFakePorts } from '../platform/testing';
-import { runBgIsolate } from './others/bg_isolate';
-import { NodeChildProcesses } from './others/child_processes';
-import type { LifeTimings } from './others/daemon_life';
-import { createServiceSide, type ServiceSide } from './others/service_side';
+import { runBgIsolate } from './service/bg_isolate';
+import { NodeChildProcesses } from './service/child_processes';
+import type { LifeTimings } from './service/daemon_life';
 
 /** What the reference daemon needs to listen where the client looks. */
 export function daemonEnv(config: Partial<BuildConfig>, forumSite?: string): NodeJS.ProcessEnv {

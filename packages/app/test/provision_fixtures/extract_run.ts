@@ -1,7 +1,7 @@
 // Extracts one archive in a process of its own and prints the outcome and the process's peak memory, so
 // a test can see what a hostile archive costs without its own memory in the figure.
 // Arguments: archive path, destination, limits as JSON.
-import { extractZip } from '../../src/provision/others/zip_extract';
+import { extractZip } from '../../src/provision/archive/zip_extract';
 
 const [archive, destination, limits] = process.argv.slice(2) as [string, string, string];
 let outcome: { ok: boolean; error?: string; name?: string };

@@ -41,9 +41,9 @@ export const nodeEntries = [
   'packages/desktop/src/ports/workers.ts',
   'packages/desktop/src/ports/named_ports.ts',
   'packages/desktop/src/ports/download_manager.ts',
-  'packages/app/src/provision/others/unzip_task.ts',
-  'packages/app/src/provision/others/unzip_parts.ts',
-  'packages/app/src/provision/others/download_callback.ts',
+  'packages/app/src/provision/archive/unzip_task.ts',
+  'packages/app/src/provision/archive/unzip_parts.ts',
+  'packages/app/src/provision/download/download_callback.ts',
 ];
 
 /** The dashboard page's renderer, built for the browser. */

@@ -14,8 +14,8 @@ import {
   VeltrimStatus,
   VeltrimStatusExt,
 } from '@veltrim/app';
-import { StringController } from '@veltrim/app/l10n/controllers/strings';
-import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/others/messages';
+import { StringController } from '@veltrim/app/l10n/str_controller';
+import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/messages';
 import { readConfigFile } from '../config';
 import { type DesktopDirs, desktopDirs } from '../dirs';
 import { desktopBackgroundService } from '../service/host';

@@ -30,7 +30,7 @@ import type {
   WorkerContext,
 } from '@veltrim/app';
 import { DownloadTaskStatusCode as Status } from '@veltrim/app/platform/download_manager';
-import { transferFailureText } from '@veltrim/app/provision/others/extensions';
+import { transferFailureText } from '@veltrim/app/provision/download/extensions';
 import { runnableModule } from '../build/runnable';
 import { type GetOptions, type GetRequest, type GetResponse, httpGet } from './http_get';
 import type { DesktopWorkers, SpawnedTask } from './workers';

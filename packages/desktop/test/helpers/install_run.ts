@@ -2,11 +2,11 @@
 // manager, named ports and workers, runs the start-up and the provisioning driver until the runtime is
 // installed, and prints the progress line by line. Usage: install_run.ts DATA_ROOT CONFIG_JSON
 
-import { init } from '@veltrim/app/core/others/common';
-import { createUiSide } from '@veltrim/app/core/ui_side';
+import { createUiSide } from '@veltrim/app/compose/ui_side';
+import { init } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { watchProgress } from '@veltrim/app/provision/others/progress_line';
-import { disposeProvisioning } from '@veltrim/app/provision/others/state';
+import { watchProgress } from '@veltrim/app/provision/progress_line';
+import { disposeProvisioning } from '@veltrim/app/provision/state';
 import { DesktopDownloadManager } from '../../src/ports/download_manager';
 import { desktopModuleInstall } from '../../src/ports/module_install';
 import { DesktopNamedPorts } from '../../src/ports/named_ports';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import createReconciler from 'react-reconciler';
 import { ConcurrentRoot } from 'react-reconciler/constants';
 import { createContainer, type HostContainer } from '../tree';
-import { createHostConfig } from './hostConfig';
+import { createHostConfig } from './host_config';
 
 function buildReconciler() {
   const host = createHostConfig();

@@ -9,7 +9,7 @@ import {
   type ServerMessage,
   type WireValue,
 } from '../protocol';
-import type { HostCalls } from './hostCalls';
+import type { HostCalls } from './host_calls';
 import { applyMount, applyOps, createPageTree, type LogDelta, type PageTree, PatchMismatch } from './model';
 
 /**

@@ -4,7 +4,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectionNotice, createPageClient, type PageClient, webSocketTransport } from './client';
 import { type PageUi, UiContext, useUi } from './context';
-import { createHostCalls, registerDefaultHostCalls } from './hostCalls';
+import { createHostCalls, registerDefaultHostCalls } from './host_calls';
 import { createNotices, type NoticeStore, Notices } from './notices';
 import { css } from './styles';
 import { NodeView } from './views';

@@ -5,12 +5,12 @@ import { hostTags } from '../components';
 import type { WireValue } from '../protocol';
 import { handlerOf, num, str, useNode, useUi } from './context';
 import { Icon } from './icons';
-import { LogViewView } from './logView';
+import { LogViewView } from './log_view';
 import type { PageElement, PageNode } from './model';
 import { BottomSheetView, DialogView, SnackBarView } from './overlays';
 import { usePress } from './press';
-import { SystemBarsView } from './systemBars';
-import { TextFieldView } from './textField';
+import { SystemBarsView } from './system_bars';
+import { TextFieldView } from './text_field';
 
 type P = Record<string, WireValue>;
 

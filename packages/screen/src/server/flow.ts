@@ -3,7 +3,7 @@
 // fresh mount when that is smaller or the changes are no longer kept.
 import { encodeMessage, type PatchOp, type ServerMessage } from '../protocol';
 import { type HostContainer, serializeContainer } from '../tree';
-import { PatchLog } from './patchLog';
+import { PatchLog } from './patch_log';
 
 const PATCH_LOG_ENTRIES = 512;
 const PATCH_LOG_BYTES = 8 * 1024 * 1024;

@@ -5,7 +5,7 @@
 import type { ReactElement } from 'react';
 import type { HostTag } from '../components';
 import { hostTags } from '../components';
-import { LogText } from '../logText';
+import { LogText } from '../log_text';
 import { connectionPair, type PageMessage, type WireValue } from '../protocol';
 import { createScreenRoot } from '../reconciler';
 import { createPages } from '../server/pages';

@@ -1,7 +1,7 @@
 // Changes to the host tree. Changes to nodes that are part of a container's live tree are recorded as
 // patch operations; building a detached subtree records nothing (it is sent whole when inserted).
 import { changesMeaning, eventRuleOf } from '../components';
-import { LogText } from '../logText';
+import { LogText } from '../log_text';
 import type { PatchOp, WireValue } from '../protocol';
 import type { ElementNode, HostContainer, ParentNode, Props, TextNode, TreeNode } from './nodes';
 import { withoutChildren } from './nodes';

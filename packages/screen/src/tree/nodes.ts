@@ -1,7 +1,7 @@
 // The host tree: plain objects, changed only through the free functions of `mutate.ts`. The reconciler's
 // host config delegates to those functions; the server and the test renderer read the tree.
 import type { HostTag } from '../components';
-import type { LogMark } from '../logText';
+import type { LogMark } from '../log_text';
 import type { PatchOp, WireValue } from '../protocol';
 
 export type Props = Record<string, unknown>;

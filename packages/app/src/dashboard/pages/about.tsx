@@ -1,8 +1,8 @@
 // The About page: what the app is, who makes it, how to support it.
 import { Column, Image, Row, ScrollArea, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { VeltrimAppBar } from '../../core/dashboard/app';
 import { AppThemeExt } from '../../core/models/enums';
+import { VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
 import { useDashboard } from '../state';
 import {

@@ -2,8 +2,8 @@
 // and the way to the About page.
 import { Column, ScrollArea } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { VeltrimAppBar } from '../../core/dashboard/app';
 import { AppThemeExt } from '../../core/models/enums';
+import { VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
 import { AboutButtonWidget, FeedbackWidget, InAppUpdateWidget } from '../widgets/app_widgets';
 import { PopularVeltrimSites } from '../widgets/popular_sites';

@@ -3,8 +3,8 @@ import { Column, Image, Text } from '@veltrim/screen';
 import { reaction } from 'mobx';
 import { useEffect } from 'react';
 import { useSide } from '../../core/side_context';
-import { afterShell, setShortcutLoadingTheme } from '../others/chrome';
-import { daemonServes, routePendingShortcut } from '../others/shortcut';
+import { afterShell, setShortcutLoadingTheme } from '../chrome';
+import { daemonServes, routePendingShortcut } from '../shortcut';
 
 export function ShortcutLoadingPage() {
   const side = useSide();

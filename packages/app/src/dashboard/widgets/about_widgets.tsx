@@ -1,10 +1,10 @@
 // The About page's sections: the makers and the donation addresses.
 import { Column, IconButton, Image, Row, Text, type TextProps } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
+import type { UiSide } from '../../compose/ui_side';
+import { startDetached } from '../../core/detach';
 import { AppThemeExt } from '../../core/models/enums';
-import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
-import type { UiSide } from '../../core/ui_side';
 import type { AppDeveloper } from '../config';
 import { useDashboard } from '../state';
 import { DashboardCard, SectionTitle } from './status';

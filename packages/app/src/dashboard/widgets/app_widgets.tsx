@@ -1,10 +1,10 @@
 // The home page's last three entries: the update card, the rating button and the way to the About page.
 import { Button, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
+import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, AppUpdate } from '../../core/models/enums';
-import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
-import { AppUpdateExt } from '../others/app_update';
+import { AppUpdateExt } from '../app_update';
 import { DashboardCard } from './status';
 
 export const AboutButtonWidget = observer(function AboutButtonWidget() {

@@ -2,11 +2,11 @@
 import { BottomSheet, Column, IconButton, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
+import type { UiSide } from '../../compose/ui_side';
+import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
-import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
-import type { UiSide } from '../../core/ui_side';
-import { isVelsiteExitsLocally, popularSiteOrder, type SiteRecord } from '../others/sites';
+import { isVelsiteExitsLocally, popularSiteOrder, type SiteRecord } from '../sites';
 import { useDashboard } from '../state';
 import { type BottomSheetController, SiteDetailsSheet } from './site_details_sheet';
 import { DashboardCard, SectionTitle } from './status';

@@ -3,11 +3,11 @@
 import { Button, Column, IconButton, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import type { UiSide } from '../../compose/ui_side';
+import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
-import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
-import type { UiSide } from '../../core/ui_side';
-import { siteIconPath } from '../others/sites';
+import { siteIconPath } from '../sites';
 import { useDashboard } from '../state';
 
 /** The handle of the open sheet, kept in the UI store so that the sheet's own buttons can close it. */

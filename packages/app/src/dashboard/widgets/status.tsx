@@ -2,10 +2,10 @@
 import { Card, Chip, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { startDetached } from '../../core/detach';
 import { AppThemeExt, VeltrimStatus, VeltrimStatusExt } from '../../core/models/enums';
-import { startDetached } from '../../core/others/detach';
 import { useSide } from '../../core/side_context';
-import { VeltrimUserStatusExt } from '../others/user_status';
+import { VeltrimUserStatusExt } from '../user_status';
 
 const chipText = 0xffffffff;
 

@@ -1,0 +1,178 @@
+// The UI side's composition root. Each call builds a fresh side: its own stores, string tables, globals,
+// paths and settings around the ports it is given, so several sides can live in one process.
+import type { ComponentType } from 'react';
+import type { BuildConfig } from '../core/config';
+import { AppRoute, type VeltrimStatus } from '../core/models/enums';
+import { checkForAppUpdates } from '../dashboard/app_update';
+import { AboutPage } from '../dashboard/pages/about';
+import { VeltrimBrowser } from '../dashboard/pages/browser';
+import { HomePage } from '../dashboard/pages/home';
+import { ShortcutLoadingPage } from '../dashboard/pages/shortcut_loading';
+import { takeLaunchShortcut } from '../dashboard/shortcut';
+import { DashboardState } from '../dashboard/state';
+import type { PlatformPorts } from '../platform';
+import { activateFilters } from '../profiles/filters';
+import { makeExecHelper } from '../provision/archive/exec';
+import { check } from '../provision/check';
+import { Loading } from '../provision/loading_page';
+import { type ProvisionOptions, ProvisionState } from '../provision/state';
+import { SettingsContext, type SettingsTimings } from '../settings/context';
+import { SettingsRoute } from '../settings/install';
+import { type UiSupervision, uiSupervision } from '../supervisor/supervised';
+import { onAction } from '../supervisor/ui/bg_service';
+import { printToConsole } from '../supervisor/ui/console';
+import { VeltrimLogPage } from '../supervisor/ui/log_page';
+import { checkInitStatus } from '../supervisor/ui/veltrim_conf';
+import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './side';
+
+/** The UI side's globals (plain values, not observed). */
+export interface UiGlobals extends CoreGlobals {
+  isPlayStoreInstall: boolean | undefined;
+  runtimeInstalled: boolean;
+  /** Site path of the home-screen shortcut that opened the app; empty if none. */
+  launchAddress: string;
+  execPermitted: boolean;
+  manuallyStopped: boolean;
+  /** The start-up's start action has run in this run of the app (it runs once, not on every redraw). */
+  launchStartTaken: boolean;
+  /** Set while the start-up's start action runs, so it is told from the user's Start. */
+  startingAtLaunch: boolean;
+  /** The daemon's front-end base address read from its console; empty until found. */
+  webInterfaceUrl: string;
+  browserUrl: string;
+  returnToBrowser: boolean;
+  /** The console text. */
+  logBuffer: string;
+}
+
+/**
+ * What the shell, the start-up and the status card start of the parts above them. Each is bound to the
+ * side's own part when the side is made (a test may hand in its own) and never changes afterwards.
+ */
+export interface UiOperations {
+  /** The provisioning driver; the loading screen starts it on every build. Safe to call any time. */
+  check(): Promise<void>;
+  /** The daemon status card's action; the start-up calls it with NOT_RUNNING once installed. */
+  onAction(status: VeltrimStatus): void | Promise<void>;
+  /** The readiness probe for a daemon that kept running while the screens were closed. */
+  checkInitStatus(): Promise<void>;
+  checkForAppUpdates(): Promise<void>;
+  activateFilters(): Promise<unknown>;
+  /** The executable-permission pass; true when it ran through. */
+  makeExecHelper(): Promise<boolean>;
+  /** Every piece of console text goes through here. */
+  printToConsole(value: unknown): void;
+}
+
+/** The page shown for each route; a route without one shows an empty page. */
+export type RoutePages = Partial<Record<AppRoute, ComponentType>>;
+
+/** What the shell shows and does that belongs to subsystems above it: handed in here, never imported. */
+export interface ShellState {
+  /** A page that handles the back gesture itself (the browser) registers here while it is shown. */
+  backHandler: (() => boolean) | undefined;
+  /** The first-run loading screen, shown until the runtime is installed. */
+  readonly loading: ComponentType<{ notice: string }>;
+  /** Hands the site of the home-screen shortcut that opened the app to the browser; each shell build asks. */
+  readonly takeLaunchShortcut: (side: UiSide) => void;
+}
+
+/** A UI side: the pieces both sides have, and the parts only this one has, each made with the side. */
+export interface UiSide extends SideCore<PlatformPorts, UiGlobals> {
+  /** Provisioning: the runtime's download and extraction, and what the loading screen shows of them. */
+  readonly provision: ProvisionState;
+  /** Supervision: the service and its messages, the daemon's API client, the console's bookkeeping. */
+  readonly supervision: UiSupervision;
+  /** The dashboard's constants, built-in sites, site sheet message and snack bar. */
+  readonly dashboard: DashboardState;
+  /** The settings screen's dialogs, name entry and language in force. */
+  readonly settingsScreen: SettingsContext;
+  readonly operations: UiOperations;
+  readonly pages: RoutePages;
+  readonly shell: ShellState;
+}
+
+export interface UiSideOptions {
+  /** Operations to use instead of the parts' own (tests). */
+  operations?: Partial<UiOperations>;
+  /** Pages to show instead of the parts' own (tests). */
+  pages?: RoutePages;
+  provision?: ProvisionOptions;
+  settingsTimings?: Partial<SettingsTimings>;
+}
+
+export function uiGlobals(): UiGlobals {
+  return {
+    ...coreGlobals(),
+    isPlayStoreInstall: undefined,
+    runtimeInstalled: false,
+    launchAddress: '',
+    execPermitted: false,
+    manuallyStopped: false,
+    launchStartTaken: false,
+    startingAtLaunch: false,
+    webInterfaceUrl: '',
+    browserUrl: '',
+    returnToBrowser: false,
+    logBuffer: '',
+  };
+}
+
+export function createUiSide(
+  ports: PlatformPorts,
+  config: Partial<BuildConfig> = {},
+  options: UiSideOptions = {},
+): UiSide {
+  const core = createSideCore(ports, config, uiGlobals());
+  const fromConfig = core.config.downloadSpacingMs;
+  // Made here, so a wrong dashboard constant stops the start instead of a screen.
+  const dashboard = new DashboardState(core);
+  // The settings screen holds the side it acts on, so it is made on first use, after the side.
+  let settingsScreen: SettingsContext | undefined;
+  const side: UiSide = {
+    ...core,
+    provision: new ProvisionState(
+      { downloadSpacingMs: typeof fromConfig === 'number' ? fromConfig : undefined, ...options.provision },
+      () => check(side),
+    ),
+    supervision: uiSupervision(core.config),
+    dashboard,
+    get settingsScreen() {
+      settingsScreen ??= new SettingsContext(side, {
+        forumName: dashboard.config.sites.forum.name,
+        timings: options.settingsTimings,
+      });
+      return settingsScreen;
+    },
+    operations: {
+      check: () => side.provision.check(),
+      onAction: (status) => onAction(side, status),
+      checkInitStatus: () => checkInitStatus(side),
+      checkForAppUpdates: () => checkForAppUpdates(side),
+      activateFilters: () => activateFilters(side),
+      makeExecHelper: () => makeExecHelper(side),
+      printToConsole: (value) => printToConsole(side, value),
+      ...options.operations,
+    },
+    pages: {
+      [AppRoute.Home]: HomePage,
+      [AppRoute.VeltrimBrowser]: VeltrimBrowser,
+      [AppRoute.ShortcutLoadingPage]: ShortcutLoadingPage,
+      [AppRoute.AboutPage]: AboutPage,
+      [AppRoute.Settings]: SettingsRoute,
+      [AppRoute.LogPage]: VeltrimLogPage,
+      ...options.pages,
+    },
+    shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
+  };
+  // The console text lives in the log page's LogText, which grows and is cut without copying the whole
+  // text; `logBuffer` reads and replaces it.
+  Object.defineProperty(side.globals, 'logBuffer', {
+    get: () => side.varStore.consoleText,
+    set: (text: string) => {
+      side.varStore.consoleText = text;
+    },
+    enumerable: true,
+  });
+  return side;
+}

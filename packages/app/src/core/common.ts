@@ -1,0 +1,123 @@
+// The start-up sequence, its queries and the data file. The queries take the side they work for, so
+// both sides can use them.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { SideCore } from '../compose/side';
+import type { UiSide } from '../compose/ui_side';
+import { files, installedMetaDir } from './constants';
+import { startDetached } from './detach';
+import { stringifyJson } from './json';
+import { VeltrimStatus, VeltrimStatusExt } from './models/enums';
+import { printOut } from './print_out';
+
+/** ABI substrings and the architecture they mean, tested in this order ("x86_64" before "x86"). */
+export const abiArchitectures: readonly (readonly [string, string])[] = [
+  ['arm64', 'arm64'],
+  ['armeabi', 'arm'],
+  ['x86_64', 'x86_64'],
+  ['x86', 'x86'],
+];
+
+/** The architecture for an ABI name, or nothing when it is none of the four. */
+export function archForAbi(abi: string | undefined): string | undefined {
+  if (abi === undefined) return undefined;
+  return abiArchitectures.find(([part]) => abi.includes(part))?.[1];
+}
+
+/** Sets `arch` from the first supported ABI; the device information stays cached on the side. */
+export async function getArch(side: Pick<SideCore, 'ports' | 'globals'>): Promise<void> {
+  if (!side.globals.deviceInfo) side.globals.deviceInfo = await side.ports.deviceInfo.androidInfo();
+  side.globals.arch = archForAbi(side.globals.deviceInfo.supportedAbis[0]);
+}
+
+export async function getPackageInfo(side: Pick<SideCore, 'ports' | 'globals'>): Promise<void> {
+  const info = await side.ports.packageInfo.packageInfo();
+  side.globals.packageInfo = info;
+  side.globals.appVersion = info.version;
+  side.globals.buildNumber = info.buildNumber;
+}
+
+/** A switch's value; nothing when the setting is not loaded, not set or not a switch. */
+export function toggleValue(side: Pick<SideCore, 'siteUiController'>, name: string): boolean | undefined {
+  const setting = side.siteUiController.settings.get(name);
+  // A structural test rather than `instanceof`: the setting records live in a layer above this one.
+  return setting && 'value' in setting && typeof setting.value === 'boolean' ? setting.value : undefined;
+}
+
+/** The daemon's data directory, public or private after the "Public DataFolder" toggle. */
+export function getVeltrimDataDir(side: Pick<SideCore, 'paths' | 'globals' | 'siteUiController'>): string {
+  const setting = side.siteUiController.settings.get('Public DataFolder');
+  if (!setting || !('value' in setting)) {
+    throw new Error('the setting "Public DataFolder" is not loaded; load the settings first');
+  }
+  if (setting.value === true) return `${side.globals.externalStorageDir}/data`;
+  return `${side.paths.veltrimDir}/data`;
+}
+
+/** Whether the runtime is installed: every archive of the architecture has its install marker. */
+export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals'>): Promise<boolean> {
+  const names = files(side.globals.arch);
+  if (names.length === 0) return false;
+  return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
+}
+
+/** Writes {"veltrimNativeDir": text or null} to the data file, replacing what it held. */
+export function saveDataFile(side: Pick<SideCore, 'paths' | 'globals'>): void {
+  const path = side.paths.dataFile;
+  if (!existsSync(dirname(path))) mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, stringifyJson(new Map([['veltrimNativeDir', side.globals.veltrimNativeDir ?? null]])));
+}
+
+/** Reads the data file and sets `veltrimNativeDir` (null gives absent); a missing or bad file throws. */
+export function loadDataFile(side: Pick<SideCore, 'paths' | 'globals' | 'ports'>): void {
+  const path = side.paths.dataFile;
+  const decoded: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  printOut(side, decoded);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError(`${path}: the data file must hold a JSON object`);
+  }
+  const value = (decoded as Record<string, unknown>).veltrimNativeDir ?? null;
+  if (value !== null && typeof value !== 'string') {
+    throw new TypeError(`${path}: "veltrimNativeDir" must be text or null, got ${JSON.stringify(value)}`);
+  }
+  side.globals.veltrimNativeDir = value ?? undefined;
+}
+
+/**
+ * The start-up sequence. It may run more than once in a process (the root element runs it again); every
+ * run repeats all steps. Errors of host or platform calls end the run with that error.
+ */
+export async function init(side: UiSide): Promise<void> {
+  const { globals, ports } = side;
+  // The architecture query runs alongside the next steps; the install check below needs its answer.
+  const archQuery = getArch(side);
+  archQuery.catch(() => {});
+  await getPackageInfo(side);
+  globals.isPlayStoreInstall = await ports.host.isPlayStoreInstall();
+  const hostNativeDir = await ports.host.nativeDir();
+  globals.veltrimNativeDir = side.config.nativeDir ?? hostNativeDir;
+  globals.tempDir = await ports.appDirectories.getTemporaryDirectory();
+  globals.externalStorageDir = await ports.appDirectories.getExternalStorageDirectory();
+  side.settings.loadSettingsOrRecover((message) => side.operations.printToConsole(message));
+  await archQuery;
+  globals.runtimeInstalled = await isVeltrimInstalled(side);
+  if (globals.runtimeInstalled) {
+    side.varStore.isVeltrimInstalled(true);
+    startDetached(side, 'app update check', () => side.operations.checkForAppUpdates());
+    // Once per run of the app: a redraw, a theme or language change must not start a daemon that the
+    // user stopped or that failed.
+    if (!globals.launchStartTaken) {
+      globals.launchStartTaken = true;
+      startDetached(side, 'daemon start', () => {
+        globals.startingAtLaunch = true;
+        try {
+          return VeltrimStatusExt.onAction(VeltrimStatus.NOT_RUNNING, side);
+        } finally {
+          globals.startingAtLaunch = false;
+        }
+      });
+    }
+  }
+  if (!existsSync(globals.tempDir)) mkdirSync(globals.tempDir, { recursive: true });
+  globals.launchAddress = (await ports.host.launchVelsiteUrl()) ?? '';
+}

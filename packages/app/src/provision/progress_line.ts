@@ -1,0 +1,73 @@
+// Provisioning progress as one line of text, for a launcher run without a window.
+import { reaction } from 'mobx';
+import type { UiSide } from '../compose/ui_side';
+import { downloadingFilesText } from './download/downloads';
+import type { Transfer } from './state';
+
+export interface ProgressLineOptions {
+  /** Rewrite one line in place (a terminal); otherwise write a new line for each change (a pipe or log). */
+  inPlace?: boolean;
+}
+
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+/** "python38_x86_64: 12.3 of 44.0 MB", or "… 12.3 MB" when the total is not known. */
+export function transferText({ archive, received, total }: Transfer): string {
+  return total === undefined
+    ? `${archive}: ${megabytes(received)} MB`
+    : `${archive}: ${megabytes(received)} of ${megabytes(total)} MB`;
+}
+
+/**
+ * Writes "status (percent%)" whenever the loading status or percent changes, with the archive in hand
+ * and its bytes while downloading, and the failure once provisioning waits for Retry; answers the stop
+ * function. A line rewritten in place follows the bytes too; a new line is written only when the
+ * status, the percent, the archive or a failure changes, so a log does not fill with byte counts.
+ */
+export function watchProgress(
+  side: UiSide,
+  write: (text: string) => void,
+  options: ProgressLineOptions = {},
+): () => void {
+  const inPlace = options.inPlace ?? true;
+  const { loading } = side.provision;
+  let last = '';
+  let lastKey = '';
+  let open = false;
+  const stop = reaction(
+    () => {
+      const status = side.varStore.loadingStatus;
+      const transfer = status === downloadingFilesText ? loading.transfer : undefined;
+      return {
+        status,
+        percent: side.varStore.loadingPercent,
+        installed: side.varStore.installed,
+        transfer: transfer && transferText(transfer),
+        archive: transfer?.archive,
+        failure: loading.failure,
+      };
+    },
+    ({ status, percent, installed, transfer, archive, failure }) => {
+      let line = installed ? 'Installed' : `${status} (${percent}%)`;
+      if (!installed && failure) line += `: ${failure}. Retry is on the loading screen.`;
+      else if (!installed && transfer) line += ` ${transfer}`;
+      const key = installed ? line : `${status}|${percent}|${archive ?? ''}|${failure ?? ''}`;
+      if (line !== last && (inPlace || key !== lastKey)) {
+        last = line;
+        lastKey = key;
+        if (inPlace) {
+          write(`\r${line}\x1b[K`);
+          open = true;
+        } else write(`${line}\n`);
+      }
+      if (installed) finish();
+    },
+    { fireImmediately: true },
+  );
+  const finish = () => {
+    stop();
+    if (open) write('\n');
+    open = false;
+  };
+  return finish;
+}

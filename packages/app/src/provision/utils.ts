@@ -1,0 +1,59 @@
+// Runtime provisioning: downloads, extraction and permissions, gathered from the small modules that
+// implement them.
+import type { UiSide } from '../compose/ui_side';
+import { runPatchCheck } from './patch/veltrim_utils';
+
+export { isVeltrimInstalled } from '../core/common';
+export { makeExec, makeExecHelper } from './archive/exec';
+export {
+  archivePrefix,
+  bindUnzipPort,
+  buildsRequirePatching,
+  extractionMarker,
+  onUnzipProgress,
+  requiresPatching,
+  unZipinBg,
+  unzipBytes,
+} from './archive/unzip';
+export { type UnzipParams, unzipBytesAsync } from './archive/unzip_task';
+export { UnsafeArchiveEntryError } from './archive/zip_extract';
+export { ZipFormatError } from './archive/zip_reader';
+export { check, handleModuleDownloadStatus, retryProvisioning } from './check';
+export { handleDownloads } from './download/download_callback';
+export {
+  archiveDigest,
+  bindDownloadPort,
+  downloadBins,
+  downloadingFilesText,
+  downloadMarker,
+  enqueueOptions,
+  fetchDigestList,
+  initDownloadParams,
+  installingVeltrimFilesText,
+  onDownloadProgress,
+  schedulingMarker,
+} from './download/downloads';
+export { md5File } from './download/md5';
+export { makeDownloadToken } from './download/token';
+export { allFilesDownloaded, isVeltrimDownloaded } from './install_check';
+export { transferText, watchProgress } from './progress_line';
+export { disposeProvisioning, type ProvisionOptions, ProvisionState } from './state';
+
+/**
+ * The source-patch check of the daemon's start action, at most once per process. Throws at once when
+ * the daemon's revision cannot be read; otherwise answers the started work (or nothing), which never
+ * rejects.
+ */
+export function veltrimPatchCheck(side: UiSide): Promise<void> | undefined {
+  return runPatchCheck(side);
+}
+export {
+  applyPatch,
+  checkPatchAndApply,
+  checkPatchNeeded,
+  downloadFile,
+  downloadPatch,
+  getVeltrimRevision,
+  getVeltrimVersion,
+  runPatchCheck,
+} from './patch/veltrim_utils';

@@ -1,0 +1,61 @@
+// The program's connection step: fetch a wrapper key once per run and open the daemon's API with it.
+import { VeltrimStatus } from '../core/models/enums';
+import { printOut } from '../core/print_out';
+import type { SupervisedSide } from './supervised';
+
+/**
+ * Makes sure a wrapper key is known and a connection is being set up, for `address` or the dashboard
+ * site. Ends quietly when the daemon does not answer; a failed connection shows up on the channel.
+ */
+export function runVeltrimWs(side: SupervisedSide, address?: string): void {
+  const { globals, varStore, uiStore, config } = side;
+  const api = side.supervision.api;
+  if (globals.webInterfaceUrl === '') globals.webInterfaceUrl = config.daemonBaseUrl;
+  if (varStore.wrapperKey !== '') {
+    globals.browserUrl = globals.webInterfaceUrl;
+    return;
+  }
+  // One step at a time: two overlapping ones would each open a channel, and an answer to a prompt that
+  // came on the first would go out on the second, where the daemon knows no such prompt.
+  if (side.supervision.connecting) return;
+  const pageUrl = globals.webInterfaceUrl + config.dashboardSiteAddress;
+  let answer: Promise<string | undefined>;
+  try {
+    answer = api.getWrapperKey(pageUrl, true);
+  } catch (error) {
+    printOut(side, error);
+    return;
+  }
+  const generation = side.supervision.generation;
+  const step: Promise<void> = answer
+    .then(async (key) => {
+      // The daemon this step asked has been replaced meanwhile: its key is of no use.
+      if (side.supervision.generation !== generation) return;
+      if (uiStore.veltrimStatus !== VeltrimStatus.RUNNING)
+        uiStore.setVeltrimStatus(VeltrimStatus.RUNNING_WITH_TOR);
+      if (key === undefined) return;
+      varStore.wrapperKey = key;
+      globals.browserUrl = globals.webInterfaceUrl;
+      await api.connect(address ?? config.dashboardSiteAddress, true);
+    })
+    .catch((error: unknown) => printOut(side, error))
+    .finally(() => {
+      if (side.supervision.connecting === step) side.supervision.connecting = undefined;
+    });
+  side.supervision.connecting = step;
+}
+
+/**
+ * Forgets the key and the channel of the daemon that ran so far: the next daemon has a key of its own,
+ * and the next RUNNING fetches it and opens a fresh channel.
+ */
+export function dropConnection(side: Pick<SupervisedSide, 'varStore' | 'supervision'>): void {
+  const { supervision } = side;
+  supervision.generation++;
+  supervision.connecting = undefined;
+  side.varStore.wrapperKey = '';
+  const api = supervision.api;
+  api.cachedWrapperKey = '';
+  api.apiConnected = false;
+  void api.close();
+}

@@ -1,0 +1,134 @@
+// The service side: its entry point, its message handler and the foreground notification's texts.
+
+import type { ServiceSide } from '../../compose/service_side';
+import { loadDataFile, toggleValue } from '../../core/common';
+import { VeltrimStatus } from '../../core/models/enums';
+import { printOut } from '../../core/print_out';
+import type { ServiceInstance, ServiceMessage, ServiceValue } from '../../platform';
+import {
+  asFlag,
+  asText,
+  commands,
+  firstEntry,
+  messageKeys,
+  notificationValues,
+  serviceStartedText,
+} from '../messages';
+import { VeltrimService } from '../veltrim_service';
+import { requestStop, runVeltrim } from './veltrim_launcher';
+
+/** The service side's entry point; the host calls it with the service handle. */
+export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance): void {
+  side.prepare();
+  const service = new VeltrimService(true, { serviceInstance });
+  side.supervision.service = service;
+  service.onDataReceived((message) => onBgServiceDataReceivedForIsolate(side, serviceInstance, message));
+  service.sendData({ [messageKeys.status]: serviceStartedText });
+  // Queued behind the current work, so it always runs before any answer of the UI side.
+  setTimeout(() => startUp(side, serviceInstance), 0);
+}
+
+function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
+  const { globals } = side;
+  const nativeDirKnown = () => (globals.veltrimNativeDir ?? '') !== '';
+  if (globals.veltrimStartedFromBoot !== true && nativeDirKnown()) return;
+  setBgServiceRunningNotification(side);
+  if (nativeDirKnown()) return;
+  try {
+    side.settings.loadSettings();
+    loadDataFile(side);
+  } catch (error) {
+    // Without the settings or the data file the daemon starts once the UI's init and start arrive.
+    printOut(side, error);
+    return;
+  }
+  globals.debugVeltrimCode = toggleValue(side, 'Debug Veltrim Code');
+  globals.enableTorLog = toggleValue(side, 'Enable Tor Log');
+  printOut(side, 'runBgIsolate() > runVeltrim()');
+  runVeltrim(side, serviceInstance);
+  setVeltrimRunningNotification(side);
+}
+
+/** The service side's handler of the UI's messages, by their first key. */
+export function onBgServiceDataReceivedForIsolate(
+  side: ServiceSide,
+  serviceInstance: ServiceInstance,
+  message: ServiceMessage,
+): void {
+  const entry = firstEntry(message);
+  if (!entry) return;
+  const [key, value] = entry;
+  switch (key) {
+    case messageKeys.cmd:
+      if (value === commands.runVeltrim) {
+        printOut(side, 'onBgServiceDataReceivedForIsolate() > runVeltrim()');
+        runVeltrim(side, serviceInstance);
+      } else if (value === commands.shutDownVeltrim) {
+        // The daemon is asked through its API and given time to leave; then Tor, then the service.
+        requestStop(side, serviceInstance, 'leave');
+      } else if (value === commands.restartVeltrim) {
+        if (side.life.daemon || side.life.stopping) requestStop(side, serviceInstance, 'start');
+        else runVeltrim(side, serviceInstance);
+      }
+      break;
+    case messageKeys.init:
+      takeInit(side, value);
+      setBgServiceRunningNotification(side);
+      handOver(side);
+      break;
+    case messageKeys.notification:
+      if (value === notificationValues.veltrimRunning) setVeltrimRunningNotification(side);
+      else if (value === notificationValues.bgServiceRunning) setBgServiceRunningNotification(side);
+      break;
+  }
+}
+
+/**
+ * A UI that has just connected is handed the console of the current daemon run and the status the
+ * service knows, so what happened while no window was open (a crash, say) is shown.
+ */
+function handOver(side: ServiceSide): void {
+  const service = side.supervision.service;
+  if (!service) return;
+  const { life } = side;
+  if (!life.console.empty) {
+    // The server lines of a run that is over would show the daemon running until the status came.
+    const live = life.daemon !== undefined && !life.daemon.closingSeen && !life.stopping;
+    service.sendData({ [live ? messageKeys.console : messageKeys.pastConsole]: life.console.text() });
+  }
+  const status = side.uiStore.veltrimStatus;
+  // NOT_RUNNING before any daemon ran says nothing the UI does not know.
+  if (status !== VeltrimStatus.NOT_RUNNING || !life.console.empty) {
+    const shown = life.stopping
+      ? life.next === 'start'
+        ? VeltrimStatus.INITIALISING
+        : VeltrimStatus.NOT_RUNNING
+      : status;
+    service.sendData({ [messageKeys.veltrimStatus]: shown });
+  }
+}
+
+function takeInit(side: ServiceSide, value: ServiceValue): void {
+  if (typeof value !== 'object' || value === null) return;
+  const init = value as { readonly [key: string]: ServiceValue };
+  const { globals } = side;
+  globals.veltrimNativeDir = asText(init.veltrimNativeDir);
+  globals.debugVeltrimCode = asFlag(init.debugVeltrimCode);
+  globals.enableTorLog = asFlag(init.enableTorLog);
+  globals.veltrimStartedFromBoot = asFlag(init.veltrimStartedFromBoot) ?? false;
+}
+
+// The service side's strings hold the default texts: translations are loaded only on the UI side.
+export function setVeltrimRunningNotification(side: ServiceSide): void {
+  notify(side, side.strController.vtNotiRunningTitleStr, side.strController.vtNotiRunningDesStr);
+}
+
+export function setBgServiceRunningNotification(side: ServiceSide): void {
+  notify(side, side.strController.vtNotiNotRunningTitleStr, side.strController.vtNotiNotRunningDesStr);
+}
+
+function notify(side: ServiceSide, title: string, content: string): void {
+  side.supervision.service
+    ?.setNotificationInfo({ title, content })
+    .catch((error: unknown) => printOut(side, error));
+}

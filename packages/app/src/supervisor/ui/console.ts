@@ -1,0 +1,187 @@
+// The console on the UI side: every piece of console text comes through `printToConsole`, which keeps
+// the text, publishes it to the log page and reads the daemon's state from what the daemon prints.
+import { get } from 'node:http';
+import type { UiSide } from '../../compose/ui_side';
+import { VeltrimStatus } from '../../core/models/enums';
+import { printOut } from '../../core/print_out';
+import type { StringController } from '../../l10n/str_controller';
+import { dropConnection, runVeltrimWs } from '../connection';
+import { textCarries } from '../markers';
+import { messageKeys, notificationValues } from '../messages';
+import { type ConsoleState, uiService } from '../supervised';
+import { isConnectionRefused } from './veltrim_conf';
+
+export const consoleMarkers = {
+  uiServer: 'Ui.UiServer',
+  webInterface: 'Web interface: http',
+  addressEnd: '/\n',
+  up: ['Ui.UiServer Web interface: ', 'Server port opened', "Startup error: Can't open lock file"],
+  stopped: ['ConnServer Closed port', 'All server stopped'],
+} as const;
+
+/** How many lines the console keeps, and how many more it lets in before dropping the oldest at once. */
+export const consoleLineLimit = 5000;
+export const consoleTrimBatch = 1000;
+
+/** "Starting Veltrim": each daemon start begins the console with this line. */
+export function startVeltrimLog(strings: Pick<StringController, 'startingStr'>): string {
+  return `${strings.startingStr} Veltrim`;
+}
+
+/** "Running Veltrim" and a line feed, the line sent just before the start line. */
+export function logRunning(strings: Pick<StringController, 'runningStr'>): string {
+  return `${strings.runningStr} Veltrim\n`;
+}
+
+export function printToConsole(side: UiSide, value: unknown): void {
+  if (typeof value === 'string') takeText(side, value);
+  showConsole(side, true);
+}
+
+/**
+ * The service's console text: taken at once (its state read unless it is of a run that is over, the text
+ * kept), while the log page is told at most once per `consoleFrameMs` (a piece after a quiet spell at
+ * once), so a burst of the daemon's output becomes one commit to the page, and when more than the page
+ * keeps arrives between two, only the kept tail reaches it. Each commit costs a few large strings that
+ * only a full collection frees: in a flood, five a second keep the UI process's memory and work low, and
+ * the text still moves on visibly.
+ */
+export function takeServiceConsole(side: UiSide, value: unknown, live = true): void {
+  if (typeof value === 'string') takeText(side, value, live);
+  showConsole(side, false);
+}
+
+export const consoleFrameMs = 200;
+
+function showConsole(side: UiSide, now: boolean): void {
+  const state = side.supervision;
+  const show = () => {
+    clearTimeout(state.consoleShowing);
+    state.consoleShowing = undefined;
+    state.consoleShownAt = performance.now();
+    side.varStore.consoleChanged();
+  };
+  const wait = now ? 0 : state.consoleShownAt + consoleFrameMs - performance.now();
+  if (wait <= 0) show();
+  else if (state.consoleShowing) return;
+  else state.consoleShowing = setTimeout(show, wait);
+}
+
+function takeText(side: UiSide, text: string, live = true): void {
+  const state = side.supervision;
+  const start = startVeltrimLog(side.stringController);
+  const at = text.lastIndexOf(start);
+  if (at >= 0) {
+    // A daemon starts: what came before its start line goes, what came with it after that line stays,
+    // and the key and channel of the daemon before are of no use any more.
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
+    const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
+    dropConnection(side);
+    side.varStore.consoleText = `${start}\n`;
+    Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
+    for (const note of state.startNotes) append(side, state.console, `${note}\n`);
+    // The daemon's own first line starts with these words too, and output arriving in one burst may
+    // carry the server lines with it: their state is read all the same, or RUNNING would be missed.
+    if (live) readState(side, text);
+    if (kept !== '') {
+      printOut(side, kept);
+      append(side, state.console, kept.endsWith('\n') ? kept : `${kept}\n`);
+    }
+    return;
+  }
+  printOut(side, text);
+  if (live) readState(side, text);
+  append(side, state.console, `${text}\n`);
+}
+
+/** The address, and whether the daemon's servers came up or stopped, from one piece of console text. */
+function readState(side: UiSide, text: string): void {
+  const { globals } = side;
+  if (text.includes(consoleMarkers.uiServer) && globals.webInterfaceUrl === '') {
+    const at = text.indexOf(consoleMarkers.webInterface);
+    if (at >= 0) {
+      const begin = at + 'Web interface: '.length;
+      const end = text.indexOf(consoleMarkers.addressEnd, begin);
+      const address = end < 0 ? text.slice(begin) : text.slice(begin, end + 1);
+      if (address !== globals.webInterfaceUrl) globals.webInterfaceUrl = address;
+    }
+  }
+  // After the user's Stop, a late line of the daemon that is shutting down does not make it run again.
+  if (consoleMarkers.up.some((marker) => text.includes(marker)) && !globals.manuallyStopped) daemonUp(side);
+  if (textCarries(text, consoleMarkers.stopped)) confirmStop(side);
+}
+
+const stopProbeMs = 250;
+const stopProbeLimitMs = 15_000;
+
+/**
+ * The daemon wrote its closing lines. The status follows once it has gone: its exit (the service says
+ * so) or its front end refusing connections. While a start or restart is under way the old daemon's
+ * closing lines change nothing.
+ */
+function confirmStop(side: UiSide): void {
+  const state = side.supervision;
+  const shown = () => side.uiStore.veltrimStatus;
+  const isUp = () => shown() === VeltrimStatus.RUNNING || shown() === VeltrimStatus.RUNNING_WITH_TOR;
+  if (!isUp() || state.confirmingStop) return;
+  const generation = state.generation;
+  state.confirmingStop = (async () => {
+    const deadline = Date.now() + stopProbeLimitMs;
+    while (Date.now() < deadline && isUp() && state.generation === generation) {
+      if (await frontEndRefuses(side.config.daemonBaseUrl)) {
+        if (!isUp() || state.generation !== generation) return;
+        side.globals.webInterfaceUrl = '';
+        dropConnection(side);
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, stopProbeMs));
+    }
+  })()
+    .catch((error: unknown) => printOut(side, error))
+    .finally(() => {
+      state.confirmingStop = undefined;
+    });
+}
+
+/** True when nothing listens at the front end's address any more. */
+function frontEndRefuses(url: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = get(url, { timeout: 2000 }, (response) => {
+      response.resume();
+      resolve(false);
+    });
+    request.once('timeout', () => request.destroy(new Error('no answer in time')));
+    request.once('error', (error) => resolve(isConnectionRefused(error)));
+  });
+}
+
+function daemonUp(side: UiSide): void {
+  runVeltrimWs(side);
+  const was = side.uiStore.veltrimStatus;
+  side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+  // A daemon that has just come up may have made a new users file: pages that show it are drawn again.
+  if (was !== VeltrimStatus.RUNNING) side.uiStore.updateReload(side.uiStore.reload + 1);
+  uiService(side).sendData({ [messageKeys.notification]: notificationValues.veltrimRunning });
+}
+
+// The text would otherwise grow for as long as the UI side lives. The oldest lines go in batches, so
+// between two trims the log view only ever receives appends. The text is the LogText's, which finds the
+// cut by scanning only the lines that go and is joined only when read: an append costs what it brought,
+// never a copy of or a pass over the whole text.
+function append(side: UiSide, state: ConsoleState, text: string): void {
+  const log = side.varStore.veltrimLogText;
+  const before = log.lines;
+  side.varStore.appendConsole(text);
+  state.lines += log.lines - before;
+  if (state.lines <= consoleLineLimit + consoleTrimBatch) return;
+  const excess = state.lines - consoleLineLimit;
+  const cut = log.indexAfterLines(excess, state.markerLength);
+  state.dropped += excess;
+  state.lines -= excess;
+  const marker = `[${state.dropped} earlier lines dropped]\n`;
+  state.markerLength = marker.length;
+  log.replaceHead(cut, marker);
+}
