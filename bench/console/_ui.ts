@@ -20,7 +20,7 @@ import {
   type PlatformPorts,
   VeltrimStatus,
 } from '@veltrim/app';
-import { init } from '@veltrim/app/core/common';
+import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { prebuiltDir } from '@veltrim/desktop/build/runnable';
 import { desktopDirs } from '@veltrim/desktop/dirs';
@@ -113,7 +113,7 @@ const sampler = setInterval(() => {
   heapPeakMb = Math.max(heapPeakMb, usage.heapUsed / 1024 / 1024);
   externalPeakMb = Math.max(externalPeakMb, usage.external / 1024 / 1024);
 }, 20);
-await init(side);
+await startUp(side);
 side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
 const deadline = Date.now() + 1_500_000;
 while (!first && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 1));

@@ -3,7 +3,7 @@
 // Usage: _install.ts DATA_ROOT CONFIG_JSON
 import { readFileSync } from 'node:fs';
 import { createUiSide } from '../../packages/app/src/compose/ui_side';
-import { init } from '../../packages/app/src/core/common';
+import { startUp } from '../../packages/app/src/core/common';
 import { createFakePorts } from '../../packages/app/src/platform/testing';
 import { disposeProvisioning } from '../../packages/app/src/provision/state';
 import { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
@@ -27,9 +27,9 @@ const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, JS
 });
 const provision = side.provision;
 const start = performance.now();
-await init(side);
+await startUp(side);
 while (!side.varStore.installed) {
-  await side.operations.check();
+  await side.operations.checkInstall();
   await new Promise((r) => setTimeout(r, 50));
 }
 while (provision.completed && !side.globals.execPermitted) await new Promise((r) => setTimeout(r, 20));

@@ -19,10 +19,10 @@ export {
   getArch,
   getPackageInfo,
   getVeltrimDataDir,
-  init,
   isVeltrimInstalled,
   loadDataFile,
   saveDataFile,
+  startUp,
   toggleValue,
 } from './core/common';
 export { type BuildConfig, buildConfig, defaultBuildConfig, isBase58Address } from './core/config';
@@ -30,10 +30,10 @@ export {
   derivePaths,
   deviceDataDir,
   downloadLink,
-  files,
   installedMetaDir,
   type Paths,
   pkgName,
+  runtimeArchiveNames,
   sep,
 } from './core/constants';
 export { UiController } from './core/controllers/uicontroller';
@@ -45,11 +45,11 @@ export { NotifyingMap, StoreValue } from './core/observable';
 export { printOut } from './core/print_out';
 export {
   AppRoot,
+  AppShell,
   appTitle,
   DashboardApp,
   EmptyPage,
   handleBack,
-  MyApp,
   routeBackRules,
   runShellDuties,
   StartupFailure,
@@ -83,4 +83,4 @@ export { Loading } from './provision/loading_page';
 export { MapSetting, Setting, ToggleSetting } from './settings/models';
 export { optionClick } from './settings/option_actions';
 export { SettingsPage } from './settings/settings_page';
-export { defaultSettingKeys, maptoStringList, SettingsStore } from './settings/settings_store';
+export { defaultSettingKeys, SettingsStore, settingsListJson } from './settings/settings_store';

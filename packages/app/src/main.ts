@@ -1,7 +1,7 @@
 // The program's entry: registration of the platform implementations and `main`.
 import { createElement, type ReactElement } from 'react';
 import { createUiSide, type UiSide, type UiSideOptions } from './compose/ui_side';
-import { init } from './core/common';
+import { startUp } from './core/common';
 import type { BuildConfig } from './core/config';
 import { asText } from './core/print_out';
 import { AppRoot, StartupFailure } from './core/shell/app';
@@ -41,7 +41,7 @@ export function registerPlatformImplementations(ports: CorePorts): string[] {
 export async function main(side: UiSide, show: (element: ReactElement) => void): Promise<boolean> {
   await side.ports.ensureInitialized?.();
   try {
-    await init(side);
+    await startUp(side);
   } catch (error) {
     side.ports.debugLog.print(`start-up failed: ${asText(error)}`);
     show(createElement(StartupFailure, { side, error }));

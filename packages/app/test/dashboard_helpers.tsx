@@ -59,7 +59,7 @@ export function dashboardSide(
   });
   side.settings.loadSettings();
   side.globals.firstRun = false;
-  side.varStore.isVeltrimInstalled(true);
+  side.varStore.setVeltrimInstalled(true);
   return { side, ports, root, actions, dataDir: getVeltrimDataDir(side) };
 }
 

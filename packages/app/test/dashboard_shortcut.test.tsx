@@ -28,7 +28,7 @@ async function launchedFromShortcut(status: VeltrimStatus): Promise<{ side: UiSi
   side.settings.loadSettings();
   side.globals.firstRun = false;
   side.globals.launchAddress = shortcut;
-  side.varStore.isVeltrimInstalled(true);
+  side.varStore.setVeltrimInstalled(true);
   side.uiStore.setVeltrimStatus(status);
   const screen = renderScreen(<AppRoot side={side} />);
   screens.push(screen);

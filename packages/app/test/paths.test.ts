@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createUiSide } from '../src/compose/ui_side';
 import { archForAbi, getArch, getVeltrimDataDir, loadDataFile, saveDataFile } from '../src/core/common';
 import { buildConfig } from '../src/core/config';
-import { derivePaths, downloadLink, files, installedMetaDir } from '../src/core/constants';
+import { derivePaths, downloadLink, installedMetaDir, runtimeArchiveNames } from '../src/core/constants';
 import { createFakePorts } from '../src/platform/testing';
 import { ToggleSetting } from '../src/settings/models';
 import { tempRoot } from './helpers';
@@ -20,7 +20,7 @@ describe('runtime archives', () => {
     ['x86', ['python38_x86', 'site_packages_common', 'site_packages_x86', 'veltrim_py3', 'tor_x86']],
     [undefined, []],
   ])('files(%s)', (arch, names) => {
-    expect(files(arch)).toEqual(names);
+    expect(runtimeArchiveNames(arch)).toEqual(names);
   });
 
   it('download address and install marker', () => {
@@ -31,7 +31,7 @@ describe('runtime archives', () => {
     expect(installedMetaDir('/d/meta', 'tor_arm')).toBe('/d/meta/tor_arm.installed');
   });
 
-  it('derives every path from the files directory without normalising', () => {
+  it('derives every path from the runtimeArchiveNames directory without normalising', () => {
     expect(derivePaths('/data/data/io.brolly.veltrimmobile/files')).toEqual({
       dataDir: '/data/data/io.brolly.veltrimmobile/files',
       veltrimDir: '/data/data/io.brolly.veltrimmobile/files/Veltrim-py3',

@@ -6,7 +6,7 @@ import { Page } from '@veltrim/screen';
 import { renderScreen } from '@veltrim/screen/testing';
 import { afterEach, expect, it } from 'vitest';
 import type { UiSide } from '../src/compose/ui_side';
-import { getVeltrimDataDir, init } from '../src/core/common';
+import { getVeltrimDataDir, startUp } from '../src/core/common';
 import { MapOptions, VeltrimStatus } from '../src/core/models/enums';
 import { SideContext } from '../src/core/side_context';
 import { optionClick } from '../src/settings/option_actions';
@@ -40,7 +40,7 @@ const isRunning = (side: UiSide) => () =>
 
 it('create a profile, let the daemon make a new identity, switch back and see the first one loaded', async () => {
   const { side, host } = await device();
-  await init(side);
+  await startUp(side);
   await until(isRunning(side), 'the daemon to run', 30_000);
   const dataDir = getVeltrimDataDir(side);
   const users = join(dataDir, 'users.json');

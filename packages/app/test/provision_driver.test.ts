@@ -18,12 +18,12 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { getArch, getPackageInfo } from '../src/core/common';
-import { files } from '../src/core/constants';
+import { runtimeArchiveNames } from '../src/core/constants';
 import { AppRoot } from '../src/core/shell/app';
 import { type EnqueueOptions, ModuleInstallStatus } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import {
-  check,
+  checkInstall,
   disposeProvisioning,
   downloadMarker,
   makeDownloadToken,
@@ -138,7 +138,7 @@ describe('downloads', () => {
   it('enqueues the archives of an arm64 device 2, 4, 6 and 8 seconds after the step starts', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { side, ports, tempDir } = await make({ spacing: 2000 });
-    await check(side);
+    await checkInstall(side);
     for (let i = 0; i < 50 && !side.provision.run; i++) await vi.advanceTimersByTimeAsync(0);
     const at: number[] = [];
     for (let t = 0; t <= 9000; t += 500) {
@@ -147,7 +147,7 @@ describe('downloads', () => {
     }
     expect(at).toEqual([2000, 4000, 6000, 8000]);
     expect(ports.downloadManager.enqueued.map((o) => o.url)).toEqual(
-      files('arm64').map((n) => `${release.releaseBaseUrl}Android_Module_Binaries/${n}.zip`),
+      runtimeArchiveNames('arm64').map((n) => `${release.releaseBaseUrl}Android_Module_Binaries/${n}.zip`),
     );
     expect(ports.downloadManager.enqueued[0]).toEqual({
       url: expect.any(String),
@@ -168,7 +168,7 @@ describe('downloads', () => {
     serveDownloads(ports);
     const statuses = record(() => side.varStore.loadingStatus);
     const percents = record(() => side.varStore.loadingPercent);
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(statuses[0]).toBe('Downloading Files');
     expect(statuses).toContain('Installing Veltrim Files');
@@ -177,17 +177,18 @@ describe('downloads', () => {
     expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
     expect(downloading.at(-1)).toBe(100);
     expect(installedMarkers(dataDir)).toEqual(
-      files('arm64')
+      runtimeArchiveNames('arm64')
         .map((n) => `${n}.installed`)
         .sort(),
     );
-    for (const name of files('arm64')) expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
+    for (const name of runtimeArchiveNames('arm64'))
+      expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
     expect(
       readdirSync(tempDir)
         .filter((f) => f.endsWith('.zip'))
         .sort(),
     ).toEqual(
-      files('arm64')
+      runtimeArchiveNames('arm64')
         .map((n) => `${n}.zip`)
         .sort(),
     );
@@ -195,32 +196,33 @@ describe('downloads', () => {
 
   it('with every archive present and matching enqueues nothing and goes on to the extraction', async () => {
     const { side, ports, tempDir } = await make();
-    placeArchives(tempDir, files('arm64'));
-    await check(side);
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.enqueued).toEqual([]);
-    for (const name of files('arm64')) expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
+    for (const name of runtimeArchiveNames('arm64'))
+      expect(existsSync(downloadMarker(tempDir, name))).toBe(true);
     expect(ports.debugLog.lines).toEqual(
-      expect.arrayContaining(files('arm64').map((n) => `${n} downloaded`)),
+      expect.arrayContaining(runtimeArchiveNames('arm64').map((n) => `${n} downloaded`)),
     );
     expect(release.requests.filter((r) => r.path.endsWith('md5.hashes')).length).toBeGreaterThanOrEqual(1);
   });
 
   it('fetches the digest list once per run of the download step', async () => {
     const { side, tempDir } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     const before = release.requests.filter((r) => r.path.endsWith('md5.hashes')).length;
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(release.requests.filter((r) => r.path.endsWith('md5.hashes')).length - before).toBe(1);
   });
 
   it('downloads again a present archive that fails verification, after putting it aside', async () => {
     const { side, ports, tempDir } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     writeFileSync(join(tempDir, 'veltrim_py3.zip'), 'damaged');
     serveDownloads(ports);
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.enqueued.map((o) => o.url.split('/').pop())).toEqual(['veltrim_py3.zip']);
     expect(readFileSync(join(tempDir, 'veltrim_py3.zip.rejected'), 'utf8')).toBe('damaged');
@@ -237,7 +239,7 @@ describe('downloads', () => {
       }
       return 'ok';
     });
-    await check(side);
+    await checkInstall(side);
     await until(() => times.length === 4 && !side.provision.downloadStarted, 'the retries to end');
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     expect(gaps[0]).toBeGreaterThanOrEqual(10);
@@ -270,7 +272,7 @@ describe('downloads', () => {
       else setTimeout(finish, 1);
       return id;
     };
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.run?.failures.has('tor_arm64') === true, 'tor to be given up');
     expect(side.provision.downloadStarted).toBe(true);
     slow!();
@@ -286,7 +288,7 @@ describe('downloads', () => {
     let bad = 4;
     serveDownloads(ports, (o) => (o.url.endsWith('tor_arm64.zip') && bad-- > 0 ? 'bad' : 'ok'));
     const percents = record(() => side.varStore.loadingPercent);
-    await check(side);
+    await checkInstall(side);
     await until(() => !side.provision.downloadStarted, 'the run to end');
     expect(side.provision.loading.failure).toBe(
       'tor_arm64 could not be downloaded: it does not match the digest list',
@@ -308,7 +310,7 @@ describe('downloads', () => {
         config: { releaseBaseUrl: bad.releaseBaseUrl, digestListUrl: bad.digestListUrl },
       });
       placeArchives(tempDir, ['python38_arm64']);
-      await check(side);
+      await checkInstall(side);
       await until(() => side.provision.loading.failure !== undefined, 'the failure');
       expect(side.provision.loading.failure).toBe(`The digest list could not be read: ${reason}`);
       expect(side.provision.downloadStarted).toBe(false);
@@ -320,7 +322,7 @@ describe('downloads', () => {
 
   it('keeps the percent from going down when a download is tried again, and shows the bytes in hand', async () => {
     const { side, ports, tempDir } = await make({ spacing: 2 });
-    placeArchives(tempDir, files('arm64').slice(0, -1));
+    placeArchives(tempDir, runtimeArchiveNames('arm64').slice(0, -1));
     const size = statSync(archiveFile('tor_arm64')).size;
     ports.downloadManager.taskId = (index) => {
       const id = `task-${index + 1}`;
@@ -340,7 +342,7 @@ describe('downloads', () => {
     const percents = record(() => side.varStore.loadingPercent);
     const retrying = record(() => [...side.provision.loading.retrying.values()].join());
     const transfers = record(() => side.provision.loading.transfer);
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.runtimeDownloaded, 'the downloads');
     const downloading = percents.slice(0, percents.indexOf(100) + 1);
     expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
@@ -359,7 +361,7 @@ describe('downloads', () => {
     const inner = ports.downloadManager.report.bind(ports.downloadManager);
     ports.downloadManager.report = (id, status, progress, detail) =>
       inner(id, status, progress, status === 4 ? { error: 'connection refused' } : detail);
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.loading.failure !== undefined, 'the failure');
     expect(side.provision.loading.failure).toMatch(
       /^\w+ could not be downloaded: connection refused \(and 2 more\)$/,
@@ -370,7 +372,7 @@ describe('downloads', () => {
     retryProvisioning(side);
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.enqueued.slice(before).map((o) => o.url.split('/').pop())).toEqual(
-      files('arm64')
+      runtimeArchiveNames('arm64')
         .slice(1)
         .map((n) => `${n}.zip`),
     );
@@ -378,7 +380,7 @@ describe('downloads', () => {
 
   it('takes reports that arrive before the task id, so a quick failure still ends its attempt', async () => {
     const { side, ports, tempDir } = await make({ spacing: 2 });
-    placeArchives(tempDir, files('arm64').slice(0, -1));
+    placeArchives(tempDir, runtimeArchiveNames('arm64').slice(0, -1));
     // The reports are on their way before the download manager's answer with the task id.
     ports.downloadManager.taskId = (index) => {
       const id = `task-${index + 1}`;
@@ -392,7 +394,7 @@ describe('downloads', () => {
       await new Promise((r) => setTimeout(r, 10));
       return id;
     };
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.loading.failure !== undefined, 'the failure');
     expect(side.provision.loading.failure).toBe('tor_arm64 could not be downloaded: connection refused');
     expect(ports.downloadManager.enqueued).toHaveLength(4);
@@ -400,7 +402,7 @@ describe('downloads', () => {
 
   it('drops a report with status code 7 as "Invalid value: 7"', async () => {
     const { side, ports } = await make();
-    await check(side);
+    await checkInstall(side);
     await until(() => ports.downloadManager.callback !== undefined, 'the callback');
     const before = side.varStore.loadingPercent;
     ports.downloadManager.report('task-1', 7, 90);
@@ -433,9 +435,9 @@ describe('extraction', () => {
     side.provision.runtimeDownloaded = true;
     // Only this archive: the others count as installed already.
     mkdirSync(join(dataDir, 'meta'), { recursive: true });
-    for (const name of files('arm64').filter((n) => n !== 'veltrim_py3'))
+    for (const name of runtimeArchiveNames('arm64').filter((n) => n !== 'veltrim_py3'))
       writeFileSync(join(dataDir, 'meta', `${name}.installed`), '');
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(percents).toEqual(Array.from({ length: 20 }, (_, i) => (i + 1) * 5));
     expect(statuses).toContain('Installing veltrim_py3');
@@ -452,17 +454,17 @@ describe('extraction and completion', () => {
     'a %s device (%s) gets every archive in its place and completes once; build %s patched: %s',
     async (abi, arch, build, patched) => {
       const { side, ports, tempDir, dataDir } = await make({ abi, buildNumber: build });
-      placeArchives(tempDir, files(arch));
-      await check(side);
+      placeArchives(tempDir, runtimeArchiveNames(arch));
+      await checkInstall(side);
       await until(() => side.varStore.installed && side.globals.execPermitted, 'installation');
-      expect(side.provision.unzippedTotal).toBe(100 * files(arch).length);
+      expect(side.provision.unzippedTotal).toBe(100 * runtimeArchiveNames(arch).length);
       expect(ports.host.callsOf('nativePrint').filter(([t]) => t === 'Installation Completed')).toHaveLength(
         1,
       );
       expect(ports.host.callsOf('uninstallModules')).toHaveLength(1);
       expect(existsSync(join(dataDir, `${build}.patched`))).toBe(patched);
       expect(installedMarkers(dataDir)).toEqual(
-        files(arch)
+        runtimeArchiveNames(arch)
           .map((n) => `${n}.installed`)
           .sort(),
       );
@@ -474,7 +476,7 @@ describe('extraction and completion', () => {
         ['Veltrim-py3', 'meta', 'usr', ...(patched ? [`${build}.patched`] : [])].sort(),
       );
       // Later calls find everything installed and do nothing more.
-      await check(side);
+      await checkInstall(side);
       expect(ports.host.callsOf('nativePrint').filter(([t]) => t === 'Installation Completed')).toHaveLength(
         1,
       );
@@ -483,19 +485,19 @@ describe('extraction and completion', () => {
 
   it('extracts again an archive whose extraction an earlier process started but did not finish', async () => {
     const { side, tempDir, dataDir } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     // The earlier process: its markers (another token), one archive installed, one cut off half-way.
     mkdirSync(join(tempDir, 'meta'), { recursive: true });
-    for (const name of files('arm64'))
+    for (const name of runtimeArchiveNames('arm64'))
       writeFileSync(join(tempDir, 'meta', `${name}.OLDtokenXY.installing`), '');
     mkdirSync(join(dataDir, 'meta'), { recursive: true });
     writeFileSync(join(dataDir, 'meta', 'python38_arm64.installed'), '');
     mkdirSync(join(dataDir, 'usr/bin'), { recursive: true });
     writeFileSync(join(dataDir, 'usr/bin/.tor.unzip-partial'), 'half');
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(installedMarkers(dataDir)).toEqual(
-      files('arm64')
+      runtimeArchiveNames('arm64')
         .map((n) => `${n}.installed`)
         .sort(),
     );
@@ -504,14 +506,14 @@ describe('extraction and completion', () => {
 
   it('refuses a runtime archive with an entry outside the destination, leaving no install marker', async () => {
     const { side, tempDir, dataDir, root } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     const hostile = zipSync({ 'Veltrim-py3/ok.py': strToU8('ok'), '../../escaped.txt': strToU8('out') });
     writeFileSync(join(tempDir, 'veltrim_py3.zip'), hostile);
     // Trusted by its marker as an earlier run might have left it.
     mkdirSync(join(tempDir, 'meta'), { recursive: true });
-    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    for (const name of runtimeArchiveNames('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
     side.provision.runtimeDownloaded = true;
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.loading.failure !== undefined, 'the refusal');
     expect(side.varStore.loadingStatus).toBe('Installing veltrim_py3');
     expect(side.provision.loading.failure).toMatch(
@@ -525,13 +527,13 @@ describe('extraction and completion', () => {
 
   it('a truncated archive ends the extraction with its error', async () => {
     const { side, tempDir, dataDir } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     const whole = readFileSync(join(tempDir, 'site_packages_arm64.zip'));
     writeFileSync(join(tempDir, 'site_packages_arm64.zip'), whole.subarray(0, whole.length >> 1));
     mkdirSync(join(tempDir, 'meta'), { recursive: true });
-    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    for (const name of runtimeArchiveNames('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
     side.provision.runtimeDownloaded = true;
-    await check(side);
+    await checkInstall(side);
     await until(() => side.provision.loading.failure !== undefined, 'the failure');
     expect(side.provision.loading.failure).toMatch(
       /^site_packages_arm64 could not be installed: not a complete zip archive/,
@@ -546,19 +548,19 @@ describe('extraction and completion', () => {
 
   it('an archive without entries completes at once and is marked', async () => {
     const { side, tempDir, dataDir } = await make();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     writeFileSync(join(tempDir, 'tor_arm64.zip'), zipSync({}));
     mkdirSync(join(tempDir, 'meta'), { recursive: true });
-    for (const name of files('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    for (const name of runtimeArchiveNames('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
     side.provision.runtimeDownloaded = true;
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(installedMarkers(dataDir)).toContain('tor_arm64.installed');
   });
 });
 
 describe('executable permissions', () => {
-  it('makeExecHelper gives 744 to files whose path contains "so" in the four directories only', async () => {
+  it('makeExecHelper gives 744 to runtimeArchiveNames whose path contains "so" in the four directories only', async () => {
     const { side, dataDir } = await make();
     const put = (path: string) => {
       mkdirSync(join(dataDir, path, '..'), { recursive: true });
@@ -582,7 +584,7 @@ describe('executable permissions', () => {
     expect(paths.map(mode)).toEqual(['744', plain, '744', '744', '744', plain, plain]);
   });
 
-  it('unzipBytes gives 744 to new files whose path names a binary or a library', async () => {
+  it('unzipBytes gives 744 to new runtimeArchiveNames whose path names a binary or a library', async () => {
     const { side, tempDir, root } = await make();
     const dest = `${join(root, 'patch')}/`;
     const bytes = zipSync({
@@ -605,8 +607,9 @@ describe('the driver', () => {
   it('returns at once when every install marker is present', async () => {
     const { side, ports, dataDir } = await make();
     mkdirSync(join(dataDir, 'meta'), { recursive: true });
-    for (const name of files('arm64')) writeFileSync(join(dataDir, 'meta', `${name}.installed`), '');
-    await check(side);
+    for (const name of runtimeArchiveNames('arm64'))
+      writeFileSync(join(dataDir, 'meta', `${name}.installed`), '');
+    await checkInstall(side);
     expect(side.varStore.installed).toBe(true);
     expect(ports.downloadManager.initialisations).toEqual([]);
   });
@@ -620,11 +623,11 @@ describe('the driver', () => {
       .answer('initSplitInstall', true)
       .answer('isRequiredModulesInstalled', () => installed)
       .answer('copyAssetsToCache', () => {
-        placeArchives(tempDir, files('arm64'));
+        placeArchives(tempDir, runtimeArchiveNames('arm64'));
         return true;
       });
     const percents = record(() => side.varStore.loadingPercent);
-    await check(side);
+    await checkInstall(side);
     for (const downloaded of [0, 25, 50, 100]) {
       ports.host.emitInstallModules(
         JSON.stringify({ status: ModuleInstallStatus.downloading, downloaded, total: 100 }),
@@ -647,7 +650,7 @@ describe('the driver', () => {
     side.globals.isPlayStoreInstall = false;
     ports.host.answer('isModuleInstallSupported', true);
     serveDownloads(ports);
-    await check(side);
+    await checkInstall(side);
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.enqueued).toHaveLength(4);
   });
@@ -655,7 +658,7 @@ describe('the driver', () => {
   it('overlapping calls start the download step once', async () => {
     const { side, ports } = await make();
     serveDownloads(ports);
-    await Promise.all([check(side), check(side), check(side)]);
+    await Promise.all([checkInstall(side), checkInstall(side), checkInstall(side)]);
     await until(() => side.varStore.installed, 'installation');
     expect(ports.downloadManager.initialisations).toHaveLength(1);
     expect(ports.downloadManager.enqueued).toHaveLength(4);
@@ -742,7 +745,7 @@ describe('the loading screen after a failed extraction', () => {
     const m = await make();
     const { side, ports, tempDir } = m;
     side.settings.loadSettings();
-    placeArchives(tempDir, files('arm64'));
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
     await spoil(m);
     serveDownloads(ports);
     const screen = renderScreen(createElement(AppRoot, { side }));
@@ -764,7 +767,7 @@ describe('the loading screen after a failed extraction', () => {
       await until(() => side.varStore.installed, 'installation');
       expect(ports.downloadManager.enqueued.map((o) => o.url.split('/').pop())).toEqual(downloaded);
       expect(installedMarkers(m.dataDir)).toEqual(
-        files('arm64')
+        runtimeArchiveNames('arm64')
           .map((n) => `${n}.installed`)
           .sort(),
       );
@@ -795,7 +798,7 @@ describe('progress line', () => {
     side.varStore.setLoadingStatus('Downloading Files');
     side.varStore.setLoadingStatus('Downloading Files');
     side.varStore.setLoadingPercent(40);
-    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setVeltrimInstalled(true);
     side.varStore.setLoadingPercent(41);
     expect(out).toEqual(expected);
   });

@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../src/core/atomic_file';
 import type { JsonValue } from '../src/core/json';
 import { createFakePorts } from '../src/platform/testing';
 import { MapSetting, ToggleSetting } from '../src/settings/models';
-import { defaultSettingKeys, maptoStringList, SettingsStore } from '../src/settings/settings_store';
+import { defaultSettingKeys, SettingsStore, settingsListJson } from '../src/settings/settings_store';
 import { tempRoot } from './helpers';
 
 const defaultsText =
@@ -167,10 +167,10 @@ describe('settings file', () => {
         ['2', 2],
       ]),
     });
-    expect(maptoStringList(new Map([['Theme', theme]]))).toBe(
+    expect(settingsListJson(new Map([['Theme', theme]]))).toBe(
       '[{"name":"Theme","description":"d","map":{"selected":"Dark","10":1,"2":2}}]',
     );
-    expect(maptoStringList(new Map())).toBe('[]');
+    expect(settingsListJson(new Map())).toBe('[]');
   });
 });
 

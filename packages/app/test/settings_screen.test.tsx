@@ -17,7 +17,7 @@ import { until } from '@veltrim/test-support/wait';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
 import { AppRoot } from '../src/core/shell/app';
-import { showDialogC, showDialogW } from '../src/core/shell/overlays';
+import { showDialog, showTextDialog } from '../src/core/shell/overlays';
 import { translationsDir } from '../src/l10n/string_controller';
 import { getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
@@ -122,7 +122,7 @@ describe('the list of settings', () => {
 
   it('the shell shows this page on the Settings route', async () => {
     const t = settingsTestSide(tempRoot());
-    t.side.varStore.isVeltrimInstalled(true);
+    t.side.varStore.setVeltrimInstalled(true);
     t.side.siteUiController.updateCurrentAppRoute(AppRoute.Settings);
     const screen = renderScreen(<AppRoot side={t.side} />);
     screens.push(screen);
@@ -497,33 +497,30 @@ describe('generic dialogs', () => {
     { theme: AppTheme.Light, title: 0xff000000 },
     { theme: AppTheme.Dark, title: 0xffffffff },
     { theme: AppTheme.Black, title: 0xffffffff },
-  ])(
-    'showDialogW under $theme: card colour, title colour, actions before Close',
-    async ({ theme, title }) => {
-      const t = setUp();
-      t.side.siteUiController.updateTheme(theme);
-      showDialogW(<Text>body</Text>, t.context, 'Title', <Button label="Act" />);
-      await t.screen.settle();
-      const dialog = t.screen.getByRole('dialog');
-      expect(dialog.props.titleColor).toBe(title);
-      expect(
-        t.screen
-          .queryAllByRole('button')
-          .map((b) => b.text)
-          .slice(-2),
-      ).toEqual(['Act', 'Close']);
-      expect(dialog.props.background).toBe(
-        theme === AppTheme.Light ? 0xffffffff : theme === AppTheme.Dark ? 0xff303030 : 0xff212121,
-      );
-      t.screen.press(t.screen.getByRole('button', { name: 'Close' }));
-      await t.screen.settle();
-      expect(t.screen.queryByRole('dialog')).toBeNull();
-    },
-  );
-
-  it('showDialogC has no colour of its own; the not-yet-used notice is one', async () => {
+  ])('showDialog under $theme: card colour, title colour, actions before Close', async ({ theme, title }) => {
     const t = setUp();
-    showDialogC('plain text', t.context, 'Plain');
+    t.side.siteUiController.updateTheme(theme);
+    showDialog(<Text>body</Text>, t.context, 'Title', <Button label="Act" />);
+    await t.screen.settle();
+    const dialog = t.screen.getByRole('dialog');
+    expect(dialog.props.titleColor).toBe(title);
+    expect(
+      t.screen
+        .queryAllByRole('button')
+        .map((b) => b.text)
+        .slice(-2),
+    ).toEqual(['Act', 'Close']);
+    expect(dialog.props.background).toBe(
+      theme === AppTheme.Light ? 0xffffffff : theme === AppTheme.Dark ? 0xff303030 : 0xff212121,
+    );
+    t.screen.press(t.screen.getByRole('button', { name: 'Close' }));
+    await t.screen.settle();
+    expect(t.screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('showTextDialog has no colour of its own; the not-yet-used notice is one', async () => {
+    const t = setUp();
+    showTextDialog('plain text', t.context, 'Plain');
     await optionClick(MapOptions.CREATE_PROFILE, t.context);
     await t.screen.settle();
     const [plain, notice] = t.screen.queryAllByRole('dialog');

@@ -5,7 +5,7 @@ import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUiSide, type UiOperations, type UiSide } from '../src/compose/ui_side';
-import { files } from '../src/core/constants';
+import { runtimeArchiveNames } from '../src/core/constants';
 import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
 import { AppRoot, useBackHandler, VeltrimAppBar } from '../src/core/shell/app';
 import { SideContext } from '../src/core/side_context';
@@ -46,13 +46,14 @@ function installedSide(
   // An installed device has its settings file already.
   side.settings.loadSettings();
   side.globals.firstRun = false;
-  side.varStore.isVeltrimInstalled(true);
+  side.varStore.setVeltrimInstalled(true);
   return { side, ports };
 }
 
 function markInstalled(root: string, arch: string): void {
   mkdirSync(join(root, 'files', 'meta'), { recursive: true });
-  for (const name of files(arch)) writeFileSync(join(root, 'files', 'meta', `${name}.installed`), '');
+  for (const name of runtimeArchiveNames(arch))
+    writeFileSync(join(root, 'files', 'meta', `${name}.installed`), '');
 }
 
 function BrowserStandIn({ consume }: { consume: boolean }) {
@@ -234,7 +235,7 @@ describe('first start', () => {
       {},
       {
         operations: {
-          check: async () => void called.push('check'),
+          checkInstall: async () => void called.push('check'),
           activateFilters: async () => void called.push('filters'),
           makeExecHelper: async () => {
             called.push('exec');
@@ -262,7 +263,7 @@ describe('first start', () => {
     expect(called).toEqual(['check']);
     expect(screen.back()).toBe(false);
 
-    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setVeltrimInstalled(true);
     await screen.settle();
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Settings);
     expect(ports.systemUi.modes.at(-1)).toEqual({ mode: 'manual', overlays: ['top', 'bottom'] });
@@ -361,7 +362,7 @@ describe('loading screen', () => {
   it('an unsupported processor is said so instead of loading for ever, and nothing is provisioned', async () => {
     let checks = 0;
     const ports = createFakePorts(tempRoot(), { supportedAbis: ['mips64', 'arm64-v8a'] });
-    const side = createUiSide(ports, {}, { operations: { check: async () => void checks++ } });
+    const side = createUiSide(ports, {}, { operations: { checkInstall: async () => void checks++ } });
     let element: ReactElement | undefined;
     await main(side, (e) => {
       element = e;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createUiSide } from '../src/compose/ui_side';
-import { init } from '../src/core/common';
-import { files } from '../src/core/constants';
+import { startUp } from '../src/core/common';
+import { runtimeArchiveNames } from '../src/core/constants';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { StartupFailure } from '../src/core/shell/app';
 import { main, registerPlatformImplementations } from '../src/main';
@@ -14,7 +14,8 @@ import { tempRoot } from './helpers';
 
 function markInstalled(root: string, arch: string): void {
   mkdirSync(join(root, 'files', 'meta'), { recursive: true });
-  for (const name of files(arch)) writeFileSync(join(root, 'files', 'meta', `${name}.installed`), '');
+  for (const name of runtimeArchiveNames(arch))
+    writeFileSync(join(root, 'files', 'meta', `${name}.installed`), '');
 }
 
 describe('registration of the platform implementations', () => {
@@ -42,7 +43,7 @@ describe('registration of the platform implementations', () => {
   });
 });
 
-describe('init', () => {
+describe('startUp', () => {
   it('fills the globals on a fresh device and writes the default settings', async () => {
     const root = tempRoot();
     const ports = createFakePorts(
@@ -53,7 +54,7 @@ describe('init', () => {
     ports.host.answer('isPlayStoreInstall', true).answer('nativeDir', '/native');
     const actions: string[] = [];
     const side = createUiSide(ports, {}, { operations: { onAction: (status) => void actions.push(status) } });
-    await init(side);
+    await startUp(side);
     expect(side.globals).toMatchObject({
       arch: 'arm',
       appVersion: '2.0.1',
@@ -90,7 +91,7 @@ describe('init', () => {
       },
     );
     ports.host.answer('nativeDir', '/from-host');
-    await init(side);
+    await startUp(side);
     expect(side.globals.runtimeInstalled).toBe(true);
     expect(side.varStore.installed).toBe(true);
     expect(calls).toEqual(['update check', `onAction ${VeltrimStatus.NOT_RUNNING}`]);
@@ -103,7 +104,7 @@ describe('init', () => {
     markInstalled(root, 'arm64');
     const ports = createFakePorts(root, { supportedAbis: ['mips'] });
     const side = createUiSide(ports);
-    await init(side);
+    await startUp(side);
     expect(side.globals.arch).toBeUndefined();
     expect(side.globals.runtimeInstalled).toBe(false);
   });
@@ -113,7 +114,7 @@ describe('init', () => {
     mkdirSync(join(root, 'files'), { recursive: true });
     writeFileSync(join(root, 'files', 'settings.json'), '[{"name":');
     const side = createUiSide(createFakePorts(root));
-    await init(side);
+    await startUp(side);
     expect(
       readdirSync(join(root, 'files')).filter((f) => f.startsWith('settings.json.broken-')),
     ).toHaveLength(1);
@@ -137,7 +138,7 @@ describe('init', () => {
         },
       },
     );
-    await init(side);
+    await startUp(side);
     await new Promise((resolve) => setImmediate(resolve));
     expect(ports.debugLog.lines.join('\n')).toMatch(/app update check failed: .*store unreachable/);
   });

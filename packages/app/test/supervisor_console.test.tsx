@@ -207,7 +207,7 @@ describe('the log page', () => {
     const { side } = uiSide();
     side.settings.loadSettings();
     side.globals.firstRun = false;
-    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setVeltrimInstalled(true);
     side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
     const screen = renderScreen(<AppRoot side={side} />);
     closers.push(async () => {

@@ -5,7 +5,7 @@ import { renderScreen } from '@veltrim/screen/testing';
 import { reaction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
-import { init } from '../src/core/common';
+import { startUp } from '../src/core/common';
 import type { BuildConfig } from '../src/core/config';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { AppRoot } from '../src/core/shell/app';
@@ -79,7 +79,7 @@ const isRunning = (side: UiSide) => () =>
 describe('the daemon under the background service', () => {
   it('starts after start-up without a tap, runs, fails, starts again, is found by a later UI and stops', async () => {
     const { host, side, root, native, config } = await device();
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'RUNNING with the key fetched and the API connected');
     await side.supervision.api.channel?.opened;
     expect(side.varStore.veltrimLog.startsWith('Starting Veltrim\n')).toBe(true);
@@ -106,7 +106,7 @@ describe('the daemon under the background service', () => {
     // The screens close and open again while the service runs.
     host.detachUis();
     const later = uiSideOn(root, config, host, native);
-    await init(later);
+    await startUp(later);
     await until(isRunning(later), 'the later UI to find the daemon');
 
     await onAction(later, VeltrimStatus.RUNNING);
@@ -122,7 +122,7 @@ describe('the daemon under the background service', () => {
     'after the daemon $end, a Start shows it starting, never running before the new one is up',
     async ({ signal, after }) => {
       const { host, side } = await device();
-      await init(side);
+      await startUp(side);
       await until(isRunning(side), 'the daemon to run');
       const processes = host.service!.processes as RecordingChildProcesses;
       const daemonPid = () =>
@@ -151,7 +151,7 @@ describe('the daemon under the background service', () => {
     const { side, root } = await device({ patchBaseUrl: `${release.patchBaseUrl}/` });
     const configPy = `${root}/files/Veltrim-py3/src/Config.py`;
     expect(readFileSync(configPy, 'utf8')).toContain('self.version = "0.7.2"');
-    await init(side);
+    await startUp(side);
     await until(() => readFileSync(configPy, 'utf8').includes('0.7.2-torv3'), 'the patch to be applied');
     // The release server records a request once its answer is sent, which the client may have used already.
     await expect.poll(() => release.requests.filter((r) => r.path.endsWith('/4555.zip')).length).toBe(1);
@@ -162,7 +162,7 @@ describe('the daemon under the background service', () => {
 describe('Stop on the status card', () => {
   it('shows Not Running from the tap on, never Running again while the daemon shuts down', async () => {
     const { host, side } = await device();
-    await init(side);
+    await startUp(side);
     side.globals.firstRun = false;
     const screen = renderScreen(<AppRoot side={side} />);
     cleanups.push(() => screen.unmount());
@@ -181,7 +181,7 @@ describe('Stop on the status card', () => {
   });
   it('keeps a Stop tapped while the Start before it is still checking that its service took it', async () => {
     const { host, side } = await device();
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'the daemon to run');
     const processes = host.service!.processes as RecordingChildProcesses;
     const daemonPid = () =>
@@ -226,7 +226,7 @@ describe('Stop on the status card', () => {
 
   it('stays stopped when the Stop comes while a UI that joined the running service watches its start', async () => {
     const { host, side, root, native, config } = await device();
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'the daemon to run');
     host.detachUis();
     const later = uiSideOn(root, config, host, native);
@@ -366,7 +366,7 @@ describe('the readiness probe', () => {
     const side = uiSideOn(root, config, createFakePorts(root).backgroundService, native);
     side.settings.loadSettings();
     side.globals.firstRun = false;
-    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setVeltrimInstalled(true);
     const screen = renderScreen(<AppRoot side={side} />);
     cleanups.push(async () => {
       await screen.settle();

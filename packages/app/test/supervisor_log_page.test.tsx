@@ -19,7 +19,7 @@ function logPage() {
   closers.push(() => side.supervision.api.close());
   side.settings.loadSettings();
   side.globals.firstRun = false;
-  side.varStore.isVeltrimInstalled(true);
+  side.varStore.setVeltrimInstalled(true);
   side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
   const screen = renderScreen(<AppRoot side={side} />);
   closers.push(async () => {

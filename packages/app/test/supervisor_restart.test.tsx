@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UiSide } from '../src/compose/ui_side';
-import { getVeltrimDataDir, init } from '../src/core/common';
+import { getVeltrimDataDir, startUp } from '../src/core/common';
 import { VeltrimStatus } from '../src/core/models/enums';
 import { installPluginDialog } from '../src/profiles/plugins';
 import { createProfile, restoreProfile } from '../src/profiles/profiles';
@@ -118,7 +118,7 @@ describe('restart sources', () => {
     ]),
   )('$name with the daemon stopped: $stopped gives a new daemon that uses it', async ({ act, stopped }) => {
     const d = await device();
-    await init(d.side);
+    await startUp(d.side);
     await until(running(d.side), 'the daemon to run', 30_000);
     await until(() => existsSync(usersFile(d)), 'the users file');
     const before = daemons(d).at(-1)!;

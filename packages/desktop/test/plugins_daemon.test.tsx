@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import {
   type BuildConfig,
   createUiSide,
-  init,
   listPlugins,
   MapOptions,
   optionClick,
   type PlatformPorts,
   SettingsPage,
   SideContext,
+  startUp,
   type UiSide,
   VeltrimStatus,
 } from '@veltrim/app';
@@ -70,7 +70,7 @@ it('install a plugin zip, see it listed, and the restarts that follow load it', 
   // Everything the daemon printed, as the service side sent it (the screens may join a little later).
   const consoleText = () => host.toUi.map((m) => (typeof m.console === 'string' ? m.console : '')).join('');
   cleanups.push(() => side.supervision.api.close());
-  await init(side);
+  await startUp(side);
   await until(isRunning(side), 'the daemon to run', 30_000);
   await until(() => loadedPlugins(consoleText()).length > 0, 'the plugin line');
   const before = loadedPlugins(consoleText());

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createUiSide } from '@veltrim/app/compose/ui_side';
 import { getArch, getPackageInfo } from '@veltrim/app/core/common';
-import { files } from '@veltrim/app/core/constants';
+import { runtimeArchiveNames } from '@veltrim/app/core/constants';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { getVeltrimVersion, veltrimPatchCheck } from '@veltrim/app/provision/utils';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
@@ -76,7 +76,7 @@ function runInstall(root: string, killAt?: (line: string) => boolean): Promise<R
   });
 }
 
-/** Every path below the data root with its type, size and mode; partial files would show here. */
+/** Every path below the data root with its type, size and mode; partial runtimeArchiveNames would show here. */
 function listing(root: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
@@ -115,7 +115,7 @@ describe('provisioning end to end', () => {
     const downloading = run.lines.map((l) => percentOf(l, 'Downloading Files')).filter((p) => p > 0);
     expect(downloading.length).toBeGreaterThan(3);
     expect(run.lines).toContain('Installing Veltrim Files (0%)');
-    for (const name of files('arm64')) {
+    for (const name of runtimeArchiveNames('arm64')) {
       const seen = run.lines.map((l) => percentOf(l, `Installing ${name}`)).filter((p) => p >= 0);
       expect(seen.every((p) => p % 5 === 0)).toBe(true);
       expect(seen.at(-1)).toBe(100);
@@ -123,7 +123,7 @@ describe('provisioning end to end', () => {
     expect(run.lines).toContain('Installed');
     const files_ = join(referenceRoot, 'files');
     expect(readdirSync(join(files_, 'meta')).sort()).toEqual(
-      files('arm64')
+      runtimeArchiveNames('arm64')
         .map((n) => `${n}.installed`)
         .sort(),
     );

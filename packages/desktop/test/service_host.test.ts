@@ -8,7 +8,7 @@ import {
   type UiSide,
   VeltrimStatus,
 } from '@veltrim/app';
-import { init } from '@veltrim/app/core/common';
+import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { onAction } from '@veltrim/app/supervisor/index';
 import { tempRoot } from '@veltrim/test-support/temp';
@@ -138,7 +138,7 @@ describe('the desktop background-service host', () => {
   it('runs the daemon for the screens, keeps it while they close, and stops it from the status card', async () => {
     const device = await deviceRoot();
     const side = uiSide(device, hostFor(device));
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'RUNNING with the key fetched and the API connected', 30_000);
     await until(
       () => readState(device.dirs.service)?.notification.title === 'Veltrim Mobile is Running',
@@ -158,7 +158,7 @@ describe('the desktop background-service host', () => {
     await closers.shift()!();
     const host = hostFor(device);
     const later = uiSide(device, host);
-    await init(later);
+    await startUp(later);
     await until(isRunning(later), 'the later UI to show RUNNING again', 30_000);
     expect(servicePid(device.dirs.service)).toBe(service);
 
@@ -187,7 +187,7 @@ describe('the desktop background-service host', () => {
   it('ends the processes it started when the service process is told to end', async () => {
     const device = await deviceRoot();
     const side = uiSide(device, hostFor(device));
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'the daemon to run', 30_000);
     const service = servicePid(device.dirs.service)!;
     const children = readState(device.dirs.service)!.children;
@@ -199,7 +199,7 @@ describe('the desktop background-service host', () => {
   it('leaves when its data root is removed, or when the UI that started it never connects', async () => {
     const device = await deviceRoot();
     const side = uiSide(device, hostFor(device));
-    await init(side);
+    await startUp(side);
     await until(isRunning(side), 'the daemon to run', 30_000);
     const service = servicePid(device.dirs.service)!;
     const children = readState(device.dirs.service)!.children;

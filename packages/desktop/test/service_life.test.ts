@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
-import { init } from '@veltrim/app/core/common';
+import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -99,7 +99,7 @@ describe('a service killed with -9', () => {
   it('leaves nothing behind once the next one starts: its daemon is shut down through the API, one Tor runs', async () => {
     const d = await device();
     const first = launch(d);
-    await init(first.side);
+    await startUp(first.side);
     await until(running(first.side), 'the daemon to run', 30_000);
     const service = servicePid(d.dirs.service)!;
     const [tor] = torsOf(d);
@@ -116,7 +116,7 @@ describe('a service killed with -9', () => {
       .reduce((done, close) => done.then(close), Promise.resolve<unknown>(undefined));
 
     const second = launch(d);
-    await init(second.side);
+    await startUp(second.side);
     await until(running(second.side), 'the daemon of the next service to run', 30_000);
     expect(alive(daemon)).toBe(false);
     expect(alive(tor!)).toBe(false);
@@ -146,7 +146,7 @@ describe('a service killed with -9', () => {
       }),
     );
     const { side } = launch(d);
-    await init(side);
+    await startUp(side);
     await until(running(side), 'the daemon to run', 30_000);
     expect(alive(stranger.pid!)).toBe(true);
   });
@@ -156,7 +156,7 @@ describe('the service socket', () => {
   async function runningService() {
     const d = await device();
     const { side, host } = launch(d);
-    await init(side);
+    await startUp(side);
     await until(running(side), 'the daemon to run', 30_000);
     return { d, host };
   }

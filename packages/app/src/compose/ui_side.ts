@@ -13,7 +13,7 @@ import { DashboardState } from '../dashboard/state';
 import type { PlatformPorts } from '../platform';
 import { activateFilters } from '../profiles/filters';
 import { makeExecHelper } from '../provision/archive/exec';
-import { check } from '../provision/check';
+import { checkInstall } from '../provision/check';
 import { Loading } from '../provision/loading_page';
 import { type ProvisionOptions, ProvisionState } from '../provision/state';
 import { SettingsContext, type SettingsTimings } from '../settings/context';
@@ -51,7 +51,7 @@ export interface UiGlobals extends CoreGlobals {
  */
 export interface UiOperations {
   /** The provisioning driver; the loading screen starts it on every build. Safe to call any time. */
-  check(): Promise<void>;
+  checkInstall(): Promise<void>;
   /** The daemon status card's action; the start-up calls it with NOT_RUNNING once installed. */
   onAction(status: VeltrimStatus): void | Promise<void>;
   /** The readiness probe for a daemon that kept running while the screens were closed. */
@@ -133,7 +133,7 @@ export function createUiSide(
     ...core,
     provision: new ProvisionState(
       { downloadSpacingMs: typeof fromConfig === 'number' ? fromConfig : undefined, ...options.provision },
-      () => check(side),
+      () => checkInstall(side),
     ),
     supervision: uiSupervision(core.config),
     dashboard,
@@ -145,7 +145,7 @@ export function createUiSide(
       return settingsScreen;
     },
     operations: {
-      check: () => side.provision.check(),
+      checkInstall: () => side.provision.check(),
       onAction: (status) => onAction(side, status),
       checkInitStatus: () => checkInitStatus(side),
       checkForAppUpdates: () => checkForAppUpdates(side),

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SideCore } from '../compose/side';
 import type { UiSide } from '../compose/ui_side';
-import { files, installedMetaDir } from './constants';
+import { installedMetaDir, runtimeArchiveNames } from './constants';
 import { startDetached } from './detach';
 import { stringifyJson } from './json';
 import { VeltrimStatus, VeltrimStatusExt } from './models/enums';
@@ -56,7 +56,7 @@ export function getVeltrimDataDir(side: Pick<SideCore, 'paths' | 'globals' | 'si
 
 /** Whether the runtime is installed: every archive of the architecture has its install marker. */
 export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals'>): Promise<boolean> {
-  const names = files(side.globals.arch);
+  const names = runtimeArchiveNames(side.globals.arch);
   if (names.length === 0) return false;
   return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
 }
@@ -87,7 +87,7 @@ export function loadDataFile(side: Pick<SideCore, 'paths' | 'globals' | 'ports'>
  * The start-up sequence. It may run more than once in a process (the root element runs it again); every
  * run repeats all steps. Errors of host or platform calls end the run with that error.
  */
-export async function init(side: UiSide): Promise<void> {
+export async function startUp(side: UiSide): Promise<void> {
   const { globals, ports } = side;
   // The architecture query runs alongside the next steps; the install check below needs its answer.
   const archQuery = getArch(side);
@@ -102,7 +102,7 @@ export async function init(side: UiSide): Promise<void> {
   await archQuery;
   globals.runtimeInstalled = await isVeltrimInstalled(side);
   if (globals.runtimeInstalled) {
-    side.varStore.isVeltrimInstalled(true);
+    side.varStore.setVeltrimInstalled(true);
     startDetached(side, 'app update check', () => side.operations.checkForAppUpdates());
     // Once per run of the app: a redraw, a theme or language change must not start a daemon that the
     // user stopped or that failed.

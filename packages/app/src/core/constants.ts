@@ -41,7 +41,7 @@ export function derivePaths(dataDir: string): Paths {
 export const deviceDataDir = `${sep}data${sep}data${sep}${pkgName}${sep}files`;
 
 /** The archives of the runtime for an architecture, in order; the last (Tor) is the closing archive. */
-export function files(arch: string | undefined): string[] {
+export function runtimeArchiveNames(arch: string | undefined): string[] {
   if (arch === undefined) return [];
   return [
     `python38_${arch}`,

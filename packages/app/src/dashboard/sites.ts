@@ -72,7 +72,7 @@ export function isLocalVelsitesExists(side: UiSide): boolean {
 }
 
 /** True if the daemon's data directory holds a directory named by the address. */
-export function isVelsiteExitsLocally(side: UiSide, address: string): boolean {
+export function isVelsiteStoredLocally(side: UiSide, address: string): boolean {
   return isDirectory(`${getVeltrimDataDir(side)}/${address}`);
 }
 
@@ -85,7 +85,7 @@ export function popularSiteOrder(side: UiSide, sites: InitialSites): string[] {
   const names = [...sites.keys()];
   if (!isLocalVelsitesExists(side)) return names;
   const local = new Map(
-    names.map((name) => [name, isVelsiteExitsLocally(side, sites.get(name)!.btcAddress)]),
+    names.map((name) => [name, isVelsiteStoredLocally(side, sites.get(name)!.btcAddress)]),
   );
   const compare = (a: string) => (local.get(a) ? 0 : 1);
   for (let i = 1; i < names.length; i++) {

@@ -37,7 +37,7 @@ export function filterPaths(side: FilterSide) {
 }
 
 /** Writes one asset to one file, replacing what the file held. */
-export async function saveFilterstoDevice(side: FilterSide, file: string, asset: string): Promise<boolean> {
+export async function copyFilterAsset(side: FilterSide, file: string, asset: string): Promise<boolean> {
   mkdirSync(dirname(file), { recursive: true });
   const bytes = await side.ports.assets.load(asset);
   writeFileSync(file, bytes);
@@ -49,7 +49,7 @@ export async function saveInAppFilterstoDevice(side: FilterSide): Promise<boolea
   const { blockLists } = filterPaths(side);
   for (const name of blockListNames) {
     const file = `${blockLists}/${name}`;
-    if (!existsSync(file)) await saveFilterstoDevice(side, file, `assets/filters/${name}`);
+    if (!existsSync(file)) await copyFilterAsset(side, file, `assets/filters/${name}`);
   }
   return true;
 }
@@ -102,7 +102,7 @@ export async function activateFilters(side: FilterSide): Promise<boolean> {
   await saveInAppFilterstoDevice(side);
   let source = fullFilterAsset;
   if (entryCount(forumFilters) < forumFilterEntries) {
-    await saveFilterstoDevice(side, interim, interimFilterAsset);
+    await copyFilterAsset(side, interim, interimFilterAsset);
     source = interimFilterAsset;
   } else {
     rmSync(interim, { force: true });
@@ -112,7 +112,7 @@ export async function activateFilters(side: FilterSide): Promise<boolean> {
     const bytes = await side.ports.assets.load(fullFilterAsset);
     writeFileSync(active, fullFilterSet(bytes, side.config.forumSiteAddress));
   } else {
-    await saveFilterstoDevice(side, active, source);
+    await copyFilterAsset(side, active, source);
   }
   return true;
 }

@@ -10,7 +10,7 @@ import type { UiSide } from '../compose/ui_side';
 import { startDetached } from '../core/detach';
 import { AppThemeExt } from '../core/models/enums';
 import { asText, printOut } from '../core/print_out';
-import { showDialogC, showDialogW, showFailure, showSnackBar } from '../core/shell/overlays';
+import { showDialog, showFailure, showSnackBar, showTextDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/archive/unzip_task';
@@ -126,7 +126,7 @@ export function installPluginDialog(file: string, context: SettingsContext): voi
   const { side } = context;
   const failure = observable.box<string | undefined>(undefined, { deep: false });
   const strings = side.strController;
-  const dialog = showDialogW(
+  const dialog = showDialog(
     <InstallingText failure={failure} />,
     context,
     () => strings.vtPluginInstallingTitleStr,
@@ -141,7 +141,7 @@ export function installPluginDialog(file: string, context: SettingsContext): voi
       (error: unknown) => {
         const sentence = pluginInstallFailure(error);
         runInAction(() => failure.set(sentence));
-        if (!dialog.open) showDialogC(sentence, context, () => strings.vtPluginInstallingTitleStr);
+        if (!dialog.open) showTextDialog(sentence, context, () => strings.vtPluginInstallingTitleStr);
         throw error;
       },
     ),

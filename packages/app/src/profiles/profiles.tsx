@@ -13,7 +13,7 @@ import {
   errorSnackMs,
   type OverlayContext,
   type OverlayHandle,
-  showDialogW,
+  showDialog,
   showFailure,
   showSnackBar,
   veltrimNotInit,
@@ -113,7 +113,7 @@ export function createProfileDialog(context: SettingsContext): OverlayHandle {
   const { side } = context;
   if (!isVeltrimUserDataExists(side)) return veltrimNotInit(context);
   const strings = side.strController;
-  const dialog: OverlayHandle = showDialogW(
+  const dialog: OverlayHandle = showDialog(
     <ProfileSwitcherUserNameEditText context={context} />,
     context,
     () => strings.existingProfileTitleStr,
@@ -283,7 +283,7 @@ export async function importProfile(context: SettingsContext): Promise<void> {
   }
   const same = existsSync(file) && file === getVeltrimUsersFilePath(side);
   const strings = side.strController;
-  const dialog: OverlayHandle = showDialogW(
+  const dialog: OverlayHandle = showDialog(
     <RestoreText context={context} same={same} />,
     context,
     () => strings.restoreProfileTitleStr,

@@ -7,7 +7,7 @@ import { isVeltrimInstalled } from '../core/common';
 import { startDetached } from '../core/detach';
 import { printOut } from '../core/print_out';
 import { ModuleInstallStatus } from '../platform/host_channel';
-import { bindUnzipPort, unZipinBg } from './archive/unzip';
+import { bindUnzipPort, unzipRuntimeArchives } from './archive/unzip';
 import {
   downloadBins,
   downloadingFilesText,
@@ -16,30 +16,30 @@ import {
 } from './download/downloads';
 import { isVeltrimDownloaded } from './install_check';
 
-export async function check(side: UiSide): Promise<void> {
+export async function checkInstall(side: UiSide): Promise<void> {
   const { globals, varStore, provision: state } = side;
   if (globals.runtimeInstalled) return;
   if (state.runtimeDownloaded) {
     startDetached(side, 'extraction', async () => {
       const installed = await isVeltrimInstalled(side);
       globals.runtimeInstalled = installed;
-      varStore.isVeltrimInstalled(installed);
+      varStore.setVeltrimInstalled(installed);
       if (installed) return;
       bindUnzipPort(side);
-      await unZipinBg(side);
+      await unzipRuntimeArchives(side);
     });
     return;
   }
   globals.runtimeInstalled = await isVeltrimInstalled(side);
   if (globals.runtimeInstalled) {
-    varStore.isVeltrimInstalled(true);
+    varStore.setVeltrimInstalled(true);
     return;
   }
   // Set meanwhile by another path (a finished download step) stays set.
   state.runtimeDownloaded ||= await isVeltrimDownloaded(side);
   if (state.runtimeDownloaded) {
     // Everything is on disk: go on with the extraction now rather than at the next drawing.
-    startDetached(side, 'provisioning', () => check(side));
+    startDetached(side, 'provisioning', () => checkInstall(side));
     return;
   }
   varStore.setLoadingStatus(downloadingFilesText);
@@ -61,7 +61,7 @@ export async function check(side: UiSide): Promise<void> {
         varStore.setLoadingStatus(installingVeltrimFilesText);
         varStore.setLoadingPercent(0);
       });
-      startDetached(side, 'provisioning', () => check(side));
+      startDetached(side, 'provisioning', () => checkInstall(side));
     }
     return;
   }
@@ -108,7 +108,8 @@ export function handleModuleDownloadStatus(side: UiSide): void {
       if (total > 0) side.varStore.setLoadingPercent(Math.trunc((Number(event.downloaded) * 100) / total));
     }
     printOut(side, text, 2, true);
-    if (status === ModuleInstallStatus.installed) startDetached(side, 'provisioning', () => check(side));
+    if (status === ModuleInstallStatus.installed)
+      startDetached(side, 'provisioning', () => checkInstall(side));
   });
   state.disposers.push(stop);
 }

@@ -2,7 +2,7 @@
 // downloaded (present, and verified or supplied by the app store's module).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import type { UiSide } from '../compose/ui_side';
-import { files } from '../core/constants';
+import { runtimeArchiveNames } from '../core/constants';
 import { archiveDigest, archivePath, downloadMarker } from './download/downloads';
 
 /**
@@ -11,7 +11,7 @@ import { archiveDigest, archivePath, downloadMarker } from './download/downloads
  */
 export async function allFilesDownloaded(side: UiSide): Promise<boolean> {
   const tempDir = side.globals.tempDir;
-  const names = files(side.globals.arch);
+  const names = runtimeArchiveNames(side.globals.arch);
   if (tempDir === undefined) return false;
   let answer = false;
   for (const [i, name] of names.entries()) {
@@ -35,7 +35,7 @@ export async function allFilesDownloaded(side: UiSide): Promise<boolean> {
 export async function isVeltrimDownloaded(side: UiSide): Promise<boolean> {
   const { host } = side.ports;
   const tempDir = side.globals.tempDir;
-  const names = files(side.globals.arch);
+  const names = runtimeArchiveNames(side.globals.arch);
   if (tempDir === undefined) return false;
   if ((await host.isModuleInstallSupported()) === true) {
     if ((await host.isRequiredModulesInstalled()) !== true) return false;

@@ -15,7 +15,7 @@ export function Loading({ notice }: { notice: string }) {
   useEffect(() => {
     startDetached(side, 'system bars', () => side.ports.systemUi.setEnabledSystemUIMode('immersive'));
     // Without a known architecture there is nothing to provision.
-    if (!unsupported) startDetached(side, 'provisioning', () => side.operations.check());
+    if (!unsupported) startDetached(side, 'provisioning', () => side.operations.checkInstall());
   });
   if (unsupported) {
     const abi = side.globals.deviceInfo?.supportedAbis[0];

@@ -12,13 +12,13 @@ export {
   extractionMarker,
   onUnzipProgress,
   requiresPatching,
-  unZipinBg,
   unzipBytes,
+  unzipRuntimeArchives,
 } from './archive/unzip';
 export { type UnzipParams, unzipBytesAsync } from './archive/unzip_task';
 export { UnsafeArchiveEntryError } from './archive/zip_extract';
 export { ZipFormatError } from './archive/zip_reader';
-export { check, handleModuleDownloadStatus, retryProvisioning } from './check';
+export { checkInstall, handleModuleDownloadStatus, retryProvisioning } from './check';
 export { handleDownloads } from './download/download_callback';
 export {
   archiveDigest,
@@ -40,7 +40,7 @@ export { transferText, watchProgress } from './progress_line';
 export { disposeProvisioning, type ProvisionOptions, ProvisionState } from './state';
 
 /**
- * The source-patch check of the daemon's start action, at most once per process. Throws at once when
+ * The source-patch checkInstall of the daemon's start action, at most once per process. Throws at once when
  * the daemon's revision cannot be read; otherwise answers the started work (or nothing), which never
  * rejects.
  */

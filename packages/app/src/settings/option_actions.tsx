@@ -4,7 +4,7 @@ import { Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { isJsonObject } from '../core/json';
 import { AppTheme, AppThemeExt, MapOptions } from '../core/models/enums';
-import { type OverlayHandle, showDialogW } from '../core/shell/overlays';
+import { type OverlayHandle, showDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, DialogButtons, importProfile } from '../profiles/profiles';
@@ -33,7 +33,7 @@ export function chooseTheme(context: SettingsContext, theme: AppTheme): void {
 
 export function openPluginManager(context: SettingsContext): OverlayHandle {
   const strings = context.side.strController;
-  const dialog: OverlayHandle = showDialogW(
+  const dialog: OverlayHandle = showDialog(
     <PluginManager />,
     context,
     'Plugin Manager',
@@ -64,7 +64,7 @@ const InstallWarning = observer(function InstallWarning() {
 
 export function loadPluginDialog(context: SettingsContext): OverlayHandle {
   const strings = context.side.strController;
-  const dialog: OverlayHandle = showDialogW(
+  const dialog: OverlayHandle = showDialog(
     <InstallWarning />,
     context,
     () => strings.vtinstallAPluginTitleStr,

@@ -13,7 +13,7 @@ import {
   type OverlayHandle,
   OverlayHost,
   showBottomSheet,
-  showDialogW,
+  showDialog,
   showFailure,
 } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
@@ -297,7 +297,7 @@ export function chooseLanguage(context: SettingsContext, record: MapSetting, sel
 /** The switch dialog of a profile chip. */
 export function profileSwitchDialog(profile: string, context: SettingsContext): OverlayHandle {
   const strings = context.side.strController;
-  const dialog: OverlayHandle = showDialogW(
+  const dialog: OverlayHandle = showDialog(
     <SwitchWarning />,
     context,
     () => `${strings.switchProfileToStr} ${profile} ?`,

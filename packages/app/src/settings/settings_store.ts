@@ -92,7 +92,7 @@ function toggle(key: string, name: StrName, description: StrName, value: boolean
 export const defaultSettingKeys: readonly string[] = defaultRows.map((row) => row.key);
 
 /** The file text for a map of settings: their JSON texts joined with "," inside "[" and "]". */
-export function maptoStringList(map: ReadonlyMap<string, Setting>): string {
+export function settingsListJson(map: ReadonlyMap<string, Setting>): string {
   return `[${[...map.values()].map((setting) => setting.toJson()).join(',')}]`;
 }
 
@@ -145,7 +145,7 @@ export class SettingsStore {
 
   /** Writes the whole file (creating its directory when needed). Write errors reach the caller. */
   saveSettings(map: ReadonlyMap<string, Setting>): void {
-    this.#writeFile(this.#deps.settingsFile, maptoStringList(map));
+    this.#writeFile(this.#deps.settingsFile, settingsListJson(map));
   }
 
   /**
@@ -170,12 +170,12 @@ export class SettingsStore {
           if (!names.includes(key)) completed.set(key, record);
         }
         this.saveSettings(completed);
-        list = decodeList(maptoStringList(completed), path);
+        list = decodeList(settingsListJson(completed), path);
       }
     } else {
       this.#deps.globals.firstRun = true;
       this.saveSettings(defaults);
-      list = decodeList(maptoStringList(defaults), path);
+      list = decodeList(settingsListJson(defaults), path);
     }
     const store = this.#deps.siteUiController;
     list.forEach((element, index) => {

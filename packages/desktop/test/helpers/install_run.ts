@@ -3,7 +3,7 @@
 // installed, and prints the progress line by line. Usage: install_run.ts DATA_ROOT CONFIG_JSON
 
 import { createUiSide } from '@veltrim/app/compose/ui_side';
-import { init } from '@veltrim/app/core/common';
+import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { watchProgress } from '@veltrim/app/provision/progress_line';
 import { disposeProvisioning } from '@veltrim/app/provision/state';
@@ -31,9 +31,9 @@ const side = createUiSide({ ...ports, namedPorts, workers, downloadManager }, co
 });
 watchProgress(side, (line) => process.stdout.write(line), { inPlace: false });
 
-await init(side);
+await startUp(side);
 while (!side.varStore.installed) {
-  await side.operations.check();
+  await side.operations.checkInstall();
   await new Promise((r) => setTimeout(r, 50));
 }
 // The permission pass of a completion in this process.

@@ -73,7 +73,7 @@ export class VarController {
     this.consoleChanged();
   }
   /** Sets the installed flag (the name is the store's, not a question). */
-  isVeltrimInstalled(installed: boolean): void {
+  setVeltrimInstalled(installed: boolean): void {
     this.#installed.set(installed);
   }
   setLoadingStatus(text: string): void {

@@ -4,7 +4,7 @@ import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useLayoutEffect } from 'react';
 import type { UiSide } from '../../compose/ui_side';
-import { init, saveDataFile } from '../common';
+import { saveDataFile, startUp } from '../common';
 import { startDetached } from '../detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../models/enums';
 import { asText } from '../print_out';
@@ -68,7 +68,7 @@ export function useBackHandler(handler: () => boolean): void {
 }
 
 /** The root element: the loading screen until the runtime is installed, then the dashboard. */
-export const MyApp = observer(function MyApp() {
+export const AppShell = observer(function AppShell() {
   const side = useSide();
   const theme = side.siteUiController.appTheme;
   const installed = side.varStore.installed;
@@ -77,7 +77,7 @@ export const MyApp = observer(function MyApp() {
     setSystemUiTheme(side);
     // Runs the daemon's start action as soon as a first installation completes, and again (guarded
     // there) on every later change of theme.
-    if (installed) startDetached(side, 'start-up', () => init(side));
+    if (installed) startDetached(side, 'start-up', () => startUp(side));
   });
   return (
     <Page
@@ -174,7 +174,7 @@ export const VeltrimAppBar = observer(function VeltrimAppBar() {
 export function AppRoot({ side }: { side: UiSide }): ReactElement {
   return (
     <SideContext.Provider value={side}>
-      <MyApp />
+      <AppShell />
     </SideContext.Provider>
   );
 }

@@ -128,7 +128,7 @@ const DialogFrame = observer(function DialogFrame({
  * A modal dialog on the theme's card colour: `content` scrolls, `actionOk` (usually a row of buttons)
  * stands before the close button. Returns at once.
  */
-export function showDialogW(
+export function showDialog(
   content: ReactNode,
   context: OverlayContext,
   title: LiveText,
@@ -142,7 +142,7 @@ export function showDialogW(
 }
 
 /** A plain modal dialog with a text and the close button. Returns at once. */
-export function showDialogC(content: LiveText, context: OverlayContext, title: LiveText): OverlayHandle {
+export function showTextDialog(content: LiveText, context: OverlayContext, title: LiveText): OverlayHandle {
   return context.overlays.push('dialog', (close) => (
     <DialogFrame title={title} themed={false} close={close}>
       <LiveTextView text={content} />
@@ -157,7 +157,7 @@ const LiveTextView = observer(function LiveTextView({ text }: { text: LiveText }
 /** Told when an action needs the daemon's data directory or users file before they exist. */
 export function veltrimNotInit(context: OverlayContext): OverlayHandle {
   const strings = context.side.strController;
-  return showDialogC(
+  return showTextDialog(
     () => strings.veltrimNotInitDesStr,
     context,
     () => strings.veltrimNotInitTitleStr,

@@ -6,7 +6,7 @@ import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
-import { isVelsiteExitsLocally, popularSiteOrder, type SiteRecord } from '../sites';
+import { isVelsiteStoredLocally, popularSiteOrder, type SiteRecord } from '../sites';
 import { useDashboard } from '../state';
 import { type BottomSheetController, SiteDetailsSheet } from './site_details_sheet';
 import { DashboardCard, SectionTitle } from './status';
@@ -20,7 +20,7 @@ export const PopularVeltrimSites = observer(function PopularVeltrimSites() {
   const showDetails = (siteName: string) => {
     const controller: BottomSheetController = { close: () => setOpen(undefined) };
     side.uiStore.currentBottomSheetController = controller;
-    setOpen({ siteName, existsLocally: isVelsiteExitsLocally(side, sites.get(siteName)!.btcAddress) });
+    setOpen({ siteName, existsLocally: isVelsiteStoredLocally(side, sites.get(siteName)!.btcAddress) });
   };
   return (
     <DashboardCard>
@@ -69,7 +69,7 @@ export const SiteItemWidget = observer(function SiteItemWidget({
   const record = state.initialSites.get(siteName)!;
   const strings = side.strController;
   const status = side.uiStore.veltrimStatus;
-  const present = isVelsiteExitsLocally(side, record.btcAddress);
+  const present = isVelsiteStoredLocally(side, record.btcAddress);
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
   const main = () => {
     if (status === VeltrimStatus.NOT_RUNNING) {

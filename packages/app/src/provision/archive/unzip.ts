@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import type { UiSide } from '../../compose/ui_side';
-import { files, installedMetaDir } from '../../core/constants';
+import { installedMetaDir, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { type PrintOutSide, printOut } from '../../core/print_out';
 import { transferFailureText } from '../download/extensions';
@@ -41,7 +41,7 @@ export interface UnzipBytesSide extends PrintOutSide {
 }
 
 /**
- * Unpacks `bytes` into `destination` (a directory path ending with "/"), marks new files whose path
+ * Unpacks `bytes` into `destination` (a directory path ending with "/"), marks new runtimeArchiveNames whose path
  * names a binary or a library executable, and leaves the marker `tempDir`/name.installed.
  */
 export async function unzipBytes(
@@ -82,7 +82,7 @@ const isDebugBuild = (side: UiSide) =>
   side.globals.appVersion.includes('beta') || side.globals.appVersion.includes('internal');
 
 /** Extracts every archive not yet extracted, one after the other. */
-export async function unZipinBg(side: UiSide): Promise<void> {
+export async function unzipRuntimeArchives(side: UiSide): Promise<void> {
   const state = side.provision;
   const { arch, tempDir } = side.globals;
   if (arch === undefined || tempDir === undefined) return;
@@ -95,7 +95,7 @@ export async function unZipinBg(side: UiSide): Promise<void> {
   state.downloadToken ??= makeDownloadToken();
   const token = state.downloadToken;
   try {
-    for (const name of files(arch)) {
+    for (const name of runtimeArchiveNames(arch)) {
       const marker = extractionMarker(tempDir, name, token);
       if (existsSync(marker)) continue;
       if (existsSync(installedMetaDir(side.paths.metaDir, name))) {
@@ -186,7 +186,7 @@ export function onUnzipProgress(side: UiSide, [name, number, count]: UnzipProgre
  */
 function completeIfDone(side: UiSide): void {
   const state = side.provision;
-  const names = files(side.globals.arch);
+  const names = runtimeArchiveNames(side.globals.arch);
   if (state.completed || names.length === 0 || state.unzippedTotal !== 100 * names.length) return;
   if (state.extractionsInFlight > 0) return;
   if (!names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)))) return;

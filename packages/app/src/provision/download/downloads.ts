@@ -2,11 +2,11 @@
 // manager, spaced apart; archives that are present are checked against the digest list. Every archive,
 // downloaded or present, must match the list before it counts as downloaded. A download that fails is
 // tried again a few times; one that still fails ends the run with its cause in words, and Retry on the
-// loading screen starts a new run, which goes on from the archives and partial files on disk.
+// loading screen starts a new run, which goes on from the archives and partial runtimeArchiveNames on disk.
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import type { UiSide } from '../../compose/ui_side';
-import { downloadLink, files } from '../../core/constants';
+import { downloadLink, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { printOut } from '../../core/print_out';
 import type { EnqueueOptions } from '../../platform';
@@ -14,7 +14,7 @@ import { archivePath, downloadMarker, putArchiveAside } from '../archive/archive
 import { bindUnzipPort } from '../archive/unzip';
 import { type DownloadRun, digestListFailure, type ProvisionState } from '../state';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
-import { DownloadTaskkExt, transferFailureText } from './extensions';
+import { DownloadTaskExt, transferFailureText } from './extensions';
 import { md5File } from './md5';
 import { makeDownloadToken } from './token';
 
@@ -113,7 +113,7 @@ export async function downloadBins(side: UiSide): Promise<void> {
   state.downloadStarted = true;
   const { tempDir, arch } = side.globals;
   if (tempDir === undefined || arch === undefined) return;
-  const names = files(arch);
+  const names = runtimeArchiveNames(arch);
   const run: DownloadRun = {
     digests: undefined,
     outstanding: new Set(),
@@ -263,7 +263,8 @@ function handOverIfDone(side: UiSide, run: DownloadRun, callCheck: boolean): voi
   const state = side.provision;
   const tempDir = side.globals.tempDir!;
   if (state.runtimeDownloaded || run.outstanding.size > 0 || run.failures.size > 0) return;
-  if (!files(side.globals.arch).every((name) => existsSync(downloadMarker(tempDir, name)))) return;
+  if (!runtimeArchiveNames(side.globals.arch).every((name) => existsSync(downloadMarker(tempDir, name))))
+    return;
   state.runtimeDownloaded = true;
   if (!callCheck) return;
   runInAction(() => {
@@ -278,9 +279,9 @@ function handOverIfDone(side: UiSide, run: DownloadRun, callCheck: boolean): voi
 export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
   const [id, code, progress, detail] = report;
   const state = side.provision;
-  let status: ReturnType<typeof DownloadTaskkExt.intoDownloadTaskStatus>;
+  let status: ReturnType<typeof DownloadTaskExt.intoDownloadTaskStatus>;
   try {
-    status = DownloadTaskkExt.intoDownloadTaskStatus(code);
+    status = DownloadTaskExt.intoDownloadTaskStatus(code);
   } catch (error) {
     printOut(side, (error as Error).message);
     return;
@@ -318,7 +319,7 @@ export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
   }
   if (run) showProgress(side, run);
   else {
-    const names = files(side.globals.arch);
+    const names = runtimeArchiveNames(side.globals.arch);
     if (names.length === 0) return;
     let sum = 0;
     for (const value of state.downloadStatusMap.values()) sum += value;
@@ -333,7 +334,7 @@ export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
 function showProgress(side: UiSide, run: DownloadRun): void {
   const state = side.provision;
   if (state.run !== run || state.runtimeDownloaded) return;
-  const names = files(side.globals.arch);
+  const names = runtimeArchiveNames(side.globals.arch);
   if (names.length === 0) return;
   let sum = 0;
   for (const name of names) sum += run.present.has(name) ? 100 : (run.progress.get(name) ?? 0);

@@ -7,7 +7,7 @@ const statusByCode = new Map<number, DownloadTaskStatus>(
   ]),
 );
 
-export const DownloadTaskkExt = {
+export const DownloadTaskExt = {
   /** The state for a reported code; any code outside 0 to 6 is an error. */
   intoDownloadTaskStatus(code: number): DownloadTaskStatus {
     const status = statusByCode.get(code);
