@@ -18,7 +18,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
 import { AppRoot } from '../src/core/shell/app';
 import { showDialog, showTextDialog } from '../src/core/shell/overlays';
-import { translationsDir } from '../src/l10n/string_controller';
+import { translationsDir } from '../src/l10n/str_controller';
 import { getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';

@@ -8,7 +8,7 @@ import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/brows
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AppRoute } from '../src/core/models/enums';
-import { translationsDir } from '../src/l10n/string_controller';
+import { translationsDir } from '../src/l10n/str_controller';
 import { settingsTestSide } from '../src/settings/testing';
 
 const referenceTranslations = new URL(

@@ -16,8 +16,8 @@ import {
   VeltrimStatusExt,
 } from '../src/core/models/enums';
 import { SiteUiController } from '../src/core/shell/controllers';
-import { StringController } from '../src/l10n/str_controller';
-import { StrController, strTable } from '../src/l10n/string_controller';
+import { StrController, strTable } from '../src/l10n/str_controller';
+import { StringController } from '../src/l10n/string_controller';
 import { ToggleSetting } from '../src/settings/models';
 import { watch } from './helpers';
 

@@ -8,7 +8,7 @@ import {
   strTable,
   translationKey,
   translationsDir,
-} from '../src/l10n/string_controller';
+} from '../src/l10n/str_controller';
 import { importProfile } from '../src/profiles/profiles';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';

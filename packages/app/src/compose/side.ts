@@ -6,8 +6,8 @@ import { derivePaths, type Paths } from '../core/constants';
 import { UiController } from '../core/controllers/uicontroller';
 import { VarController } from '../core/controllers/varcontroller';
 import { SitesController, SiteUiController } from '../core/shell/controllers';
-import { StringController } from '../l10n/str_controller';
-import { StrController } from '../l10n/string_controller';
+import { StrController } from '../l10n/str_controller';
+import { StringController } from '../l10n/string_controller';
 import type { AndroidDeviceInfo, CorePorts, PackageInfo } from '../platform';
 import { SettingsStore } from '../settings/settings_store';
 

@@ -2,7 +2,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import type { UiSide } from '../compose/ui_side';
 import { getVeltrimDataDir } from '../core/common';
-import type { StrController } from '../l10n/string_controller';
+import type { StrController } from '../l10n/str_controller';
 import type { DashboardConfig } from './config';
 
 export interface SiteRecord {

@@ -2,7 +2,7 @@
 import type { Argb } from '@veltrim/screen';
 import type { UiSide } from '../compose/ui_side';
 import { AppRoute, type VeltrimUserStatus } from '../core/models/enums';
-import type { StrController } from '../l10n/string_controller';
+import type { StrController } from '../l10n/str_controller';
 
 export const VeltrimUserStatusExt = {
   message: (_status: VeltrimUserStatus, strings: StrController): string => strings.UserNameNotCreatedStr,

@@ -17,7 +17,7 @@ import {
   showFailure,
 } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
-import { loadTranslations, translationsDir } from '../l10n/string_controller';
+import { loadTranslations, translationsDir } from '../l10n/str_controller';
 import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
 import {
   getNamoraProfiles,

@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../core/atomic_file';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../core/json';
 import { MapOptions } from '../core/models/enums';
 import type { SiteUiController } from '../core/shell/controllers';
-import type { StrController, StrName } from '../l10n/string_controller';
+import type { StrController, StrName } from '../l10n/str_controller';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 
 type DefaultRow =

@@ -6,7 +6,7 @@ import type { BuildConfig } from '../core/config';
 import type { Paths } from '../core/constants';
 import type { UiController } from '../core/controllers/uicontroller';
 import type { VarController } from '../core/controllers/varcontroller';
-import type { StringController } from '../l10n/str_controller';
+import type { StringController } from '../l10n/string_controller';
 import type { CorePorts, Unsubscribe } from '../platform';
 import { VeltrimService } from './veltrim_service';
 

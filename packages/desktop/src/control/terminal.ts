@@ -14,7 +14,7 @@ import {
   VeltrimStatus,
   VeltrimStatusExt,
 } from '@veltrim/app';
-import { StringController } from '@veltrim/app/l10n/str_controller';
+import { StringController } from '@veltrim/app/l10n/string_controller';
 import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/messages';
 import { readConfigFile } from '../config';
 import { type DesktopDirs, desktopDirs } from '../dirs';

@@ -1,7 +1,7 @@
 // Provisioning and console state.
 
 import { LogText } from '@veltrim/screen';
-import type { StringController } from '../../l10n/str_controller';
+import type { StringController } from '../../l10n/string_controller';
 import { StoreValue } from '../observable';
 
 export class VarController {

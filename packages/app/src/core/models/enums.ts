@@ -1,8 +1,8 @@
 // The enumerations the screens and the two sides share, with their display properties. Member values
 // are the member names (that is what travels in messages); `memberText` gives "VeltrimStatus.RUNNING".
 import type { Argb } from '@veltrim/screen';
-import type { StringController } from '../../l10n/str_controller';
-import type { StrController } from '../../l10n/string_controller';
+import type { StrController } from '../../l10n/str_controller';
+import type { StringController } from '../../l10n/string_controller';
 import type { Brightness } from '../../platform/system_ui';
 
 type Members<T> = T[keyof T];

@@ -1,5 +1,5 @@
 // The title bar's view of a route: its title and what the route button does.
-import type { StrController } from '../../l10n/string_controller';
+import type { StrController } from '../../l10n/str_controller';
 import { AppRoute } from '../models/enums';
 import type { SiteUiController } from './controllers';
 

@@ -4,7 +4,7 @@ import { BottomSheet, Button, Column, Dialog, Row, ScrollArea, SnackBar, Text } 
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import type { StrController } from '../../l10n/string_controller';
+import type { StrController } from '../../l10n/str_controller';
 import { AppThemeExt } from '../models/enums';
 import { useSide } from '../side_context';
 

@@ -4,7 +4,7 @@ import { get } from 'node:http';
 import type { UiSide } from '../../compose/ui_side';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
-import type { StringController } from '../../l10n/str_controller';
+import type { StringController } from '../../l10n/string_controller';
 import { dropConnection, runVeltrimWs } from '../connection';
 import { textCarries } from '../markers';
 import { messageKeys, notificationValues } from '../messages';
