@@ -7,7 +7,7 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildConfig, type ServiceMessage } from '@veltrim/app';
-import { forwardOutput } from '@veltrim/app/supervisor/index';
+import { forwardOutput } from '@veltrim/app/supervisor';
 import { findPython3 } from '@veltrim/reference-runtime';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopBackgroundService } from '../src/service/host';

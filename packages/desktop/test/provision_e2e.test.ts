@@ -9,7 +9,7 @@ import { createUiSide } from '@veltrim/app/compose/ui_side';
 import { getArch, getPackageInfo } from '@veltrim/app/core/common';
 import { runtimeArchiveNames } from '@veltrim/app/core/constants';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { getVeltrimVersion, veltrimPatchCheck } from '@veltrim/app/provision/utils';
+import { getVeltrimVersion, veltrimPatchCheck } from '@veltrim/app/provision';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
 import { freshDir, tempRoot } from '@veltrim/test-support/temp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

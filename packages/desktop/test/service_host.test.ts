@@ -10,7 +10,7 @@ import {
 } from '@veltrim/app';
 import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import { onAction } from '@veltrim/app/supervisor/index';
+import { onAction } from '@veltrim/app/supervisor';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopDirs } from '../src/dirs';

@@ -3,6 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { Page } from '@veltrim/screen';
 import type { ReactElement } from 'react';
+import { appAssetsDir } from '../assets';
 import { createUiSide, type UiSide } from '../compose/ui_side';
 import { getVeltrimDataDir } from '../core/common';
 import { SideContext } from '../core/side_context';
@@ -11,7 +12,7 @@ import { createFakePorts, type FakeAssets, type FakePorts } from '../platform/te
 import type { SettingsContext, SettingsTimings } from './context';
 import { SettingsPage } from './settings_page';
 
-export const appAssetsDir = new URL('../../assets/', import.meta.url).pathname;
+export { appAssetsDir };
 
 /** Puts the app's filter assets into the fake asset loader, under the names the app asks for. */
 export function loadFilterAssets(assets: FakeAssets): void {

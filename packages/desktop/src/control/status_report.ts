@@ -1,7 +1,7 @@
 // What the service process tells the terminal's `status`: the service side's own status of its daemon
 // (it owns the process, so it knows), the processes it runs and since when.
 import type { ChildProcess } from 'node:child_process';
-import type { ChildProcesses, ServiceSide } from '@veltrim/app/supervisor/index';
+import type { ChildProcesses, ServiceSide } from '@veltrim/app/supervisor';
 import type { StatusReport } from '../service/protocol';
 
 interface Launched {

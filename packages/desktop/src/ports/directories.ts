@@ -12,7 +12,9 @@ export function desktopAppDirectories(dirs: DesktopDirs): AppDirectories {
   };
 }
 
-export const appAssetsDir = new URL('../../../app/assets/', import.meta.url).pathname;
+import { appAssetsDir } from '@veltrim/app/assets';
+
+export { appAssetsDir };
 
 /** Assets are addressed as "assets/…" like on the device; nothing outside the assets folder is served. */
 export function desktopAssets(root = appAssetsDir): AppAssets {

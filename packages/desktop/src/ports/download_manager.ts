@@ -29,7 +29,7 @@ import type {
   EnqueueOptions,
   WorkerContext,
 } from '@veltrim/app';
-import { DownloadTaskStatusCode as Status } from '@veltrim/app/platform/download_manager';
+import { DownloadTaskStatusCode as Status } from '@veltrim/app/platform';
 import { transferFailureText } from '@veltrim/app/provision/download/extensions';
 import { runnableModule } from '../build/runnable';
 import { type GetOptions, type GetRequest, type GetResponse, httpGet } from './http_get';

@@ -13,7 +13,7 @@ import {
   type ServiceSide,
   shutDownService,
   stopDaemon,
-} from '@veltrim/app/supervisor/index';
+} from '@veltrim/app/supervisor';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
 import { LaunchedProcesses, statusReport } from '../control/status_report';

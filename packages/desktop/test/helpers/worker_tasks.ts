@@ -1,6 +1,6 @@
 // Small functions that tests run on one-shot workers.
 import { threadId } from 'node:worker_threads';
-import type { WorkerContext } from '@veltrim/app/platform/isolates';
+import type { WorkerContext } from '@veltrim/app/platform';
 
 let runs = 0;
 
