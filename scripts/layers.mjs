@@ -120,7 +120,7 @@ function appFolder(path) {
 const rank = (folder) =>
   folder === 'root' ? appLayers.length : appLayers.findIndex((layer) => layer.includes(folder));
 
-/** Folder-level circles (strongly connected components of more than one folder), by Tarjan's method. */
+/** Circles (strongly connected components of more than one node), by Tarjan's method. */
 function circles(edges) {
   const index = new Map();
   const low = new Map();
@@ -196,6 +196,15 @@ for (const circle of circles(folderEdges)) {
     `a circle between ${circle.join(', ')}:\n${lines.map(([, pair]) => `    ${pair}`).join('\n')}`,
   );
 }
+
+// Inside a folder the files may lean on each other, but never in a circle: a file cycle means two
+// modules that can only be understood (and loaded) together.
+const appFiles = new Map(
+  [...graph]
+    .filter(([from]) => from.startsWith(appSrc))
+    .map(([from, targets]) => [from, targets.filter((to) => to.startsWith(appSrc))]),
+);
+for (const cycle of circles(appFiles)) problems.push(`a file cycle: ${cycle.sort().join(' <-> ')}`);
 
 for (const pair of untangled) problems.push(`${pair}: no longer imported; take it off the list`);
 for (const problem of new Set(problems)) console.log(problem);

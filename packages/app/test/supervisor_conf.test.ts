@@ -1,7 +1,8 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { derivePaths } from '../src/core/constants';
-import { isConnectionRefused, writeVeltrimConf } from '../src/supervisor/ui/veltrim_conf';
+import { isConnectionRefused } from '../src/supervisor/connection';
+import { writeVeltrimConf } from '../src/supervisor/ui/veltrim_conf';
 import { tempRoot } from './helpers';
 
 describe('veltrim.conf', () => {

@@ -12,7 +12,7 @@ import { createProfile, restoreProfile } from '../src/profiles/profiles';
 import { switchToProfile } from '../src/profiles/users_file';
 import type { SettingsContext } from '../src/settings/context';
 import { onAction } from '../src/supervisor/ui/bg_service';
-import { restartVeltrim } from '../src/supervisor/ui/daemon_requests';
+import { restartVeltrim } from '../src/supervisor/ui/restart';
 import {
   alive,
   type LoopbackServiceHost,

@@ -5,6 +5,7 @@ import { getVeltrimDataDir } from '../src/core/common';
 import { HostChannelError } from '../src/platform/host_channel';
 import type { ToggleSetting } from '../src/settings/models';
 import { settingsTestSide } from '../src/settings/testing';
+import { onChanged } from '../src/settings/toggle_actions';
 import { tempRoot, watch } from './helpers';
 
 function toggleSide() {
@@ -30,7 +31,7 @@ describe('"Disable Battery Optimisation"', () => {
   ])('exempt: $exempt, user grants: $grant → saved $result', async ({ exempt, grant, asked, result }) => {
     const t = toggleSide();
     t.ports.host.answer('isBatteryOptimized', exempt).answer('batteryOptimisations', grant);
-    await t.record('Disable Battery Optimisation').onChanged(true, t.side);
+    await onChanged(t.record('Disable Battery Optimisation'), true, t.side);
     expect(t.ports.host.callsOf('batteryOptimisations').length).toBe(asked ? 1 : 0);
     expect(t.stored('Disable Battery Optimisation')).toBe(result);
     expect(t.saved('Disable Battery Optimisation')).toBe(result);
@@ -38,7 +39,7 @@ describe('"Disable Battery Optimisation"', () => {
 
   it('turning it off asks the host nothing', async () => {
     const t = toggleSide();
-    await t.record('Disable Battery Optimisation').onChanged(false, t.side);
+    await onChanged(t.record('Disable Battery Optimisation'), false, t.side);
     expect(t.ports.host.calls).toEqual([]);
     expect(t.saved('Disable Battery Optimisation')).toBe(false);
   });
@@ -47,7 +48,7 @@ describe('"Disable Battery Optimisation"', () => {
     const t = toggleSide();
     t.ports.host.answer('isBatteryOptimized', new HostChannelError('1', 'no service'));
     const seen = watch(() => t.side.siteUiController.settings.get('Disable Battery Optimisation'));
-    await expect(t.record('Disable Battery Optimisation').onChanged(true, t.side)).rejects.toThrow(
+    await expect(onChanged(t.record('Disable Battery Optimisation'), true, t.side)).rejects.toThrow(
       'no service',
     );
     expect(t.stored('Disable Battery Optimisation')).toBe(true);
@@ -62,10 +63,10 @@ describe('"Public DataFolder"', () => {
     const t = toggleSide();
     const conf = join(t.side.paths.veltrimDir, 'veltrim.conf');
     const external = t.side.globals.externalStorageDir;
-    await t.record('Public DataFolder').onChanged(true, t.side);
+    await onChanged(t.record('Public DataFolder'), true, t.side);
     expect(readFileSync(conf, 'utf8')).toBe(`[global]\ndata_dir = ${external}/data`);
     expect(getVeltrimDataDir(t.side)).toBe(`${external}/data`);
-    await t.record('Public DataFolder').onChanged(false, t.side);
+    await onChanged(t.record('Public DataFolder'), false, t.side);
     expect(readFileSync(conf, 'utf8')).toBe(
       `[global]\ndata_dir = ${external}/data\ndata_dir = ${t.side.paths.veltrimDir}/data`,
     );
@@ -77,7 +78,7 @@ describe('"Public DataFolder"', () => {
     const t = settingsTestSide(tempRoot());
     const record = t.side.settings.defSettings.get('Public DataFolder') as ToggleSetting;
     // No daemon directory: the daemon was never installed here.
-    await expect(record.onChanged(true, t.side)).rejects.toThrow(/ENOENT/);
+    await expect(onChanged(record, true, t.side)).rejects.toThrow(/ENOENT/);
     expect((t.side.siteUiController.settings.get('Public DataFolder') as ToggleSetting).value).toBe(true);
     expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toContain(
       '"name":"Public DataFolder","description":"This Will Make Veltrim Data Folder Accessible via File Manager.","value":false',
@@ -90,11 +91,11 @@ it('"Enable Veltrim Filters" off moves the filter file aside and on moves it bac
   const dir = t.dataDir();
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'filters.json'), 'the full set');
-  await t.record('Enable Veltrim Filters').onChanged(false, t.side);
+  await onChanged(t.record('Enable Veltrim Filters'), false, t.side);
   await vi.waitFor(() => expect(existsSync(join(dir, 'filters.json-deactive'))).toBe(true));
   expect(existsSync(join(dir, 'filters.json'))).toBe(false);
   expect(t.saved('Enable Veltrim Filters')).toBe(false);
-  await t.record('Enable Veltrim Filters').onChanged(true, t.side);
+  await onChanged(t.record('Enable Veltrim Filters'), true, t.side);
   await vi.waitFor(() => expect(readFileSync(join(dir, 'filters.json'), 'utf8')).toBe('the full set'));
   expect(existsSync(join(dir, 'filters.json-deactive'))).toBe(false);
   expect(t.saved('Enable Veltrim Filters')).toBe(true);
@@ -103,7 +104,7 @@ it('"Enable Veltrim Filters" off moves the filter file aside and on moves it bac
 it('a filter activation that fails does not change the saved value', async () => {
   const t = toggleSide();
   t.ports.assets.files.clear();
-  await t.record('Enable Veltrim Filters').onChanged(true, t.side);
+  await onChanged(t.record('Enable Veltrim Filters'), true, t.side);
   await vi.waitFor(() => expect(t.ports.debugLog.lines.join('\n')).toMatch(/filter activation failed/));
   expect(t.saved('Enable Veltrim Filters')).toBe(true);
 });
@@ -127,7 +128,7 @@ it.each([
   t.side.settings.loadSettings();
   const before = t.stored(name);
   const seen = watch(() => t.side.siteUiController.settings.get(name));
-  await t.record(name).onChanged(!before, t.side);
+  await onChanged(t.record(name), !before, t.side);
   expect(t.ports.host.calls).toEqual([]);
   expect(existsSync(join(t.side.paths.veltrimDir, 'veltrim.conf'))).toBe(false);
   expect(t.saved(name)).toBe(!before);
@@ -140,9 +141,9 @@ it.each([
 describe('"AutoStart Veltrim on Boot"', () => {
   it("sets the host's start on boot at once, both ways, and saves the value", async () => {
     const t = toggleSide();
-    await t.record('AutoStart Veltrim on Boot').onChanged(true, t.side);
+    await onChanged(t.record('AutoStart Veltrim on Boot'), true, t.side);
     expect(t.saved('AutoStart Veltrim on Boot')).toBe(true);
-    await t.record('AutoStart Veltrim on Boot').onChanged(false, t.side);
+    await onChanged(t.record('AutoStart Veltrim on Boot'), false, t.side);
     expect(t.saved('AutoStart Veltrim on Boot')).toBe(false);
     expect(t.ports.backgroundService.autoStartOnBoot).toEqual([true, false]);
   });
@@ -152,7 +153,7 @@ describe('"AutoStart Veltrim on Boot"', () => {
     t.ports.backgroundService.setAutoStartOnBoot = async () => {
       throw new Error('EACCES: the autostart folder cannot be written');
     };
-    await expect(t.record('AutoStart Veltrim on Boot').onChanged(true, t.side)).rejects.toThrow(/EACCES/);
+    await expect(onChanged(t.record('AutoStart Veltrim on Boot'), true, t.side)).rejects.toThrow(/EACCES/);
     expect(t.saved('AutoStart Veltrim on Boot')).toBe(false);
   });
 });
@@ -161,6 +162,6 @@ it('a toggle missing from the store fails with a type error and saves nothing', 
   const t = toggleSide();
   t.side.siteUiController.settings.delete('Enable Tor Log');
   const before = readFileSync(t.side.paths.settingsFile, 'utf8');
-  await expect(t.record('Enable Tor Log').onChanged(true, t.side)).rejects.toThrow(TypeError);
+  await expect(onChanged(t.record('Enable Tor Log'), true, t.side)).rejects.toThrow(TypeError);
   expect(readFileSync(t.side.paths.settingsFile, 'utf8')).toBe(before);
 });

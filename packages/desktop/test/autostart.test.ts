@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide } from '@veltrim/app';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import type { ToggleSetting } from '@veltrim/app/settings/models';
+import { onChanged } from '@veltrim/app/settings/toggle_actions';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DesktopDirs, desktopDirs } from '../src/dirs';
@@ -70,7 +71,7 @@ function saved(side: UiSide): boolean | undefined {
 }
 
 function flip(side: UiSide, value: boolean): Promise<void> {
-  return (side.settings.defSettings.get(onBoot) as ToggleSetting).onChanged(value, side);
+  return onChanged(side.settings.defSettings.get(onBoot) as ToggleSetting, value, side);
 }
 
 describe('the autostart entry follows "AutoStart Veltrim on Boot"', () => {

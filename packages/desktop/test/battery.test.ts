@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createUiSide, type ToggleSetting } from '@veltrim/app';
 import { createFakePorts } from '@veltrim/app/platform/testing';
+import { onChanged } from '@veltrim/app/settings/toggle_actions';
 import { afterEach, expect, it } from 'vitest';
 import { desktopBattery } from '../src/ports/battery';
 import { desktopHostChannel } from '../src/ports/host_channel';
@@ -29,7 +30,7 @@ it('the desktop counts as exempt from battery optimisation, so the toggle stays 
   const side = createUiSide({ ...createFakePorts(root), host });
   side.settings.loadSettings();
   const toggle = side.settings.defSettings.get('Disable Battery Optimisation') as ToggleSetting;
-  await toggle.onChanged(true, side);
+  await onChanged(toggle, true, side);
   expect((side.siteUiController.settings.get('Disable Battery Optimisation') as ToggleSetting).value).toBe(
     true,
   );

@@ -17,7 +17,7 @@ import type { UnzipParams } from '../provision/archive/unzip_task';
 import { archiveLimits, type ExtractResult } from '../provision/archive/zip_extract';
 import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
 import type { SettingsContext } from '../settings/context';
-import { restartVeltrim } from '../supervisor/ui/daemon_requests';
+import { restartVeltrim } from '../supervisor/ui/restart';
 
 export const disabledPrefix = 'disabled-';
 const hostPickerSdk = 29;

@@ -20,7 +20,7 @@ import {
 } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import type { SettingsContext } from '../settings/context';
-import { restartVeltrim } from '../supervisor/ui/daemon_requests';
+import { restartVeltrim } from '../supervisor/ui/restart';
 import {
   getIdoraUserName,
   getVeltrimUsersFilePath,

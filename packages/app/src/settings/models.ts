@@ -1,8 +1,8 @@
-// Setting records. Their JSON members stand in a fixed order: name, description, then value or map.
+// Setting records, plain data: what a switch does lives in toggle_actions, found by the record's name.
+// Their JSON members stand in a fixed order: name, description, then value or map.
 
 import { type JsonObject, type JsonValue, stringifyJson } from '../core/json';
 import type { MapOptions } from '../core/models/enums';
-import { type ToggleSide, toggleChanged } from './toggle_actions';
 
 export abstract class Setting {
   abstract readonly name: string | undefined;
@@ -38,11 +38,6 @@ export class ToggleSetting extends Setting {
       ['description', this.description ?? null],
       ['value', this.value ?? null],
     ]);
-  }
-
-  /** The user turned the switch: stores `value` under this record's name, acts on it and saves. */
-  onChanged(value: boolean, side: ToggleSide): Promise<void> {
-    return toggleChanged(this, value, side);
   }
 }
 

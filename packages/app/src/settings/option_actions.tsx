@@ -8,7 +8,7 @@ import { type OverlayHandle, showDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, DialogButtons, importProfile } from '../profiles/profiles';
-import { restartVeltrim } from '../supervisor/ui/daemon_requests';
+import { restartVeltrim } from '../supervisor/ui/restart';
 import type { SettingsContext } from './context';
 import { MapSetting } from './models';
 

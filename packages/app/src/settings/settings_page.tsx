@@ -25,9 +25,10 @@ import {
   isVeltrimUsersFileExists,
   switchToProfile,
 } from '../profiles/users_file';
-import { restartVeltrim } from '../supervisor/ui/daemon_requests';
+import { restartVeltrim } from '../supervisor/ui/restart';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
+import { onChanged } from './toggle_actions';
 
 /** The default texts are English: the language in force until one is chosen in this run. */
 const defaultLanguageCode = 'en';
@@ -147,7 +148,7 @@ export function toggleSetting(context: SettingsContext, setting: ToggleSetting, 
   const before = stored instanceof ToggleSetting ? stored.value : undefined;
   startDetached(side, `toggle "${name}"`, async () => {
     try {
-      await setting.onChanged(value, side);
+      await onChanged(setting, value, side);
     } catch (error) {
       const now = side.siteUiController.settings.get(name);
       if (now instanceof ToggleSetting) {

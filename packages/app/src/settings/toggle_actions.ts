@@ -18,7 +18,7 @@ export type ToggleSide = Pick<
  * unless the save went through (the filters) runs after it, and what ran before a save that then failed
  * is undone, so the daemon's configuration and the host keep agreeing with the file.
  */
-export async function toggleChanged(record: ToggleSetting, value: boolean, side: ToggleSide): Promise<void> {
+export async function onChanged(record: ToggleSetting, value: boolean, side: ToggleSide): Promise<void> {
   const name = record.name ?? '';
   const stored = side.siteUiController.settings.get(name);
   if (!(stored instanceof ToggleSetting)) {

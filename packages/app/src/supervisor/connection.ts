@@ -59,3 +59,16 @@ export function dropConnection(side: Pick<SupervisedSide, 'varStore' | 'supervis
   api.apiConnected = false;
   void api.close();
 }
+
+/** True for a refused connection (the daemon is not listening), wherever in the error's causes it is. */
+export function isConnectionRefused(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
+    const { code, errno } = cause as { code?: unknown; errno?: unknown };
+    if (code === 'ECONNREFUSED' || errno === 111 || errno === -111) return true;
+    if (Array.isArray((cause as { errors?: unknown }).errors)) {
+      if ((cause as AggregateError).errors.some(isConnectionRefused)) return true;
+    }
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}

@@ -9,7 +9,7 @@ export {
   serviceGlobals,
 } from '../compose/service_side';
 export { asText as valueAsText, printOut } from '../core/print_out';
-export { dropConnection, runVeltrimWs } from './connection';
+export { dropConnection, isConnectionRefused, runVeltrimWs } from './connection';
 export { lineCarries, textCarries } from './markers';
 export * from './messages';
 export {
@@ -54,6 +54,8 @@ export {
   onAction,
   onBgServiceDataReceived,
   runVeltrimService,
+  shutDownVeltrim,
+  shutDownVeltrimFromUi,
 } from './ui/bg_service';
 export {
   consoleLineLimit,
@@ -63,9 +65,9 @@ export {
   printToConsole,
   startVeltrimLog,
 } from './ui/console';
-export { restartVeltrim, shutDownVeltrim, shutDownVeltrimFromUi } from './ui/daemon_requests';
 export { VeltrimLogPage } from './ui/log_page';
-export { checkInitStatus, isConnectionRefused, writeVeltrimConf } from './ui/veltrim_conf';
+export { restartVeltrim } from './ui/restart';
+export { checkInitStatus, writeVeltrimConf } from './ui/veltrim_conf';
 export {
   initialNotificationContent,
   initialNotificationTitle,

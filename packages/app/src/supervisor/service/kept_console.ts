@@ -1,6 +1,6 @@
 // The service side keeps the console of the current daemon run, so a UI that connects later (the window
 // was closed while the daemon crashed, say) is handed what it missed. Bounded like the log page.
-import { consoleLineLimit } from '../ui/console';
+import { consoleLineLimit } from '../console_limits';
 
 /** The most text kept, so a hand-over always fits in one message of the service's socket. */
 export const keptConsoleChars = 1024 * 1024;

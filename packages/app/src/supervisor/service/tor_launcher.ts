@@ -6,7 +6,7 @@ import { printOut } from '../../core/print_out';
 import type { ServiceInstance } from '../../platform';
 import { VeltrimService } from '../veltrim_service';
 import { drainOutput, forwardOutput } from './output';
-import { sendConsole } from './veltrim_launcher';
+import { sendConsole } from './service_console';
 
 /** Service side: starts Tor without waiting for it. */
 export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance): void {

@@ -13,6 +13,7 @@ import type { SupervisedSide } from '../supervised';
 import { logRunning, startVeltrimLog } from '../ui/console';
 import { childHandle, type DaemonRun, type StopSide, stopDaemon, stopTor } from './daemon_life';
 import { forwardOutput } from './output';
+import { sendConsole } from './service_console';
 import { runTorEngine } from './tor_launcher';
 
 /** Closing lines of the daemon, and the line of one that found another instance holding the lock. */
@@ -25,12 +26,6 @@ const upMarkers = ['Ui.UiServer Web interface: ', 'Server port opened'] as const
 
 function send(side: SupervisedSide, message: ServiceMessage): void {
   side.supervision.service?.sendData(message);
-}
-
-/** A console line of the service side: kept for a UI that connects later, and sent to the one there. */
-export function sendConsole(side: ServiceSide, text: string): void {
-  side.life.console.push(text);
-  send(side, { [messageKeys.console]: text });
 }
 
 function setStatus(side: ServiceSide, status: VeltrimStatus, tell = true): void {

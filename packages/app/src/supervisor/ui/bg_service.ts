@@ -10,10 +10,10 @@ import type { ServiceMessage } from '../../platform';
 import { type PatchSide, runPatchCheck } from '../../provision/patch/veltrim_utils';
 import { dropConnection, runVeltrimWs } from '../connection';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from '../messages';
-import { uiService } from '../supervised';
+import { askToShutDown } from '../service/daemon_life';
+import { type SupervisedSide, uiService } from '../supervised';
 import { serviceEntryPoint, VeltrimService } from '../veltrim_service';
 import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
-import { shutDownVeltrimFromUi } from './daemon_requests';
 import { checkInitStatus } from './veltrim_conf';
 
 export function initMap(side: UiSide): InitMap {
@@ -254,4 +254,30 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
       return undefined;
   }
+}
+
+/**
+ * UI side: stops a running daemon. The service that owns it stops it through its API; without a service
+ * (a daemon left by an earlier run) the UI asks the daemon itself.
+ */
+export function shutDownVeltrim(side: SupervisedSide, noService?: Promise<boolean>): void {
+  const status = side.uiStore.veltrimStatus;
+  if (status !== VeltrimStatus.RUNNING && status !== VeltrimStatus.RUNNING_WITH_TOR) return;
+  side.supervision.service?.sendData({ [messageKeys.cmd]: commands.shutDownVeltrim });
+  dropConnection(side);
+  const api = side.supervision.api;
+  void noService
+    ?.then((alone) => (alone ? askToShutDown({ config: side.config, api }, 15_000) : undefined))
+    .catch((error: unknown) => printOut(side, error));
+  side.globals.webInterfaceUrl = '';
+  side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+}
+
+/** UI side: the shutdown through the UI's own service. */
+export function shutDownVeltrimFromUi(side: UiSide): void {
+  const service = uiService(side);
+  shutDownVeltrim(
+    side,
+    service.isServiceRunning().then((running) => !running),
+  );
 }

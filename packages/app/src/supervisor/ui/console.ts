@@ -5,11 +5,11 @@ import type { UiSide } from '../../compose/ui_side';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
 import type { StringController } from '../../l10n/string_controller';
-import { dropConnection, runVeltrimWs } from '../connection';
+import { dropConnection, isConnectionRefused, runVeltrimWs } from '../connection';
+import { consoleLineLimit, consoleTrimBatch } from '../console_limits';
 import { textCarries } from '../markers';
 import { messageKeys, notificationValues } from '../messages';
 import { type ConsoleState, uiService } from '../supervised';
-import { isConnectionRefused } from './veltrim_conf';
 
 export const consoleMarkers = {
   uiServer: 'Ui.UiServer',
@@ -19,9 +19,7 @@ export const consoleMarkers = {
   stopped: ['ConnServer Closed port', 'All server stopped'],
 } as const;
 
-/** How many lines the console keeps, and how many more it lets in before dropping the oldest at once. */
-export const consoleLineLimit = 5000;
-export const consoleTrimBatch = 1000;
+export { consoleLineLimit, consoleTrimBatch } from '../console_limits';
 
 /** "Starting Veltrim": each daemon start begins the console with this line. */
 export function startVeltrimLog(strings: Pick<StringController, 'startingStr'>): string {

@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
 import type { UiSide } from '../../compose/ui_side';
 import { getVeltrimDataDir } from '../../core/common';
 import { VeltrimStatus } from '../../core/models/enums';
-import { dropConnection } from '../connection';
+import { dropConnection, isConnectionRefused } from '../connection';
 import { messageKeys, notificationValues } from '../messages';
 import { uiService } from '../supervised';
 import { printToConsole } from './console';
@@ -19,19 +19,6 @@ export function writeVeltrimConf(side: Pick<UiSide, 'paths'>, line: string): voi
   const path = `${side.paths.veltrimDir}/veltrim.conf`;
   if (existsSync(path)) appendFileSync(path, `\n${line}`);
   else writeFileSync(path, `[global]\n${line}`);
-}
-
-/** True for a refused connection (the daemon is not listening), wherever in the error's causes it is. */
-export function isConnectionRefused(error: unknown): boolean {
-  for (let cause = error, depth = 0; cause && depth < 8; depth++) {
-    const { code, errno } = cause as { code?: unknown; errno?: unknown };
-    if (code === 'ECONNREFUSED' || errno === 111 || errno === -111) return true;
-    if (Array.isArray((cause as { errors?: unknown }).errors)) {
-      if ((cause as AggregateError).errors.some(isConnectionRefused)) return true;
-    }
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 /**

@@ -1,0 +1,9 @@
+// The service side's console lines: each is kept for a UI that connects later and sent to the one there.
+import type { ServiceSide } from '../../compose/service_side';
+import { messageKeys } from '../messages';
+
+/** A console line of the service side: kept for a UI that connects later, and sent to the one there. */
+export function sendConsole(side: ServiceSide, text: string): void {
+  side.life.console.push(text);
+  side.supervision.service?.sendData({ [messageKeys.console]: text });
+}
