@@ -1,6 +1,5 @@
 // The `veltrim-mobile` command: builds the UI side with the desktop's device services, serves the
 // dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
-import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
 import { openShortcut } from '@veltrim/app/dashboard/shortcut';
@@ -17,6 +16,7 @@ import {
   LauncherClaimError,
 } from './control/single_instance';
 import { runTerminal, terminalCommandOf } from './control/terminal';
+import { DataRootError, preparePrivateFolders } from './data_root';
 import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';
 import { followFramePolicy } from './frame_policy';
@@ -47,7 +47,7 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   const dirs = desktopDirs(args.dataRoot);
   // The configuration is accepted before the data root gets its folders.
   checkLauncherConfig(args);
-  mkdirSync(dirs.service, { recursive: true, mode: 0o700 });
+  preparePrivateFolders(dirs, args.dataRoot);
   // One launcher per data root: a later start hands its address to the first and leaves.
   const claim = await claimLauncher(dirs.service, args.open === undefined ? {} : { open: args.open });
   if (!claim.first) {
@@ -77,7 +77,6 @@ async function launchFirst(
   single: FirstLauncher,
   out: NodeJS.WriteStream,
 ): Promise<Launched> {
-  for (const dir of [dirs.files, dirs.cache, dirs.external]) mkdirSync(dir, { recursive: true });
   const runtime = await resolveLauncherConfig(args, dirs, (line) => out.write(`${line}\n`));
   const server = await createScreenServer({
     port: args.port ?? 0,
@@ -162,7 +161,7 @@ export async function runCli(argv = process.argv.slice(2)): Promise<number> {
       process.stderr.write(`veltrim-mobile: ${error.message}\n${help}`);
       return 2;
     }
-    if (error instanceof LauncherClaimError) {
+    if (error instanceof LauncherClaimError || error instanceof DataRootError) {
       process.stderr.write(`veltrim-mobile: ${error.message}\n`);
       return 1;
     }

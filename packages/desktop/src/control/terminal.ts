@@ -17,6 +17,7 @@ import {
 import { StringController } from '@veltrim/app/l10n/string_controller';
 import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/messages';
 import { readConfigFile } from '../config';
+import { checkPrivateFolders } from '../data_root';
 import { type DesktopDirs, desktopDirs } from '../dirs';
 import { desktopBackgroundService } from '../service/host';
 import {
@@ -218,6 +219,8 @@ class Terminal {
   }
 
   run(): Promise<number> {
+    // A service found through another user's folder could be theirs, and a start would run their code.
+    checkPrivateFolders(this.#dirs, this.#options.dataRoot);
     switch (this.#options.command) {
       case 'status':
         return this.status();

@@ -2,7 +2,6 @@
 // [--started-by-ui] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
 // runs it until the service stops itself or the process is told to end.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { type BuildConfig, buildConfig, type CorePorts, type ServiceInstance } from '@veltrim/app';
 import {
@@ -17,6 +16,7 @@ import {
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
 import { LaunchedProcesses, statusReport } from '../control/status_report';
+import { preparePrivateFolders } from '../data_root';
 import { desktopDirs } from '../dirs';
 import { desktopDebugLog } from '../ports/debug_log';
 import { desktopDeviceInfo, desktopPackageInfo } from '../ports/device';
@@ -43,7 +43,7 @@ async function main(argv: string[]): Promise<void> {
   });
   const log = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
   const dirs = desktopDirs(values['data-root']);
-  mkdirSync(dirs.service, { recursive: true, mode: 0o700 });
+  preparePrivateFolders(dirs, values['data-root']);
   const config = buildConfig(values.config ? (readConfigFile(values.config) as Partial<BuildConfig>) : {});
   const debugLog = desktopDebugLog();
   const ports: CorePorts = {
