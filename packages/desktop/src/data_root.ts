@@ -108,7 +108,10 @@ export function preparePrivateFolders(
   uid = process.getuid?.() ?? 0,
 ): void {
   for (const [at, { folder, exists }] of checkPrivateFolders(dirs, dataRoot, uid).entries()) {
-    if (!exists) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // The download folder is made (0700) by the first file saved into it.
+    if (!exists) {
+      if (folder !== dirs.downloads) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    }
     // Made by an earlier version with the default mode: tightened (a data root the user gave is theirs).
     else if (at > 0 || dataRoot === undefined) chmodSync(folder, 0o700);
   }

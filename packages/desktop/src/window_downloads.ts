@@ -58,7 +58,8 @@ export function safeFileName(suggested: string): string {
  * each other or a file of the user's.
  */
 export function moveIntoFolder(from: string, folder: string, name: string): string {
-  mkdirSync(folder, { recursive: true });
+  // A data root's download folder holds backups of the identity: private when it is made here.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 0; ; n++) {

@@ -29,8 +29,10 @@ describe('the folders of a data root', () => {
     mkdirSync(join(earlier, 'files'), { recursive: true, mode: 0o755 });
     preparePrivateFolders(desktopDirs(earlier), earlier);
     for (const root of [fresh, earlier])
-      for (const name of ['files', 'native', 'cache', 'service', 'external', 'config', 'downloads'])
+      for (const name of ['files', 'native', 'cache', 'service', 'external', 'config'])
         expect([name, mode(join(root, name))]).toEqual([name, 0o700]);
+    // The download folder is made by the first file saved into it.
+    expect(existsSync(join(fresh, 'downloads'))).toBe(false);
     // A root the user made themselves, writable by them alone, keeps the mode they gave it.
     expect(mode(earlier)).toBe(0o755);
   });
@@ -60,6 +62,7 @@ describe('the folders of a data root', () => {
     dir = mkdtempSync(join(tmpdir(), 'root-'));
     const root = join(dir, 'parent', 'veltrim');
     preparePrivateFolders(desktopDirs(root), root);
+    mkdirSync(join(root, 'downloads'), { mode: 0o700 });
     spoil(root);
     const check = () => checkPrivateFolders(desktopDirs(root), root);
     expect(check).toThrow(DataRootError);
