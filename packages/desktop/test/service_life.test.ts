@@ -75,14 +75,15 @@ function environmentOf(pid: number): string {
   }
 }
 
-/** Every Tor running for this data root (it inherited the data root's stop log setting), from /proc. */
+/** Every Tor running for this data root, launcher or program (it inherited the data root's stop log setting), from /proc. */
 function torsOf(d: Device): number[] {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .map(Number)
     .filter(
       (pid) =>
-        commandOf(pid).includes('tor.py') && environmentOf(pid).includes(`VELTRIM_STOP_LOG=${d.stopLog}\0`),
+        /tor\.py|libtor\.so/.test(commandOf(pid)) &&
+        environmentOf(pid).includes(`VELTRIM_STOP_LOG=${d.stopLog}\0`),
     )
     .filter((pid) => recordProcess(pid) !== undefined);
 }
@@ -126,6 +127,55 @@ describe('a service killed with -9', () => {
     expect(readState(d.dirs.service)!.children).toContain(tors[0]);
   });
 
+  it('five kills at random moments after Tor replaced its launcher leave one Tor each time', async () => {
+    // Tor's launcher script execs the program it starts: the pid and start time stay, the command line
+    // changes. A launcher that takes a moment before its exec (a loaded machine) leaves the service's
+    // record showing the script, and the kill lands after the exec, before anything rewrites the record.
+    const seed = Number(process.env.VELTRIM_KILL_SEED ?? Date.now() % 100_000);
+    console.log(`kill moments seed ${seed} (VELTRIM_KILL_SEED)`);
+    let state = seed;
+    const random = () => {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return state / 2_147_483_648;
+    };
+    const d = await device();
+    const launcher = join(d.native, 'libtor.so');
+    writeFileSync(launcher, readFileSync(launcher, 'utf8').replace('\nexec ', '\nsleep 0.4\nexec '));
+    const seen = new Set<number>();
+    closers.push(async () => {
+      for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    });
+    const twoTors: string[] = [];
+    for (let round = 0; round <= 5; round++) {
+      const { side } = launch(d);
+      await startUp(side);
+      if (round > 0) {
+        // What the service killed in the round before left is gone once this one's daemon runs.
+        await until(running(side), `the daemon of round ${round} to run`, 30_000);
+        const tors = torsOf(d);
+        if (tors.length !== 1) twoTors.push(`round ${round}: ${tors.length} Tor (${tors.join(', ')})`);
+      }
+      if (round === 5) break;
+      const tor = await until(
+        () => readState(d.dirs.service)?.children.find((pid) => commandOf(pid).includes('libtor.so')),
+        'the service to start Tor',
+        30_000,
+      );
+      seen.add(tor);
+      await until(() => commandOf(tor).includes('tor.py'), 'Tor to replace its launcher', 10_000);
+      const service = servicePid(d.dirs.service)!;
+      await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 300)));
+      for (const pid of readState(d.dirs.service)?.children ?? []) seen.add(pid);
+      process.kill(service, 'SIGKILL');
+      await until(() => !alive(service), 'the service to die');
+      await closers
+        .splice(1)
+        .reverse()
+        .reduce((done, close) => done.then(close), Promise.resolve<unknown>(undefined));
+    }
+    expect(twoTors).toEqual([]);
+  });
+
   it('never signals a process that only took a recorded pid', async () => {
     const d = await device();
     // Another program runs under a pid the state file names, with another start time.
@@ -139,10 +189,7 @@ describe('a service killed with -9', () => {
         pid: 1,
         running: true,
         children: [real.pid],
-        processes: [
-          { ...real, startTime: String(Number(real.startTime) - 100) },
-          { ...real, command: [...real.command, 'other'] },
-        ],
+        processes: [{ ...real, startTime: String(Number(real.startTime) - 100) }],
       }),
     );
     const { side } = launch(d);

@@ -1,13 +1,15 @@
 // The processes a service started, recorded so that a later service can end those an earlier one left
 // behind (it was killed): a pid alone may have been taken by another program since, so a process counts
-// as the same only with the same start time and command line.
+// as the same only with the same start time. The command line is kept to tell the daemon from Tor, never
+// to match: a launcher script execs the program it starts, which keeps the pid and start time but not the
+// command line the service saw at the spawn.
 import { readFileSync } from 'node:fs';
 
 export interface RecordedProcess {
   pid: number;
   /** Clock ticks after boot at which it started (field 22 of /proc/PID/stat). */
   startTime: string;
-  /** Its command line, as /proc/PID/cmdline gives it. */
+  /** Its command line when it was recorded, as /proc/PID/cmdline gave it (a launcher may exec since). */
   command: string[];
 }
 
@@ -43,13 +45,7 @@ export function recordProcess(pid: number): RecordedProcess | undefined {
 
 /** True while the recorded process still runs (not merely a process that took its pid). */
 export function stillRunning(recorded: RecordedProcess): boolean {
-  const now = recordProcess(recorded.pid);
-  return (
-    now !== undefined &&
-    now.startTime === recorded.startTime &&
-    now.command.length === recorded.command.length &&
-    now.command.every((arg, i) => arg === recorded.command[i])
-  );
+  return startTimeOf(recorded.pid) === recorded.startTime;
 }
 
 /** The recorded processes of a state file, or none. */
