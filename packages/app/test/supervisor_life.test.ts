@@ -10,7 +10,7 @@ import { VeltrimStatus } from '../src/core/models/enums';
 import { FakeServiceInstance } from '../src/platform/testing';
 import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/service/bg_isolate';
 import type { LifeTimings } from '../src/supervisor/service/daemon_life';
-import { forwardOutput } from '../src/supervisor/service/output';
+import { forwardOutput, LineJoiner } from '../src/supervisor/service/output';
 import { requestStop, runVeltrim } from '../src/supervisor/service/veltrim_launcher';
 import { VeltrimService } from '../src/supervisor/veltrim_service';
 import { tempRoot } from './helpers';
@@ -244,5 +244,15 @@ describe('output', () => {
     await new Promise((resolve) => child.once('close', resolve));
     expect(pieces.join('')).toBe(`${'x'.repeat(300000)}\nshort\n`);
     expect(pieces[0]!.startsWith(`${'x'.repeat(300000)}\n`)).toBe(true);
+  });
+
+  it('cuts a line too long for one piece between characters, never inside one', () => {
+    const pieces: string[] = [];
+    const joiner = new LineJoiner((text) => pieces.push(text), 60_000, 4);
+    joiner.push('abc😀def😀😀gh');
+    joiner.flush();
+    expect(pieces.join('')).toBe('abc😀def😀😀gh');
+    // Each piece, encoded on its own, holds no replacement character.
+    expect(pieces.map((piece) => Buffer.from(piece).toString())).toEqual(pieces);
   });
 });

@@ -15,7 +15,8 @@ import {
   type HandOverReply,
   LauncherClaimError,
 } from './control/single_instance';
-import { runTerminal, terminalCommandOf } from './control/terminal';
+import { runTerminal } from './control/terminal';
+import { terminalCommandOf } from './control/terminal_args';
 import { DataRootError, preparePrivateFolders } from './data_root';
 import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';

@@ -1,13 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleTail } from '../src/control/console_tail';
+import { escapeControls, printedLines } from '../src/control/terminal_format';
 
 describe('the console tail the service keeps for the terminal', () => {
   it.each([
-    { what: 'lines across chunks', max: [10, 1000], chunks: ['a\nb', 'c\nd\n'], lines: ['a', 'bc', 'd'] },
-    { what: 'an unfinished last line', max: [10, 1000], chunks: ['a\nhalf'], lines: ['a', 'half'] },
+    // The console ends a line after every piece: a piece without a line feed is never glued to the next.
+    {
+      what: 'pieces as lines',
+      max: [10, 1000],
+      chunks: ['Tor Binary Not Found', 'Running Veltrim\n'],
+      lines: ['Tor Binary Not Found', 'Running Veltrim'],
+    },
+    {
+      what: 'several lines of a piece',
+      max: [10, 1000],
+      chunks: ['a\nb', 'c\nd\n'],
+      lines: ['a', 'b', 'c', 'd'],
+    },
+    { what: 'an empty line inside a piece', max: [10, 1000], chunks: ['a\n\nb\n'], lines: ['a', '', 'b'] },
     { what: 'the line bound', max: [2, 1000], chunks: ['1\n2\n3\n4\n'], lines: ['3', '4'] },
     { what: 'the character bound', max: [100, 6], chunks: ['aaa\nbb\ncc\n'], lines: ['bb', 'cc'] },
-    { what: 'a line longer than the bound', max: [100, 4], chunks: ['abcdefgh'], lines: ['efgh'] },
+    { what: 'the end of a line longer than the bound', max: [100, 5], chunks: ['abcdefgh'], lines: ['efgh'] },
+    { what: 'whole characters of a cut line', max: [100, 5], chunks: ['abcde😀f'], lines: ['e😀f'] },
   ])('keeps $what', ({ max, chunks, lines }) => {
     const tail = new ConsoleTail(max[0], max[1]);
     for (const chunk of chunks) tail.push(chunk);
@@ -19,5 +33,26 @@ describe('the console tail the service keeps for the terminal', () => {
     for (let i = 0; i < 100_000; i++) tail.push(`line ${i}\n`);
     expect(tail.lines(3)).toEqual(['line 99997', 'line 99998', 'line 99999']);
     expect(tail.lines().join('\n').length).toBeLessThanOrEqual(64 * 1024);
+  });
+});
+
+describe('console text on the terminal', () => {
+  it.each([
+    { what: 'clear screen', text: '\u001b[2J', shown: '\\x1b[2J' },
+    { what: 'window title', text: '\u001b]0;owned\u0007', shown: '\\x1b]0;owned\\x07' },
+    { what: 'clipboard write', text: '\u001b]52;c;aGk=\u001b\\', shown: '\\x1b]52;c;aGk=\\x1b\\' },
+    { what: 'carriage return and backspace', text: 'ok\r\b', shown: 'ok\\x0d\\x08' },
+    { what: 'NUL and DEL', text: '\u0000\u007f', shown: '\\x00\\x7f' },
+    { what: 'a C1 introducer', text: '\u009b2J', shown: '\\x9b2J' },
+    { what: 'tab and line feed', text: 'a\tb\nc', shown: 'a\tb\nc' },
+    { what: 'printable text of every script', text: 'Update «site» 😀 ü', shown: 'Update «site» 😀 ü' },
+  ])('shows $what as text', ({ text, shown }) => {
+    expect(escapeControls(text)).toBe(shown);
+  });
+
+  it('prints lines with a line feed each, raw only when asked', () => {
+    expect(printedLines(['a\u001b[2J', 'b'], false)).toBe('a\\x1b[2J\nb\n');
+    expect(printedLines(['a\u001b[2J', 'b'], true)).toBe('a\u001b[2J\nb\n');
+    expect(printedLines([], false)).toBe('');
   });
 });

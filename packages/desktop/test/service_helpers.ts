@@ -1,7 +1,14 @@
 // The service process of a test data root, and its cleanup by pid: the service itself and every process
 // it reports having started.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildConfig, createUiSide, type PlatformPorts, type UiSide } from '@veltrim/app';
+import { createFakePorts } from '@veltrim/app/platform/testing';
+import { configOnFreePort, installRuntime, nativeDirIn } from '@veltrim/test-support/runtime';
+import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach } from 'vitest';
+import { desktopDirs } from '../src/dirs';
+import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
 import { serviceFiles } from '../src/service/protocol';
 
 export { alive, trackPid } from '@veltrim/test-support/processes';
@@ -44,6 +51,43 @@ export function commandOf(pid: number): string {
   } catch {
     return '';
   }
+}
+
+/** A data root with the runtime installed, its native launchers and a daemon front end on a free port. */
+export async function testDevice(prefix: string) {
+  const root = tempRoot(prefix);
+  installRuntime(root);
+  const native = nativeDirIn(root);
+  const config = buildConfig(await configOnFreePort({ patchBaseUrl: 'http://127.0.0.1:9/patches/' }));
+  const dirs = desktopDirs(root);
+  cleanUpService(dirs.service);
+  const stopLog = join(root, 'stops.log');
+  return { root, native, config, dirs, stopLog };
+}
+export type TestDevice = Awaited<ReturnType<typeof testDevice>>;
+
+/** A UI side in this process on the desktop's background-service host; `closers` end both. */
+export function launchUi(
+  d: TestDevice,
+  closers: (() => Promise<unknown>)[],
+): { side: UiSide; host: DesktopBackgroundService } {
+  const host = desktopBackgroundService({
+    dirs: d.dirs,
+    dataRoot: d.root,
+    config: d.config,
+    notifications: false,
+    env: { ...process.env, VELTRIM_PUSH_INTERVAL: '0', VELTRIM_STOP_LOG: d.stopLog },
+    log: () => {},
+  });
+  closers.push(() => host.close());
+  const fake = createFakePorts(d.root);
+  fake.host.answer('nativeDir', d.native);
+  const ports: PlatformPorts = { ...fake, backgroundService: host };
+  const side = createUiSide(ports, d.config, {
+    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
+  });
+  closers.push(() => side.supervision.api.close());
+  return { side, host };
 }
 
 afterEach(async () => {

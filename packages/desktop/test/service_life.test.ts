@@ -5,24 +5,19 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
+import { type UiSide, VeltrimStatus } from '@veltrim/app';
 import { startUp } from '@veltrim/app/core/common';
-import { createFakePorts } from '@veltrim/app/platform/testing';
-import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopDirs } from '../src/dirs';
-import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
 import { recordProcess } from '../src/service/processes';
 import { maxLineLength, maxServiceConnections } from '../src/service/protocol';
 import {
   alive,
-  cleanUpService,
   commandOf,
-  configOnFreePort,
-  installRuntime,
-  nativeDirIn,
+  launchUi,
   readState,
   servicePid,
+  type TestDevice,
+  testDevice,
   trackPid,
   until,
 } from './service_helpers';
@@ -32,37 +27,9 @@ afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-async function device() {
-  const root = tempRoot('vt-life-');
-  installRuntime(root);
-  const native = nativeDirIn(root);
-  const config = buildConfig(await configOnFreePort({ patchBaseUrl: 'http://127.0.0.1:9/patches/' }));
-  const dirs = desktopDirs(root);
-  cleanUpService(dirs.service);
-  const stopLog = join(root, 'stops.log');
-  return { root, native, config, dirs, stopLog };
-}
-type Device = Awaited<ReturnType<typeof device>>;
-
-function launch(d: Device): { side: UiSide; host: DesktopBackgroundService } {
-  const host = desktopBackgroundService({
-    dirs: d.dirs,
-    dataRoot: d.root,
-    config: d.config,
-    notifications: false,
-    env: { ...process.env, VELTRIM_PUSH_INTERVAL: '0', VELTRIM_STOP_LOG: d.stopLog },
-    log: () => {},
-  });
-  closers.push(() => host.close());
-  const fake = createFakePorts(d.root);
-  fake.host.answer('nativeDir', d.native);
-  const ports: PlatformPorts = { ...fake, backgroundService: host };
-  const side = createUiSide(ports, d.config, {
-    operations: { activateFilters: async () => {}, checkForAppUpdates: async () => {} },
-  });
-  closers.push(() => side.supervision.api.close());
-  return { side, host };
-}
+const device = () => testDevice('vt-life-');
+type Device = TestDevice;
+const launch = (d: Device) => launchUi(d, closers);
 
 const running = (side: UiSide) => () =>
   side.uiStore.veltrimStatus === VeltrimStatus.RUNNING && side.supervision.api.apiConnected;

@@ -4,6 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { ServiceInstance, ServiceMessage, Unsubscribe } from '@veltrim/app';
+import { messageKeys } from '@veltrim/app/supervisor/messages';
 import { ConsoleTail } from '../control/console_tail';
 import type { Notifier } from './notifier';
 import { type RecordedProcess, recordedProcesses, recordProcess, stillRunning } from './processes';
@@ -70,6 +71,8 @@ export class ServiceProcess implements ServiceInstance {
   #ownsPid = false;
   /** The console lines sent, for the terminal's log query. */
   readonly #console = new ConsoleTail();
+  /** The UI whose greeting is being answered: the console handed over goes to it alone. */
+  #greeted: Socket | undefined;
 
   constructor(options: ServiceProcessOptions) {
     this.#options = options;
@@ -169,9 +172,10 @@ export class ServiceProcess implements ServiceInstance {
       socket.setEncoding('utf8');
       const decoder = new LineDecoder(
         (message) => {
-          if (Object.keys(message)[0] === controlKey) {
-            void this.#answer(socket, message);
-          } else this.#deliver(message);
+          const key = Object.keys(message)[0];
+          if (key === controlKey) void this.#answer(socket, message);
+          else if (key === messageKeys.init) this.#greet(socket, message);
+          else this.#deliver(message);
         },
         (line, reason) => log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
       );
@@ -191,6 +195,20 @@ export class ServiceProcess implements ServiceInstance {
       process.umask(mask);
     }
     return first;
+  }
+
+  /**
+   * A UI that has just connected says init, and the service side answers it at once with the console
+   * of the daemon's run so far. That console is for the new UI alone: the UIs already open, the
+   * terminals following the log and the kept lines have every piece of it already.
+   */
+  #greet(socket: Socket, message: ServiceMessage): void {
+    this.#greeted = socket;
+    try {
+      this.#deliver(message);
+    } finally {
+      this.#greeted = undefined;
+    }
   }
 
   #deliver(message: ServiceMessage): void {
@@ -219,8 +237,14 @@ export class ServiceProcess implements ServiceInstance {
 
   sendData(message: ServiceMessage): void {
     if (this.#stopping) return;
+    const key = Object.keys(message)[0];
+    const greeted = this.#greeted;
+    if (greeted && (key === messageKeys.console || key === messageKeys.pastConsole)) {
+      if (!greeted.destroyed) greeted.write(encodeMessage(message));
+      return;
+    }
     const text = message.console;
-    if (Object.keys(message)[0] === 'console' && typeof text === 'string') this.#console.push(text);
+    if (key === messageKeys.console && typeof text === 'string') this.#console.push(text);
     const line = encodeMessage(message);
     for (const client of this.#clients) {
       if (client.writableLength > (this.#options.maxBacklogBytes ?? maxBacklogBytes)) {

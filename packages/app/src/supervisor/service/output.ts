@@ -73,8 +73,12 @@ export class LineJoiner {
       this.#deliver(whole);
     }
     while (this.#pending.length >= this.#maxLength) {
-      const piece = this.#pending.slice(0, this.#maxLength);
-      this.#pending = this.#pending.slice(this.#maxLength);
+      // Never between the two halves of a character outside the BMP: each piece is shown on its own.
+      const high = this.#pending.charCodeAt(this.#maxLength - 1);
+      const cut =
+        high >= 0xd800 && high <= 0xdbff && this.#maxLength > 1 ? this.#maxLength - 1 : this.#maxLength;
+      const piece = this.#pending.slice(0, cut);
+      this.#pending = this.#pending.slice(cut);
       this.#deliver(piece);
     }
     this.#schedule();

@@ -1,4 +1,5 @@
 """Console lines in the daemon's log style: "[date time,ms] LEVEL    Module message"."""
+import asyncio
 import datetime
 import os
 
@@ -20,6 +21,8 @@ class Console(object):
         self.out_fd = out_fd
         self.err_fd = err_fd
         self.closed = False
+        # Writes that wait while a line written in two halves is half written on their descriptor.
+        self.held = {}
 
     def write(self, text, fd=None):
         data = text.encode("utf-8") if isinstance(text, str) else text
@@ -28,6 +31,13 @@ class Console(object):
     def write_bytes(self, data, fd):
         if self.closed:
             return
+        if fd in self.held:
+            # A pipe may cut one write anywhere, but never puts another line inside it.
+            self.held[fd].append(bytes(data))
+            return
+        self.write_now(data, fd)
+
+    def write_now(self, data, fd):
         view = memoryview(data)
         try:
             while view:
@@ -58,6 +68,17 @@ class Console(object):
     def batch(self, entries):
         """Several lines in one write: [(level, module, message), ...]."""
         self.write("".join(format_line(*entry) + "\n" for entry in entries))
+
+    async def write_split(self, first, second, fd, gap):
+        """One line in two writes `gap` seconds apart; what else is written meanwhile follows the line."""
+        self.write_now(first, fd)
+        self.held[fd] = []
+        try:
+            await asyncio.sleep(gap)
+            self.write_now(second, fd)
+        finally:
+            for data in self.held.pop(fd):
+                self.write_now(data, fd)
 
     def split_halves(self, level, module, message):
         """The two byte halves of one line; the cut falls inside a multi-byte character when there is one."""

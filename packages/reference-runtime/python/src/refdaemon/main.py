@@ -97,9 +97,7 @@ class Daemon(object):
         c = self.console
         # One line in two writes, cut inside a multi-byte character, as a pipe may deliver it.
         first, second = c.split_halves("INFO", "Sites[%s]" % self.args.updatesite[:6], "Update site \u00abVeltrim updates\u00bb checked, 0 new files")
-        c.write_bytes(first, c.out_fd)
-        await asyncio.sleep(0.1)
-        c.write_bytes(second, c.out_fd)
+        await c.write_split(first, second, c.out_fd, 0.1)
         await asyncio.sleep(0.05)
         c.info("Peers", "Server port opened for peers on %s (IPv4)" % self.options.fileserver_port)
         if self.options.flood_lines:
