@@ -102,13 +102,22 @@ describe('extraction in parts', () => {
     [50_000_000, 5_000, 15, 4],
     [500_000_000, 25_000, 15, 4],
     [500_000_000, 25_000, 2, 1],
-    // The entry list of every part must fit the memory allowed for the extraction.
-    [500_000_000, 60_000, 15, 2],
-    [500_000_000, 100_000, 15, 1],
+    // The most entries a runtime archive may hold still fits four parts in the allowance...
+    [500_000_000, 100_000, 15, 4],
   ])(
     'an archive of %d bytes and %d entries on %d cores is written in %d parts',
     (bytes, entries, cores, parts) => {
       expect(partsFor(bytes, entries, cores)).toBe(parts);
     },
   );
+
+  // ...and a smaller allowance takes parts away as the entries grow, never below one.
+  it.each([
+    [5_000, 4],
+    [50_000, 3],
+    [100_000, 2],
+    [1_000_000, 1],
+  ])('with 120 MiB for the workers, %d entries are written in %d parts', (entries, parts) => {
+    expect(partsFor(500_000_000, entries, 15, 120 * 1024 * 1024)).toBe(parts);
+  });
 });

@@ -12,17 +12,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { strToU8, type Zippable, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ArchiveLimits,
-  archiveLimits,
-  type ExtractHooks,
-  extractZip,
-  partialPath,
-  UnsafeArchiveEntryError,
-} from '../src/provision/archive/zip_extract';
-import { readZipEntries, ZipFormatError } from '../src/provision/archive/zip_reader';
+import { UnsafeArchiveEntryError } from '../src/provision/archive/entry_data';
+import { type ArchiveLimits, archiveLimits } from '../src/provision/archive/extract_plan';
+import { partialPath } from '../src/provision/archive/extract_write';
+import { type ExtractHooks, extractZip } from '../src/provision/archive/zip_extract';
+import { fileSource, readZipEntries, ZipFormatError } from '../src/provision/archive/zip_reader';
 import { bombEntry, dirEntry, fileEntry, linkEntry, rawZip } from './provision_fixtures/hostile_zip';
 
 let root: string;
@@ -103,6 +100,38 @@ describe('extraction', () => {
     });
   });
 
+  it('inflates entries of falling and rising sizes into reused buffers, each whole and nothing of the one before', async () => {
+    // Noise does not compress: each entry inflates to exactly its own bytes, so leftovers would show.
+    const noise = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed * 7) % 251);
+    const sizes = [300_000, 12, 0, 70_000, 5, 1_000_000, 1];
+    const files = Object.fromEntries(
+      sizes.map((n, i) => [`f${i}.bin`, [noise(n, i), { level: 6 }]]),
+    ) as Zippable;
+    await extract(zipSync(files), `${dest}/`);
+    for (const [i, n] of sizes.entries())
+      expect(Buffer.compare(readFileSync(join(dest, `f${i}.bin`)), Buffer.from(noise(n, i)))).toBe(0);
+  });
+
+  it('refuses a deflated entry whose stream ends before its declared size, and takes back what came before', async () => {
+    const data = strToU8('text that compresses '.repeat(200));
+    const stream = deflateRawSync(data);
+    const archive = rawZip([
+      fileEntry('first.txt', 'written first'),
+      {
+        name: 'cut.txt',
+        stored: stream.subarray(0, stream.length >> 1),
+        method: 8,
+        size: data.length,
+        crc: crc32(data),
+      },
+    ]);
+    const error = await refusal(archive);
+    expect(error).toBeInstanceOf(ZipFormatError);
+    expect(error.message).toMatch(/"cut\.txt" does not inflate/);
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
   it('leaves an existing file untouched but still reports it', async () => {
     mkdirSync(join(dest, 'src'));
     writeFileSync(join(dest, 'src/Config.py'), 'patched since');
@@ -134,6 +163,40 @@ describe('extraction', () => {
     await extract(archive, dest);
     expect(readFileSync(join(dest, 'a/b/c.txt'), 'utf8')).toBe('hello from zip');
     expect(readFileSync(join(dest, 'a/x.bin')).equals(Buffer.alloc(70_000, 7))).toBe(true);
+  });
+});
+
+describe('the central directory', () => {
+  // Over 2 MB of directory, with names of every length up to 255 bytes: headers straddle the reader's
+  // windows at every offset.
+  const names = Array.from({ length: 12_000 }, (_, i) => `d${i % 97}/${'n'.repeat(i % 240)}${i}.txt`);
+  const archive = join(tmpdir(), `veltrim-zip-dir-${process.pid}.zip`);
+  writeFileSync(archive, rawZip(names.map((name) => ({ name, stored: new Uint8Array(0) }))));
+  afterAll(() => rmSync(archive, { force: true }));
+
+  it('is read a window at a time, every header whole, from a file or from bytes', () => {
+    const source = fileSource(archive);
+    try {
+      expect(readZipEntries(source).map((e) => e.name)).toEqual(names);
+    } finally {
+      source.close();
+    }
+    expect(readZipEntries(readFileSync(archive)).map((e) => e.name)).toEqual(names);
+  });
+
+  it.each([
+    [0, 1],
+    [5_000, 5_001],
+    [3_333, 9_999],
+    [11_990, 12_000],
+    [7, 7],
+  ])('gives only the entries from %d to %d when asked, the same as the whole list has there', (from, to) => {
+    const source = fileSource(archive);
+    try {
+      expect(readZipEntries(source, undefined, [from, to]).map((e) => e.name)).toEqual(names.slice(from, to));
+    } finally {
+      source.close();
+    }
   });
 });
 

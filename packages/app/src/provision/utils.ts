@@ -4,6 +4,7 @@ import type { UiSide } from '../compose/ui_side';
 import { runPatchCheck } from './patch/veltrim_utils';
 
 export { isVeltrimInstalled } from '../core/common';
+export { UnsafeArchiveEntryError } from './archive/entry_data';
 export { makeExec, makeExecHelper } from './archive/exec';
 export {
   archivePrefix,
@@ -16,7 +17,6 @@ export {
   unzipRuntimeArchives,
 } from './archive/unzip';
 export { type UnzipParams, unzipBytesAsync } from './archive/unzip_task';
-export { UnsafeArchiveEntryError } from './archive/zip_extract';
 export { ZipFormatError } from './archive/zip_reader';
 export { checkInstall, handleModuleDownloadStatus, retryProvisioning } from './check';
 export { handleDownloads } from './download/download_callback';

@@ -11,9 +11,10 @@ import { transferFailureText } from '../download/extensions';
 import { makeDownloadToken } from '../download/token';
 import { archivePath, downloadMarker, putArchiveAside } from './archive_files';
 import { makeExec, makeExecHelper } from './exec';
+import { archiveLimits } from './extract_plan';
 import { runExtraction } from './unzip_parts';
 import { type UnzipParams, type UnzipProgress, unzipSendPortName } from './unzip_task';
-import { archiveLimits, extractZip } from './zip_extract';
+import { extractZip } from './zip_extract';
 
 export const buildsRequirePatching: readonly number[] = [60];
 

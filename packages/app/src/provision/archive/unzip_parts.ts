@@ -5,9 +5,12 @@
 import { statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { Workers } from '../../platform';
+import { archiveLimits } from './extract_plan';
+import { failShare, partBounds, shareSlots } from './extract_share';
+import { makeLinks, takeBack } from './extract_write';
 import { type UnzipParams, writeInstallMarker } from './unzip_task';
-import { type ExtractResult, failShare, makeLinks, shareSlots, takeBack } from './zip_extract';
-import { zipEntryCount } from './zip_reader';
+import type { ExtractResult } from './zip_extract';
+import { zipEntryCount, zipEntryWeights } from './zip_reader';
 
 const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
 
@@ -20,18 +23,35 @@ export const maxParts = 4;
 /** What the workers of one extraction may hold together. */
 export const extractionMemory = 192 * MiB;
 /**
- * What one worker holds while it writes: its own heap and code, and the archive's entry list (every part
- * reads the whole list; part 0 also its check) at about a KiB per entry. Measured on archives of 5,000
- * and 25,000 entries.
+ * What a part's worker holds while it writes, measured (docs/performance.md, "Extraction"): its own
+ * heap, code and reused buffers, and its entries at a few hundred bytes each with names of some 50
+ * characters. Part 0 holds the whole list and its check (the paths, the folder map); another part only
+ * its own run of entries.
  */
-const workerBytes = 20 * MiB;
-const bytesPerEntry = 1024;
+const partZeroBytes = 28 * MiB;
+const partZeroBytesPerEntry = 640;
+const otherPartBytes = 14 * MiB;
+const otherPartBytesPerEntry = 160;
+
+/** What the workers of an extraction in `parts` parts hold together, by the model above. */
+export function extractionBytes(entries: number, parts: number): number {
+  return (
+    partZeroBytes +
+    entries * partZeroBytesPerEntry +
+    (parts - 1) * (otherPartBytes + entries * otherPartBytesPerEntry)
+  );
+}
 
 /** How many parts an archive of this size and entry count is written in. */
-export function partsFor(archiveBytes: number, entries: number, cores = availableParallelism()): number {
-  const bySize = Math.ceil(archiveBytes / bytesPerPart);
-  const byMemory = Math.floor(extractionMemory / (workerBytes + entries * bytesPerEntry));
-  return Math.max(1, Math.min(maxParts, cores - 1, bySize, byMemory));
+export function partsFor(
+  archiveBytes: number,
+  entries: number,
+  cores = availableParallelism(),
+  memory = extractionMemory,
+): number {
+  let parts = Math.max(1, Math.min(maxParts, cores - 1, Math.ceil(archiveBytes / bytesPerPart)));
+  while (parts > 1 && extractionBytes(entries, parts) > memory) parts--;
+  return parts;
 }
 
 /** The archive's own entry count, or 0 when it cannot be read (its task then says why). */
@@ -40,6 +60,15 @@ function entriesOf(archive: string): number {
     return zipEntryCount(archive);
   } catch {
     return 0;
+  }
+}
+
+/** Where each part's entries begin, or undefined when the directory cannot be read (one task then says why). */
+function boundsOf(params: UnzipParams, parts: number): number[] | undefined {
+  try {
+    return partBounds(zipEntryWeights(params.archive, archiveLimits[params.kind ?? 'runtime']), parts);
+  } catch {
+    return undefined;
   }
 }
 
@@ -58,12 +87,17 @@ export async function runExtraction(
       exportName: 'unzipBytesAsync',
       argument,
     });
-  if (parts <= 1) return run(params);
+  const bounds = parts > 1 ? boundsOf(params, parts) : undefined;
+  if (!bounds) return run(params);
+  const count = bounds[parts]!;
   const state = new SharedArrayBuffer(4 * shareSlots.count);
   const flags = new Int32Array(state);
   const outcomes = await Promise.allSettled(
     Array.from({ length: parts }, (_, index) =>
-      run({ ...params, part: { index, of: parts, state } }).catch((error: unknown) => {
+      run({
+        ...params,
+        part: { index, of: parts, from: bounds[index]!, to: bounds[index + 1]!, count, state },
+      }).catch((error: unknown) => {
         // A worker that died without saying so must stop the others too.
         failShare(flags);
         throw error;

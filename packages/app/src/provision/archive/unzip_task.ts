@@ -4,7 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { installedMetaDir } from '../../core/constants';
 import type { WorkerContext } from '../../platform';
 import { isExecTarget } from './exec';
-import { type ArchiveKind, archiveLimits, type ExtractResult, extractZip } from './zip_extract';
+import { type ArchiveKind, archiveLimits } from './extract_plan';
+import { type ExtractResult, extractZip } from './zip_extract';
 
 export const unzipSendPortName = 'unzip_send_port';
 
@@ -23,10 +24,11 @@ export interface UnzipParams {
   /** Debug output of a beta or internal build. */
   debug?: boolean;
   /**
-   * This task writes one part of the archive while other tasks write the rest; `state` is their shared
-   * progress count and failure flag. The caller then makes the links and the install marker.
+   * This task writes one part of the archive (the entries `from` to `to` of `count`) while other tasks
+   * write the rest; `state` is their shared progress count and failure flag. The caller then makes the
+   * links and the install marker.
    */
-  part?: { index: number; of: number; state: SharedArrayBuffer };
+  part?: { index: number; of: number; from: number; to: number; count: number; state: SharedArrayBuffer };
 }
 
 /**
@@ -43,7 +45,7 @@ export async function unzipBytesAsync(params: UnzipParams, context: WorkerContex
   const { part } = params;
   const result = await extractZip(params.archive, destination, {
     limits: archiveLimits[params.kind ?? 'runtime'],
-    share: part && { index: part.index, of: part.of, state: new Int32Array(part.state) },
+    share: part && { ...part, state: new Int32Array(part.state) },
     beforeEntry: (entry, number, count) => {
       debug?.(destination + entry.name);
       // One message per percent, and the last: the screens show no finer step, and a message for each

@@ -82,6 +82,8 @@ const S_IFLNK = 0o120000;
 // Hosts of the "version made by" field whose external attributes carry a Unix mode.
 const UNIX_HOSTS = new Set([3, 19]);
 const TAIL = 22 + 0xffff + 20;
+/** Enough for the largest central header (46 bytes and three fields of up to 64 KiB). */
+const directoryWindow = 1024 * 1024;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8Lenient = new TextDecoder('utf-8');
@@ -149,40 +151,82 @@ export function zipEntryCount(path: string): number {
   }
 }
 
-/**
- * The archive's entries in central-directory order. The entry count is checked against `limits` before
- * the directory is read, so a directory claiming millions of entries costs nothing.
- */
-export function readZipEntries(source: ZipSource | Uint8Array, limits?: DirectoryLimits): ZipEntry[] {
-  const src = source instanceof Uint8Array ? bytesSource(source) : source;
+/** One central header's fields, as the walk over the directory hands them on (reused from header to header). */
+interface CentralHeader {
+  index: number;
+  madeBy: number;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  external: number;
+  localOffset: number;
+  /** The raw name, a view into the directory. */
+  rawName: Uint8Array;
+}
+
+/** Walks the central directory, header by header; `count` is checked against `limits` before it is read. */
+function walkDirectory(
+  src: ZipSource,
+  limits: DirectoryLimits | undefined,
+  visit: (h: CentralHeader) => void,
+): void {
   const { count, dirSize, dirOffset } = directoryRecord(src);
   if (limits && count > limits.maxEntries) {
     throw new ZipFormatError(`The archive holds ${count} entries; at most ${limits.maxEntries} are accepted`);
   }
   if (dirOffset + dirSize > src.size) throw damaged('central directory beyond the end of the file');
   if (dirSize < count * 46) throw damaged('central directory too small for its entries');
-  const dir = src.read(dirOffset, dirSize);
-  const dv = view(dir);
-  const entries: ZipEntry[] = [];
+  // The directory is read a window at a time into one buffer: read whole, an archive of 100,000 entries
+  // put some 10 MB in every part of its extraction at once.
+  const scratch = Buffer.allocUnsafe(Math.min(dirSize, directoryWindow));
+  let base = 0;
+  let dir = src.read(dirOffset, scratch.length, scratch);
+  let dv = view(dir);
+  /** Makes the `length` bytes at `p` readable, moving the window to start at `p`; the new `p`. */
+  const reach = (p: number, length: number): number => {
+    if (p + length <= dir.length || base + dir.length >= dirSize) return p;
+    base += p;
+    const take = Math.min(dirSize - base, Math.max(length, scratch.length));
+    dir = src.read(dirOffset + base, take, scratch);
+    dv = view(dir);
+    return 0;
+  };
+  const h: CentralHeader = {
+    index: 0,
+    madeBy: 0,
+    flags: 0,
+    method: 0,
+    crc: 0,
+    compressedSize: 0,
+    size: 0,
+    external: 0,
+    localOffset: 0,
+    rawName: dir.subarray(0, 0),
+  };
   let p = 0;
   for (let i = 0; i < count; i++) {
+    p = reach(p, 46);
     if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL) throw damaged(`central header ${i + 1}`);
-    const madeBy = dv.getUint16(p + 4, true);
-    const flags = dv.getUint16(p + 8, true);
-    const method = dv.getUint16(p + 10, true);
-    const crc = dv.getUint32(p + 16, true);
-    let compressedSize = dv.getUint32(p + 20, true);
-    let size = dv.getUint32(p + 24, true);
+    h.index = i;
+    h.madeBy = dv.getUint16(p + 4, true);
+    h.flags = dv.getUint16(p + 8, true);
+    h.method = dv.getUint16(p + 10, true);
+    h.crc = dv.getUint32(p + 16, true);
+    h.compressedSize = dv.getUint32(p + 20, true);
+    h.size = dv.getUint32(p + 24, true);
     const nameLen = dv.getUint16(p + 28, true);
     const extraLen = dv.getUint16(p + 30, true);
     const commentLen = dv.getUint16(p + 32, true);
-    const external = dv.getUint32(p + 38, true);
-    let localOffset = dv.getUint32(p + 42, true);
+    p = reach(p, 46 + nameLen + extraLen + commentLen);
+    h.external = dv.getUint32(p + 38, true);
+    h.localOffset = dv.getUint32(p + 42, true);
     const nameStart = p + 46;
     const next = nameStart + nameLen + extraLen + commentLen;
     if (next > dir.length) throw damaged(`central header ${i + 1}`);
-    const name = decodeName(dir.subarray(nameStart, nameStart + nameLen), (flags & 0x800) !== 0);
-    if (size === U32_MAX || compressedSize === U32_MAX || localOffset === U32_MAX) {
+    h.rawName = dir.subarray(nameStart, nameStart + nameLen);
+    if (h.size === U32_MAX || h.compressedSize === U32_MAX || h.localOffset === U32_MAX) {
       let e = nameStart + nameLen;
       const extraEnd = e + extraLen;
       while (e + 4 <= extraEnd) {
@@ -191,36 +235,82 @@ export function readZipEntries(source: ZipSource | Uint8Array, limits?: Director
         if (id === 0x0001) {
           let f = e + 4;
           const take = () => {
-            if (f + 8 > e + 4 + len) throw damaged(`zip64 field of "${name}"`);
+            if (f + 8 > e + 4 + len)
+              throw damaged(`zip64 field of "${decodeName(h.rawName, (h.flags & 0x800) !== 0)}"`);
             const v = Number(dv.getBigUint64(f, true));
             f += 8;
             return v;
           };
-          if (size === U32_MAX) size = take();
-          if (compressedSize === U32_MAX) compressedSize = take();
-          if (localOffset === U32_MAX) localOffset = take();
+          if (h.size === U32_MAX) h.size = take();
+          if (h.compressedSize === U32_MAX) h.compressedSize = take();
+          if (h.localOffset === U32_MAX) h.localOffset = take();
           break;
         }
         e += 4 + len;
       }
     }
-    const unixMode = UNIX_HOSTS.has(madeBy >> 8) ? external >>> 16 : 0;
+    visit(h);
+    p = next;
+  }
+}
+
+const unixModeOf = (h: CentralHeader) => (UNIX_HOSTS.has(h.madeBy >> 8) ? h.external >>> 16 : 0);
+
+/**
+ * The archive's entries in central-directory order, or those of `range` (indices from, to) alone: the
+ * whole directory is still checked, but only the entries asked for are made. The entry count is checked
+ * against `limits` before the directory is read, so a directory claiming millions of entries costs nothing.
+ */
+export function readZipEntries(
+  source: ZipSource | Uint8Array,
+  limits?: DirectoryLimits,
+  range?: readonly [from: number, to: number],
+): ZipEntry[] {
+  const src = source instanceof Uint8Array ? bytesSource(source) : source;
+  const [from, to] = range ?? [0, Number.POSITIVE_INFINITY];
+  const entries: ZipEntry[] = [];
+  walkDirectory(src, limits, (h) => {
+    if (h.index < from || h.index >= to) return;
+    const name = decodeName(h.rawName, (h.flags & 0x800) !== 0);
+    const unixMode = unixModeOf(h);
     entries.push({
       name,
       isDirectory: name.endsWith('/'),
       isSymlink: (unixMode & S_IFMT) === S_IFLNK,
       mode: unixMode & 0o777,
-      encrypted: (flags & 1) !== 0,
-      method,
-      crc,
-      compressedSize,
-      size,
-      localOffset,
+      encrypted: (h.flags & 1) !== 0,
+      method: h.method,
+      crc: h.crc,
+      compressedSize: h.compressedSize,
+      size: h.size,
+      localOffset: h.localOffset,
     });
-    p = next;
-  }
+  });
   return entries;
 }
+
+/**
+ * What each entry of the archive costs to write, in directory order, read from the directory alone
+ * without making the entries: its stored bytes and a fixed cost per file, or 1 for a folder or a link.
+ */
+export function zipEntryWeights(path: string, limits?: DirectoryLimits): Float64Array {
+  const source = fileSource(path);
+  try {
+    const { count } = directoryRecord(source);
+    const weights = new Float64Array(limits ? Math.min(count, limits.maxEntries) : count);
+    walkDirectory(source, limits, (h) => {
+      const last = h.rawName[h.rawName.length - 1];
+      const other = last === 0x2f || (unixModeOf(h) & S_IFMT) === S_IFLNK;
+      weights[h.index] = other ? 1 : h.compressedSize + fileCost;
+    });
+    return weights;
+  } finally {
+    source.close();
+  }
+}
+
+/** The cost of one more file beside its bytes (its open, write, close and rename), in stored bytes. */
+const fileCost = 16384;
 
 /** Where the entry's stored data starts, after its local header; checked to lie inside the archive. */
 export function entryDataStart(source: ZipSource, entry: ZipEntry): number {

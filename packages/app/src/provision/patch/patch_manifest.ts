@@ -1,6 +1,6 @@
 // The patch archive's manifest: one entry per line, a four-character tag in brackets and braces followed
 // by a path relative to the daemon's tree. Lines with any other beginning are not entries.
-import { unsafePathReason } from '../archive/zip_extract';
+import { unsafePathReason } from '../archive/extract_plan';
 
 export type ManifestEntry =
   | { tag: 'D'; line: string; path: string }
