@@ -113,7 +113,9 @@ describe('string tables', () => {
   it('keeps the table order and the given texts verbatim', () => {
     const strings = new StrController();
     expect(strings.names.slice(0, 3)).toEqual(['statusStr', 'UserStatusStr', 'UserNameNotCreatedStr']);
-    expect(strings.names.at(-1)).toBe('vtNotiNotRunningDesStr');
+    // The dashboard table comes first, in its order; the client's own texts follow it.
+    expect(strings.names[strTable.length - 1]).toBe('vtNotiNotRunningDesStr');
+    expect(strings.names.slice(0, strTable.length)).toEqual(strTable.map(([name]) => name));
     expect(new Set(strings.names).size).toBe(strings.names.length);
     expect(strings.backupWarningStr.endsWith('users.json file.\n')).toBe(true);
     expect(strings.aboutAppDesStr.endsWith(' ')).toBe(true);

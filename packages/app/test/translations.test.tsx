@@ -54,6 +54,20 @@ describe('loading a translation file', () => {
     expect(strings.UserNameNotCreatedStr).toBe(german.userNameNotCreatedStr);
   });
 
+  it("the client's own texts are read where a file has them, and a file without them still loads", () => {
+    const strings = new StrController();
+    const withOurs = JSON.stringify({
+      ...JSON.parse(translationText(() => 'neu')),
+      copyStr: 'Kopieren',
+      saveStr: 4,
+    });
+    strings.loadTranslationsFromFile(writeTemp(withOurs));
+    expect([strings.closeStr, strings.copyStr, strings.saveStr]).toEqual(['neu', 'Kopieren', 'Save']);
+    const fresh = new StrController();
+    fresh.loadTranslationsFromFile(writeTemp(translationText(() => 'neu')));
+    expect([fresh.closeStr, fresh.copyStr]).toEqual(['neu', 'Copy']);
+  });
+
   it('a key missing half-way fails there: the texts before it are new, the ones after it keep theirs', () => {
     const strings = new StrController();
     const file = writeTemp(translationText((name) => `new ${name}`, 'backupStr'));

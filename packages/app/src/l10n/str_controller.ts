@@ -4,6 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { SideCore } from '../compose/side';
 import { getVeltrimDataDir } from '../core/common';
 import { isJsonObject, type JsonObject, parseJson } from '../core/json';
+import { StoreValue } from '../core/observable';
+import { type ClientTextName, clientTextTable } from './client_texts';
+import { directionOf, formatText, localeOf, type TextValues } from './format';
 import { textTable } from './text_table';
 
 export const strTable = [
@@ -174,7 +177,15 @@ export const strTable = [
   ['vtNotiNotRunningDesStr', 'Open Veltrim Mobile App and click start to run Veltrim'],
 ] as const;
 
-export type StrName = (typeof strTable)[number][0];
+/** A text of the dashboard table, whose key every translation file of the app forum site holds. */
+export type PartStrName = (typeof strTable)[number][0];
+/** Any translatable text: the dashboard table's and the client's own. */
+export type StrName = PartStrName | ClientTextName;
+
+/** Every translatable text with its English default: the dashboard table first, in its order. */
+export const allStrTable = [...strTable, ...clientTextTable] as const;
+
+const partNames: ReadonlySet<string> = new Set(strTable.map(([name]) => name));
 
 /**
  * The key of a text in a translation file. Two keys differ from the names in their first letter.
@@ -185,7 +196,30 @@ export function translationKey(name: StrName): string {
   return name;
 }
 
-export class StrController extends textTable(strTable, true) {
+export class StrController extends textTable(allStrTable, true) {
+  readonly #code = new StoreValue('en', 'languageCode');
+
+  /** The code of the language the texts are in ("en" until one is applied). */
+  get languageCode(): string {
+    return this.#code.get();
+  }
+  /** The language as Intl reads it, for numbers, sizes and dates. */
+  get locale(): string {
+    return localeOf(this.#code.get());
+  }
+  /** The writing direction of the language in force. */
+  get direction(): 'ltr' | 'rtl' {
+    return directionOf(this.#code.get());
+  }
+  setLanguageCode(code: string): void {
+    this.#code.set(code);
+  }
+
+  /** A text with its values filled in, numbers in the language's digits (see ./format). */
+  format(name: StrName, values: TextValues): string {
+    return formatText(this.text(name), values, this.locale);
+  }
+
   /**
    * Replaces the texts from a translation file, in table order. A file that cannot be read changes
    * nothing; a file that is not a JSON object, or a key that is missing or not text, fails at that key
@@ -210,6 +244,8 @@ export class StrController extends textTable(strTable, true) {
     for (const name of this.names) {
       const key = translationKey(name);
       const value = decoded.get(key);
+      // The client's own texts are taken where the file has them; the file need not.
+      if (!partNames.has(name) && typeof value !== 'string') continue;
       if (typeof value !== 'string') {
         throw new TypeError(
           `${path}: "${key}" must be text, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`,

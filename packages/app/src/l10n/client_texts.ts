@@ -1,0 +1,75 @@
+// The texts the client shows beyond the dashboard table's own, each with its English default. They are
+// read and translated like the dashboard's texts (`side.strController.<name>`, or `.format(<name>, …)`
+// for one with values in braces), and a translation file may hold them, but a file that lacks them still
+// loads: the dashboard table's keys alone make a complete file of the app forum site.
+//
+// To add a text: put it in the section of its screen with an English default, read it where it is shown,
+// and add its translation to every file in ./translations (the test "bundled translations" names the
+// files that lack it). Names end in "Str" like the table's own.
+
+/** The shell, the title bar, notices and dialogs that belong to no one screen. */
+const shellTexts = [
+  ['retryStr', 'Retry'],
+  ['okStr', 'OK'],
+  ['cancelStr', 'Cancel'],
+  ['couldNotBeChangedStr', '"{name}" could not be changed'],
+  ['failureReasonStr', '{what}: {reason}'],
+] as const;
+
+/** The loading screen. */
+const loadingTexts = [
+  ['downloadingFilesStr', 'Downloading Files'],
+  ['installingVeltrimFilesStr', 'Installing Veltrim Files'],
+  ['installingArchiveStr', 'Installing {archive}'],
+  ['transferStr', '{archive}: {done} of {total} MB'],
+  ['transferUnknownTotalStr', '{archive}: {done} MB'],
+  ['percentStr', '({percent}%)'],
+  [
+    'checkConnectionRetryStr',
+    'Check the connection, then tap Retry: what has been downloaded already is kept.',
+  ],
+] as const;
+
+/** The settings screen. */
+const settingsTexts = [
+  ['themeLightStr', 'Light'],
+  ['themeDarkStr', 'Dark'],
+  ['themeBlackStr', 'Black'],
+  ['detailsOfStr', '{name}: details'],
+  ['englishLanguageStr', 'English'],
+  [
+    'languagesPendingStr',
+    'Languages come with the {forum} site. Until it has been downloaded the app is shown in {language}.',
+  ],
+] as const;
+
+/** The log page. */
+const logTexts = [
+  ['searchLogStr', 'Search the log'],
+  ['copyStr', 'Copy'],
+  ['saveStr', 'Save'],
+  ['matchCountStr', '{count, plural, one {# match} other {# matches}}'],
+  ['logCopiedStr', 'Log copied to the clipboard'],
+  ['logSavedAsStr', 'Log saved as {file}'],
+] as const;
+
+/** The in-app browser. */
+const browserTexts = [
+  ['browserControlsStr', 'Browser controls'],
+  ['homeStr', 'Home'],
+  ['shareStr', 'Share'],
+  ['backStr', 'Back'],
+  ['forwardStr', 'Forward'],
+  ['reloadStr', 'Reload'],
+  ['shareSiteStr', 'Share {site}'],
+] as const;
+
+export const clientTextTable = [
+  ...shellTexts,
+  ...loadingTexts,
+  ...settingsTexts,
+  ...logTexts,
+  ...browserTexts,
+] as const;
+
+export type ClientTextName = (typeof clientTextTable)[number][0];
