@@ -7,7 +7,7 @@
 // - Between packages: only the dependencies the architecture allows.
 // - No test reaches into another package's test folder: shared helpers live in packages/test-support.
 // Prints each offending pair of files and exits 1 when there is any.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -98,6 +98,25 @@ async function importGraph(entryPoints) {
       .map((imp) => relative(root, join(root, imp.path)))
       .filter((path) => /^(packages|bench|scripts)\//.test(path) && !path.includes('node_modules/'));
     graph.set(from, to);
+  }
+  return graph;
+}
+
+/** Every app file with the app files it imports, type-only imports included, read from the source text. */
+function typeImportGraph(dir) {
+  const files = sources(dir);
+  const known = new Set(files.map((file) => relative(root, file)));
+  const specifier = /^\s*(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"](\.[^'"]+)['"]/gm;
+  const graph = new Map();
+  for (const file of files) {
+    const from = relative(root, file);
+    const targets = new Set();
+    for (const match of readFileSync(file, 'utf8').matchAll(specifier)) {
+      const base = relative(root, join(file, '..', match[1]));
+      const to = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`].find((path) => known.has(path));
+      if (to) targets.add(to);
+    }
+    graph.set(from, [...targets]);
   }
   return graph;
 }
@@ -205,6 +224,18 @@ const appFiles = new Map(
     .map(([from, targets]) => [from, targets.filter((to) => to.startsWith(appSrc))]),
 );
 for (const cycle of circles(appFiles)) problems.push(`a file cycle: ${cycle.sort().join(' <-> ')}`);
+
+// Type imports are erased from what runs, but a reader follows them all the same: report how far they
+// still tie the app together (the largest set of files that all reach each other, and the features that
+// take a whole side), so the figure can only be watched going down.
+const typeGraph = typeImportGraph(join(root, appSrc));
+const largest = Math.max(0, ...circles(typeGraph).map((part) => part.length));
+const wholeSide = [...typeGraph]
+  .filter(([from]) => appFolder(from) !== 'root')
+  .filter(([, targets]) => targets.some((to) => /compose\/(ui|service)_side\.ts$/.test(to)));
+console.log(
+  `with type imports: the largest set of app files that all reach each other has ${largest} files; ${wholeSide.length} feature files import a whole side`,
+);
 
 for (const pair of untangled) problems.push(`${pair}: no longer imported; take it off the list`);
 for (const problem of new Set(problems)) console.log(problem);
