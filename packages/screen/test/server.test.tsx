@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -519,6 +519,39 @@ describe('local surface security', () => {
     const res = await rawGet(server.port, path.replace('x-secret', `${assets.split('/').pop()}-secret`));
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body).toBe('PNG');
+  });
+
+  it('answers a revalidation of an asset with 304 until the file changes', async () => {
+    const path = '/assets/img/logo.png';
+    const first = await rawGet(server.port, path);
+    const etag = first.headers.etag as string;
+    const lastModified = first.headers['last-modified'] as string;
+    expect(etag).toMatch(/^W\/"[\da-f]+-[\da-f]+"$/);
+    expect(Date.parse(lastModified)).toBeGreaterThan(0);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const ask = (headers: Record<string, string>) => rawGet(server.port, path, undefined, headers);
+    const current: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `"other", ${etag.slice(2)}` },
+      { 'If-Modified-Since': lastModified },
+    ];
+    for (const headers of current) {
+      const again = await ask(headers);
+      expect([again.status, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    }
+    // A tag that does not match wins over a time that would.
+    expect((await ask({ 'If-None-Match': '"other"', 'If-Modified-Since': lastModified })).status).toBe(200);
+    const file = join(assets, 'img', 'logo.png');
+    writeFileSync(file, 'PNG, drawn again');
+    utimesSync(file, new Date(), new Date(Date.parse(lastModified) + 5000));
+    try {
+      const changed = await ask({ 'If-None-Match': etag });
+      expect([changed.status, changed.body]).toEqual([200, 'PNG, drawn again']);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect((await ask({ 'If-Modified-Since': lastModified })).status).toBe(200);
+    } finally {
+      writeFileSync(file, 'PNG');
+    }
   });
 
   it('serves its icon instead of a 404', async () => {

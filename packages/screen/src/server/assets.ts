@@ -48,11 +48,34 @@ export async function resolveAsset(assetsDir: string, urlPath: string): Promise<
   }
 }
 
-export function sendFile(res: ServerResponse, path: string, head: boolean): void {
-  res.writeHead(200, {
-    'Content-Type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
+/**
+ * Sends an asset with validators (a weak entity tag of its size and time, and its time), so that a reload
+ * costs a 304 instead of the file; `no-cache` makes the browser ask every time, so a changed asset is
+ * never missed.
+ */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  head: boolean,
+): Promise<void> {
+  const info = await stat(path);
+  const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const common = {
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
     'Cache-Control': 'no-cache',
     'X-Content-Type-Options': 'nosniff',
+  };
+  if (notModified(req, etag, info.mtimeMs)) {
+    res.writeHead(304, common);
+    res.end();
+    return;
+  }
+  res.writeHead(200, {
+    ...common,
+    'Content-Type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
   });
   if (head) {
     res.end();
@@ -74,12 +97,20 @@ function acceptedEncodings(header: string | string[] | undefined): Set<string> {
   return accepted;
 }
 
+/** An If-None-Match list names `etag`, compared weakly (as a GET compares). */
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  return ifNoneMatch
-    .split(',')
-    .map((tag) => tag.trim())
-    .some((tag) => tag === '*' || tag === etag);
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
+}
+
+/** The browser's copy is current: its tag matches or, with no tag asked about, its time is not older. */
+function notModified(req: IncomingMessage, etag: string, mtimeMs: number): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) return matches(tags, etag);
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  // The header has whole seconds only.
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
 }
 
 /**

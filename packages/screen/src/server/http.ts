@@ -66,7 +66,7 @@ export function createRoutes(options: RoutesOptions) {
     if (url.pathname === '/favicon.ico' && assetsDir && icon) {
       const file = await resolveAsset(assetsDir, `/${icon}`);
       if (file) {
-        sendFile(res, file, head);
+        await sendFile(req, res, file, head);
         return;
       }
     }
@@ -85,7 +85,7 @@ export function createRoutes(options: RoutesOptions) {
     if (url.pathname.startsWith('/assets/') && assetsDir) {
       const file = await resolveAsset(assetsDir, url.pathname.slice('/assets'.length));
       if (file) {
-        sendFile(res, file, head);
+        await sendFile(req, res, file, head);
         return;
       }
       debug(`no asset ${pathOf(req)}`);

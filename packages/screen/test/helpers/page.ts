@@ -135,14 +135,15 @@ export function rawUpgrade(port: number, path: string, headers: Record<string, s
   });
 }
 
-/** A plain GET with exactly the given Host header. */
+/** A plain GET with exactly the given Host header (and any other headers given). */
 export function rawGet(
   port: number,
   path: string,
   host = `127.0.0.1:${port}`,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { Host: host } }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { ...headers, Host: host } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => {
