@@ -21,7 +21,8 @@ import { DataRootError, preparePrivateFolders } from './data_root';
 import { DesktopRoot } from './desktop_root';
 import { type DesktopDirs, desktopDirs } from './dirs';
 import { followFramePolicy } from './frame_policy';
-import { type DesktopPorts, desktopPorts } from './ports';
+import { type DesktopPorts, desktopPorts, launcherLogFile } from './ports';
+import { fileDebugLog } from './ports/debug_log';
 import { appAssetsDir } from './ports/directories';
 import { checkLauncherConfig, resolveLauncherConfig } from './runtime_config';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow, windowTestOptions } from './window';
@@ -79,12 +80,14 @@ async function launchFirst(
   out: NodeJS.WriteStream,
 ): Promise<Launched> {
   const runtime = await resolveLauncherConfig(args, dirs, (line) => out.write(`${line}\n`));
+  const screenLog = fileDebugLog(launcherLogFile(dirs));
   const server = await createScreenServer({
     port: args.port ?? 0,
     title: 'Veltrim Mobile',
     assetsDir: appAssetsDir,
     icon: 'logo.png',
-    log: (line) => process.stderr.write(`screen: ${line}\n`),
+    // The screen server's bookkeeping (refused pages, late answers) is for the debug log, not the terminal.
+    log: (line) => screenLog.print(`screen: ${line}`),
     rendererBundle: prebuiltDir ? readRendererBundle(fileURLToPath(prebuiltDir)) : undefined,
   });
   const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });

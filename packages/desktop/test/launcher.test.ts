@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '@veltrim/test-support/wait';
 import { findChromium } from '../src/window';
 import { launcherBin, type RunningLauncher, startLauncher } from './helpers/launcher';
 
@@ -85,6 +86,15 @@ describe('veltrim-mobile', () => {
     expect(await upgrade(ws, { Origin: 'http://127.0.0.1:43110' })).toBe(403);
     expect(await upgrade(ws, { Origin: origin, Host: `evil.example:${url.port}` })).toBe(403);
     expect(launcher.stderr()).not.toContain(token);
+    // The refusals are the debug log's, never the terminal's; and not even there with the token.
+    await until(
+      async () => readFileSync(join(root, 'cache', 'launcher.log'), { encoding: 'utf8', flag: 'a+' }),
+      (log) => log.includes('screen: '),
+      'the refusals in the launcher log',
+    );
+    expect(readFileSync(join(root, 'cache', 'launcher.log'), 'utf8')).not.toContain(token);
+    expect(launcher.stderr()).not.toContain('screen: ');
+    expect(launcher.stdout()).not.toContain('screen: ');
   });
 
   it('answers --help and refuses unknown flags', async () => {
