@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from '@veltrim/test-support/wait';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '@veltrim/test-support/wait';
 import { findChromium } from '../src/window';
 import { launcherBin, type RunningLauncher, startLauncher } from './helpers/launcher';
 

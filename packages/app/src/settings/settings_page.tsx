@@ -111,7 +111,7 @@ export const SettingsCard = observer(function SettingsCard({
       <Column gap={8}>
         <Row align="center" gap={8}>
           <Column grow>
-            <Text bold lines={1} color={color}>
+            <Text bold keepWords color={color}>
               {name}
             </Text>
           </Column>

@@ -2,6 +2,7 @@
 // place in the tree. A dialog or sheet is modal: what lies beneath it is inert and focus moves into it.
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
   type RefObject,
@@ -25,6 +26,40 @@ function refreshInert(ui: PageUi) {
   ui.pages.inert = top !== undefined;
   // Earlier modals stay drawn but take no input; snack bars are not modal and stay usable.
   for (const modal of ui.modals) modal.inert = modal !== top;
+}
+
+/** Tab and Shift+Tab go round the controls of the open dialog; focus never leaves it for what lies beneath. */
+function keepFocusInside(el: HTMLElement, event: KeyboardEvent<HTMLElement>) {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const inside = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (control) => control.tabIndex >= 0 && control.getClientRects().length > 0,
+  );
+  if (inside.length === 0) {
+    event.preventDefault();
+    el.focus({ preventScroll: true });
+    return;
+  }
+  const first = inside[0]!;
+  const last = inside[inside.length - 1]!;
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || at === el || !el.contains(at))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (at === last || !el.contains(at))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * The name a sheet without a label is announced by: its first heading, else its first line of text (a
+ * site's name), so a screen reader says what the sheet is about rather than "dialog".
+ */
+function nameFromContent(el: HTMLElement): string | undefined {
+  const heading = el.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
+  const text = heading ?? el.querySelector<HTMLElement>('.v-text');
+  const name = text?.textContent?.trim();
+  return name ? name : undefined;
 }
 
 /** Registers a modal overlay while it is shown, moves focus into it and gives focus back afterwards. */
@@ -70,6 +105,12 @@ function Modal({
   const ref = useRef<HTMLDivElement>(null);
   useModal(ref, node.hidden);
   const onDismiss = handlerOf(node.props, 'onDismiss');
+  const [contentName, setContentName] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (label !== undefined || labelledBy !== undefined || !ref.current) return;
+    const found = nameFromContent(ref.current);
+    if (found !== contentName) setContentName(found);
+  });
   return createPortal(
     <div className="v-modal" data-modal="1" hidden={node.hidden || undefined}>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap outside; the keyboard has Escape */}
@@ -84,13 +125,16 @@ function Modal({
         ref={ref}
         role="dialog"
         aria-modal="true"
-        aria-label={label}
+        aria-label={label ?? (labelledBy ? undefined : contentName)}
         aria-labelledby={labelledBy}
         tabIndex={-1}
         className={className}
         style={style}
         data-testid={str(node.props.testId)}
         onPointerDown={onPointerDown}
+        onKeyDown={(event) => {
+          if (ref.current) keepFocusInside(ref.current, event);
+        }}
       >
         {children}
       </div>
@@ -159,7 +203,7 @@ export function BottomSheetView({ node }: { node: PageElement }) {
     <Modal
       node={node}
       className={`v-sheet${panel.className}`}
-      label={str(p.label) ?? 'Sheet'}
+      label={str(p.label)}
       style={{
         ...panel.style,
         minHeight: minHeight === undefined ? undefined : `${minHeight}px`,

@@ -8,6 +8,8 @@ html, body { margin: 0; height: 100%; }
 body { font: 14px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #fff; color: #111; }
 [hidden] { display: none !important; }
 :focus-visible { outline: 3px solid #2b7cff; outline-offset: 2px; }
+/* Drawn inside the field: a ring outside it is cut by the scrolling box around it and shows as a stray bar. */
+.v-field input:focus-visible, .v-field textarea:focus-visible { outline-offset: -3px; }
 button { font: inherit; color: inherit; }
 
 .v-app { position: fixed; inset: 0; display: flex; flex-direction: column; overflow: hidden;
@@ -24,6 +26,11 @@ button { font: inherit; color: inherit; }
 .v-column { display: flex; flex-direction: column; }
 .v-row { display: flex; flex-direction: row; align-items: center; }
 .v-row.v-wrap { flex-wrap: wrap; }
+/* In a row that may wrap, what grows keeps room for a few words: when the row is narrow (a zoomed page,
+   large type) the rest moves to the next line instead of squeezing it to nothing. */
+.v-row.v-wrap > .v-grow { flex: 1 1 12em !important; min-width: min(12em, 100%) !important; }
+/* An empty one is only a spacer. */
+.v-row.v-wrap > .v-grow:empty { flex: 1 1 0 !important; min-width: 0 !important; }
 .v-scroll { display: flex; flex-direction: column; overflow: auto; min-height: 0; }
 .v-card { display: flex; flex-direction: column; border-radius: 12px; background: #fff; padding: 12px; }
 
@@ -31,35 +38,44 @@ button { font: inherit; color: inherit; }
 .v-text.v-keep-words { overflow-wrap: break-word; }
 h2.v-text { font-size: inherit; }
 .v-link { background: none; border: 0; padding: 0; margin: 0; text-align: inherit; cursor: pointer; font: inherit;
-  color: inherit; text-decoration: inherit; }
+  color: inherit; text-decoration: inherit; min-height: 48px; min-width: 48px; display: inline-flex;
+  align-items: center; max-width: 100%; }
 .v-clamp { display: -webkit-box; -webkit-box-orient: vertical; overflow: hidden; }
 
+/* Every control takes a tap on at least 48 × 48 px. Where the drawn shape is smaller, the rest of the box is a
+   transparent border the background stops at (background-clip), so the box and the hit area are one. */
 .v-chip { display: inline-flex; align-items: center; border: 0; border-radius: 16px; padding: 6px 12px;
-  background: #e0e0e0; color: #111; font-size: 13px; line-height: 1.2; white-space: nowrap; }
-button.v-chip { cursor: pointer; }
+  background-color: #e0e0e0; color: #111; font-size: 13px; line-height: 1.2; white-space: nowrap; max-width: 100%; }
+button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-content: center;
+  border: solid transparent; border-width: 10px 0; border-radius: 16px / 26px; background-clip: padding-box; }
 /* The choice in force: filled with the accent, ringed and ticked, so it shows without colour too. */
-.v-chip.v-selected { background: var(--v-accent); color: #fff; box-shadow: inset 0 0 0 2px rgba(0,0,0,.35);
+.v-chip.v-selected { background-color: var(--v-accent); color: #fff; box-shadow: inset 0 0 0 2px rgba(0,0,0,.35);
   font-weight: 600; }
 .v-on-dark .v-chip.v-selected { color: #111; }
 .v-chip.v-selected::before { content: "✓" / ""; margin-right: 6px; font-weight: 700; }
-.v-chip.v-raised { box-shadow: 0 1px 3px rgba(0,0,0,.35); }
+/* A shadow that follows the drawn pill, not the larger box around it. */
+.v-chip.v-raised { filter: drop-shadow(0 1px 1.5px rgba(0,0,0,.35)); }
 .v-chip:disabled { opacity: .5; cursor: default; }
 
-.v-button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; min-height: 36px;
-  padding: 6px 16px; border-radius: 18px; border: 1px solid transparent; cursor: pointer; font-weight: 500; }
-.v-button.v-filled { background: #3a5bd9; color: #fff; }
-.v-button.v-outlined { background: transparent; border-color: currentColor; color: var(--v-accent); }
-.v-button.v-text-variant { background: transparent; color: var(--v-accent); padding: 6px 8px; }
+.v-button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; min-height: 48px;
+  min-width: 48px; padding: 2px 16px; border-radius: 24px; border: 6px solid transparent; background-clip: padding-box;
+  cursor: pointer; font-weight: 500; max-width: 100%; }
+.v-button.v-filled { background-color: #3a5bd9; color: #fff; }
+.v-button.v-outlined { background-color: transparent; box-shadow: inset 0 0 0 1px currentColor; color: var(--v-accent); }
+.v-button.v-text-variant { background-color: transparent; color: var(--v-accent); padding: 2px 8px; }
 .v-button:disabled, .v-icon-button:disabled { opacity: .45; cursor: default; }
-.v-icon-button { display: inline-flex; align-items: center; justify-content: center; width: 40px; height: 40px;
-  border: 0; border-radius: 20px; background: transparent; cursor: pointer; padding: 0; }
-.v-icon-button:hover:not(:disabled), .v-button.v-text-variant:hover:not(:disabled) { background: rgba(127,127,127,.15); }
+.v-icon-button { display: inline-flex; align-items: center; justify-content: center; width: 48px; height: 48px;
+  border: 0; border-radius: 24px; background: transparent; cursor: pointer; padding: 0; flex: none; }
+.v-icon-button:hover:not(:disabled), .v-button.v-text-variant:hover:not(:disabled) {
+  background-color: rgba(127,127,127,.15); }
 .v-icon { width: 24px; height: 24px; flex: none; }
 .v-button .v-icon { width: 18px; height: 18px; }
 
-.v-switch { position: relative; width: 44px; height: 24px; border-radius: 12px; border: 0; padding: 0; flex: none;
-  background: #9e9e9e; cursor: pointer; transition: background .15s; }
-.v-switch[aria-checked="true"] { background: #3a5bd9; }
+/* A 44 × 24 track in a 52 × 48 box. */
+.v-switch { position: relative; width: 52px; height: 48px; border: solid transparent; border-width: 12px 4px;
+  border-radius: 16px / 24px; padding: 0; flex: none; background-color: #9e9e9e; background-clip: padding-box;
+  cursor: pointer; transition: background-color .15s; }
+.v-switch[aria-checked="true"] { background-color: #3a5bd9; }
 .v-switch::after { content: ""; position: absolute; top: 3px; left: 3px; width: 18px; height: 18px; border-radius: 50%;
   background: #fff; transition: transform .15s; }
 .v-switch[aria-checked="true"]::after { transform: translateX(20px); }
@@ -67,8 +83,11 @@ button.v-chip { cursor: pointer; }
 
 .v-field { display: flex; flex-direction: column; gap: 4px; }
 .v-field input, .v-field textarea { font: inherit; padding: 8px 10px; border: 1px solid #9e9e9e; border-radius: 6px;
-  background: rgba(255,255,255,.95); color: #111; width: 100%; }
+  background: rgba(255,255,255,.95); color: #111; width: 100%; min-height: 48px; }
 .v-field ::placeholder { color: #616161; opacity: 1; }
+/* A field whose text is light (on a dark page) is dark itself, so what is typed stays readable. */
+.v-field.v-field-dark input, .v-field.v-field-dark textarea { background: #1e1e1e; border-color: #8a8a8a; }
+.v-field.v-field-dark ::placeholder { color: #b0b0b0; }
 .v-field textarea { resize: vertical; min-height: 4em; }
 .v-field [aria-invalid="true"] { border-color: var(--v-error); }
 .v-field-error { color: var(--v-error); font-size: 12px; }
@@ -96,18 +115,27 @@ button.v-chip { cursor: pointer; }
   overflow: auto; background: #fff; border-radius: 16px; padding: 20px; box-shadow: 0 8px 32px rgba(0,0,0,.35);
   display: flex; flex-direction: column; gap: 12px; }
 .v-dialog h2 { margin: 0; font-size: 18px; font-weight: 600; }
+.v-dialog .v-row { flex-wrap: wrap; }
+/* On a short screen (a zoomed page) the body would be squeezed to a sliver between title and actions: the
+   whole dialog scrolls instead. */
+@media (max-height: 560px) { .v-dialog > .v-scroll { flex-shrink: 0; overflow: visible; } }
 .v-dialog:focus { outline: none; }
+/* On a dark page the scrim darkens nothing: a light edge tells the panel from what lies under it. */
+.v-dialog.v-on-dark { box-shadow: 0 0 0 1px rgba(255,255,255,.45), 0 8px 32px rgba(0,0,0,.6); }
+.v-sheet.v-on-dark { box-shadow: 0 0 0 1px rgba(255,255,255,.45), 0 -4px 24px rgba(0,0,0,.6); }
+.v-on-dark .v-handle::before { background: #9e9e9e; }
 .v-sheet { position: absolute; left: 0; right: 0; bottom: 0; max-height: 90%; overflow: auto; background: #fff;
   border-radius: 16px 16px 0 0; padding: 8px 16px 16px; box-shadow: 0 -4px 24px rgba(0,0,0,.3);
   display: flex; flex-direction: column; gap: 8px; touch-action: none; }
 .v-sheet:focus { outline: none; }
-.v-handle { align-self: center; width: 40px; height: 16px; border: 0; background: none; cursor: grab; padding: 6px 0; }
+.v-handle { align-self: center; width: 64px; height: 48px; border: 0; background: none; cursor: grab; padding: 22px 12px;
+  flex: none; }
 .v-handle::before { content: ""; display: block; height: 4px; border-radius: 2px; background: #bdbdbd; }
 .v-snack { position: absolute; left: 0; right: 0; bottom: 0; padding: 14px 16px; background: #323232; color: #fff;
   z-index: 5; }
 .v-snack.v-floating { left: 16px; right: 16px; bottom: 16px; border-radius: 8px; box-shadow: 0 3px 12px rgba(0,0,0,.35); }
 
-.v-log { margin: 0; padding: 8px; overflow: auto; contain: content; font: 12px/16px ui-monospace, "DejaVu Sans Mono",
+.v-log { margin: 0; padding: 8px; overflow: auto; contain: content; font: 12px/1.34 ui-monospace, "DejaVu Sans Mono",
   monospace; white-space: pre-wrap; overflow-wrap: anywhere; min-height: 0; background: #000; color: #eee; }
 .v-log-seg { display: block; contain: content; content-visibility: auto; }
 .v-log mark { background: #ffd54f; color: #000; border-radius: 2px; }
@@ -117,8 +145,8 @@ button.v-chip { cursor: pointer; }
 
 .v-status-bar { height: 24px; flex: none; display: flex; align-items: center; justify-content: space-between;
   padding: 0 12px; font-size: 12px; font-weight: 600; }
-.v-nav-bar { height: 44px; flex: none; display: flex; align-items: center; justify-content: center; }
-.v-nav-bar button { width: 64px; height: 36px; border: 0; background: none; cursor: pointer; border-radius: 18px; }
+.v-nav-bar { height: 48px; flex: none; display: flex; align-items: center; justify-content: center; }
+.v-nav-bar button { width: 64px; height: 48px; border: 0; background: none; cursor: pointer; border-radius: 24px; }
 .v-bar-light { color: #fff; }
 .v-bar-dark { color: rgba(0,0,0,.87); }
 
@@ -133,5 +161,5 @@ button.v-chip { cursor: pointer; }
 .v-notice.v-lasting { background: #ffe0b2; }
 .v-notice-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
 .v-notice button { flex: none; border: 0; background: none; cursor: pointer; padding: 4px 8px; color: inherit;
-  min-width: 32px; min-height: 32px; pointer-events: auto; }
+  min-width: 48px; min-height: 48px; pointer-events: auto; }
 `;

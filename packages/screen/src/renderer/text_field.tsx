@@ -3,7 +3,7 @@
 // latest change, so characters typed while an answer travels are never lost. A value Node sets on its own
 // (clearing the field, say) applies whenever no change is waiting for its answer.
 import { type RefObject, useEffect, useId, useLayoutEffect, useRef } from 'react';
-import { argbToCss } from '../color';
+import { argbToCss, isDarkColor } from '../color';
 import { handlerOf, num, str, useUi } from './context';
 import type { PageElement } from './model';
 
@@ -61,6 +61,9 @@ export function TextFieldView({ node }: { node: PageElement }) {
   const error = str(p.error);
   const label = str(p.label) ?? str(p.hint);
   const style = { fontSize: num(p.fontSize) ? `${num(p.fontSize)}px` : undefined, color: argbToCss(p.color) };
+  // Light text needs a dark field under it (the page is dark): white on the usual white field is unreadable.
+  const textColor = num(p.color);
+  const dark = textColor !== undefined && !isDarkColor(textColor);
   const common = {
     defaultValue: value,
     placeholder: str(p.hint),
@@ -79,7 +82,7 @@ export function TextFieldView({ node }: { node: PageElement }) {
     'data-testid': str(p.testId),
   };
   return (
-    <div className="v-field" hidden={node.hidden || undefined}>
+    <div className={`v-field${dark ? ' v-field-dark' : ''}`} hidden={node.hidden || undefined}>
       {p.multiline === true ? (
         <textarea ref={ref as RefObject<HTMLTextAreaElement>} {...common} />
       ) : (

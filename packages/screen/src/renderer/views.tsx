@@ -22,8 +22,9 @@ const alignments: Record<string, string> = {
 };
 const justifications: Record<string, string> = {
   start: 'flex-start',
-  center: 'center',
-  end: 'flex-end',
+  // What does not fit runs off the end that scrolls, never off the start where nothing can reach it.
+  center: 'safe center',
+  end: 'safe flex-end',
   between: 'space-between',
 };
 
@@ -82,6 +83,17 @@ export function surfaceStyle(background: number | undefined): {
   };
 }
 
+/**
+ * A label as a screen reader should say it: a word written all in capitals for emphasis ("OPEN") is read
+ * as a word, not spelt letter by letter. Short capitals (ZIP, URL) are abbreviations and stay. Answers
+ * nothing when the label reads well as it is, so the visible text stays the accessible name.
+ */
+export function spokenLabel(label: string | undefined): string | undefined {
+  if (!label) return undefined;
+  const spoken = label.replace(/\p{Lu}{4,}/gu, (word) => word[0] + word.slice(1).toLocaleLowerCase());
+  return spoken === label ? undefined : spoken;
+}
+
 /** A label's colour on its own background: the one asked for where it reads, else black or white. */
 function labelColor(p: P): string | undefined {
   const background = num(p.background);
@@ -128,7 +140,11 @@ function BoxView({ node, className }: { node: PageElement; className: string }) 
     style.boxShadow = `0 ${Math.min(elevation, 24)}px ${Math.min(elevation * 3, 48)}px rgba(0,0,0,.25)`;
   }
   return (
-    <div className={`${className}${surface.className}`} style={style} {...boxAttrs(node)}>
+    <div
+      className={`${className}${p.grow === true ? ' v-grow' : ''}${surface.className}`}
+      style={style}
+      {...boxAttrs(node)}
+    >
       <Children node={node} />
     </div>
   );
@@ -202,15 +218,31 @@ function ChipView({ node }: { node: PageElement }) {
   const onPress = handlerOf(p, 'onPress');
   const onLongPress = handlerOf(p, 'onLongPress');
   const press = usePress(client, onPress, onLongPress);
-  const style: CSSProperties = { background: argbToCss(p.background), color: labelColor(p) };
+  // The colour alone, so that the style sheet's clip keeps it to the drawn pill.
+  const style: CSSProperties = { backgroundColor: argbToCss(p.background), color: labelColor(p) };
   const selected = typeof p.selected === 'boolean' ? p.selected : undefined;
   const className = `v-chip${p.raised === true ? ' v-raised' : ''}${selected ? ' v-selected' : ''}`;
   const common = { className, style, hidden: node.hidden || undefined, 'data-testid': testId(node) };
+  const label = str(p.label);
+  // A chip that only shows something is a status: a screen reader tells its changes (a crash, say) as
+  // they happen. A chosen option shown on its own is no status.
+  if (!onPress && !onLongPress)
+    return (
+      <span {...common} role={selected ? undefined : 'status'}>
+        {label}
+      </span>
+    );
   // The check mark is drawn by the style sheet; screen readers hear the pressed state instead.
-  if (!onPress && !onLongPress) return <span {...common}>{str(p.label)}</span>;
   return (
-    <button type="button" {...common} aria-pressed={selected} disabled={p.disabled === true} {...press}>
-      {str(p.label)}
+    <button
+      type="button"
+      {...common}
+      aria-label={spokenLabel(label)}
+      aria-pressed={selected}
+      disabled={p.disabled === true}
+      {...press}
+    >
+      {label}
     </button>
   );
 }
@@ -224,8 +256,9 @@ function ButtonView({ node }: { node: PageElement }) {
   const color = labelColor(p);
   const background = argbToCss(p.background);
   if (color) style.color = color;
-  if (background) style.background = background;
+  if (background) style.backgroundColor = background;
   const icon = str(p.icon);
+  const label = str(p.label);
   return (
     <button
       type="button"
@@ -234,10 +267,11 @@ function ButtonView({ node }: { node: PageElement }) {
       disabled={p.disabled === true}
       hidden={node.hidden || undefined}
       data-testid={testId(node)}
+      aria-label={spokenLabel(label)}
       {...press}
     >
       {icon ? <Icon name={icon} /> : null}
-      {str(p.label)}
+      {label}
     </button>
   );
 }
@@ -251,7 +285,7 @@ function IconButtonView({ node }: { node: PageElement }) {
     <button
       type="button"
       className="v-icon-button"
-      aria-label={label}
+      aria-label={spokenLabel(label) ?? label}
       title={label}
       style={{ color: argbToCss(p.color) }}
       disabled={p.disabled === true}

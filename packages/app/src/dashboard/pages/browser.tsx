@@ -125,7 +125,7 @@ const BrowserScreen = observer(function BrowserScreen({
         title={AppRouteExt.title(AppRoute.VeltrimBrowser, side.strController) ?? ''}
         grow
       />
-      <Row background={barColor} padding={[4, 8]} align="center" label="Browser controls">
+      <Row background={barColor} padding={[4, 8]} align="center" wrap label="Browser controls">
         <IconButton
           icon="home"
           label="Home"

@@ -81,7 +81,7 @@ export const SiteItemWidget = observer(function SiteItemWidget({
   return (
     <Row align="center" gap={4}>
       <Column grow>
-        <Text lines={1} color={color}>
+        <Text keepWords color={color}>
           {siteName}
         </Text>
       </Column>

@@ -85,7 +85,7 @@ export const SiteDetailHeader = observer(function SiteDetailHeader({
     side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
   };
   return (
-    <Row align="center" gap={8}>
+    <Row align="center" gap={8} wrap>
       <Column grow>
         <Text size="large" bold lines={1} role="heading" color={color}>
           {siteName}

@@ -47,7 +47,7 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
   return (
     <Column grow background={background} testId="log-page">
       <VeltrimAppBar />
-      <Row gap={8} padding={[4, 8]} align="center">
+      <Row gap={8} padding={[4, 8]} align="center" wrap>
         <Column grow>
           <TextField
             value={search}
