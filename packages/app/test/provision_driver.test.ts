@@ -11,6 +11,7 @@ import {
 import { join } from 'node:path';
 import { type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
 import { renderScreen } from '@veltrim/screen/testing';
+import { startHostileServer } from '@veltrim/test-support/hostile_server';
 import { until } from '@veltrim/test-support/wait';
 import { strToU8, zipSync } from 'fflate';
 import { reaction } from 'mobx';
@@ -22,6 +23,7 @@ import { runtimeArchiveNames } from '../src/core/constants';
 import { AppRoot } from '../src/core/shell/app';
 import { type EnqueueOptions, ModuleInstallStatus } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
+import type { TransferTimings } from '../src/provision/download/transfer_limits';
 import {
   checkInstall,
   disposeProvisioning,
@@ -60,7 +62,13 @@ interface Made {
 }
 
 async function make(
-  options: { abi?: string; buildNumber?: string; config?: Record<string, string>; spacing?: number } = {},
+  options: {
+    abi?: string;
+    buildNumber?: string;
+    config?: Record<string, string>;
+    spacing?: number;
+    timings?: Partial<TransferTimings>;
+  } = {},
 ): Promise<Made> {
   // Paths are tested for "so" by the permission pass: keep it out of the test's own directory.
   let root = tempRoot('provision-');
@@ -84,7 +92,11 @@ async function make(
   await getPackageInfo(side0);
   side0.globals.tempDir = ports.appDirectories.tempDir;
   const stdout: string[] = [];
-  side0.provision.configure({ downloadSpacingMs: options.spacing ?? 5, stdout: (t) => stdout.push(t) });
+  side0.provision.configure({
+    downloadSpacingMs: options.spacing ?? 5,
+    stdout: (t) => stdout.push(t),
+    transferTimings: options.timings,
+  });
   const side = side0;
   sides.push(side);
   return {
@@ -159,6 +171,9 @@ describe('downloads', () => {
       saveInPublicStorage: false,
       timeout: 15000,
       allowCellular: true,
+      // An archive unpacks to 1 GiB at most; the zip's own headers come on top.
+      maxBytes: 1088 * 1024 * 1024,
+      slowFloor: { bytesPerSecond: 1024, windowMs: 30_000 },
     });
     expect(ports.downloadManager.initialisations).toEqual([{ debug: false, ignoreSsl: false }]);
   });
@@ -318,6 +333,65 @@ describe('downloads', () => {
     } finally {
       await bad.close();
     }
+  });
+
+  // Short timings stand in for the product's 15 s and 1 KiB/s over 30 s.
+  it.each([
+    ['never ends', '/list-endless/md5.hashes', 'the server sent more than 80 MiB, the most accepted for it'],
+    ['announces 10 GB', '/huge/md5.hashes', 'the server sent more than 80 MiB, the most accepted for it'],
+    ['sends interim answers for ever', '/interim/md5.hashes', 'no answer for 400 ms'],
+    ['never answers', '/silent/md5.hashes', 'no answer for 400 ms'],
+    ['stops sending', '/stall/md5.hashes', 'the server sent nothing for 400 ms'],
+    ['drips', '/drip/md5.hashes', /^the server sends too slowly \(\d+ bytes in 400 ms\)$/],
+  ])(
+    'a digest list server that %s ends the step with its named failure and Retry',
+    async (_, path, reason) => {
+      const hostile = await startHostileServer({ dripMs: 100 });
+      try {
+        const { side, ports, tempDir } = await make({
+          config: { digestListUrl: hostile.url(path) },
+          timings: { idleMs: 400, slowWindowMs: 400, slowBytesPerSecond: 1024 },
+        });
+        placeArchives(tempDir, ['python38_arm64']);
+        side.settings.loadSettings();
+        const screen = renderScreen(createElement(AppRoot, { side }));
+        try {
+          await until(() => side.provision.loading.failure !== undefined, 'the failure');
+          const failure = side.provision.loading.failure!;
+          expect(failure.startsWith('The digest list could not be read: ')).toBe(true);
+          expect(failure.slice('The digest list could not be read: '.length)).toMatch(
+            typeof reason === 'string' ? new RegExp(`^${reason.replace(/[()]/g, '\\$&')}$`) : reason,
+          );
+          await screen.settle();
+          expect(screen.getByRole('alert').text).toContain(failure);
+          expect(screen.getByRole('button', { name: 'Retry' })).toBeDefined();
+          expect(ports.downloadManager.enqueued).toEqual([]);
+        } finally {
+          await screen.settle();
+          screen.unmount();
+        }
+      } finally {
+        await hostile.close();
+      }
+    },
+  );
+
+  it('does not try again an archive refused for what the server sent, and says why', async () => {
+    const { side, ports, tempDir } = await make({ spacing: 2 });
+    placeArchives(tempDir, runtimeArchiveNames('arm64').slice(0, -1));
+    const cause = 'the server sent more than 1088 MiB, the most accepted for it';
+    ports.downloadManager.taskId = (index) => {
+      const id = `task-${index + 1}`;
+      setTimeout(
+        () => ports.downloadManager.report(id, 4, 10, { received: 0, error: cause, refused: true }),
+        1,
+      );
+      return id;
+    };
+    await checkInstall(side);
+    await until(() => side.provision.loading.failure !== undefined, 'the failure');
+    expect(side.provision.loading.failure).toBe(`tor_arm64 could not be downloaded: ${cause}`);
+    expect(ports.downloadManager.enqueued.filter((o) => o.url.endsWith('tor_arm64.zip'))).toHaveLength(1);
   });
 
   it('keeps the percent from going down when a download is tried again, and shows the bytes in hand', async () => {

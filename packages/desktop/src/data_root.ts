@@ -13,7 +13,7 @@ const groupOrOtherWrite = 0o022;
 const sticky = 0o1000;
 
 /** The folders of the launcher's own that must be private, in the order they are checked. */
-export function privateFolders(dirs: DesktopDirs, dataRoot: string | undefined): string[] {
+function privateFolders(dirs: DesktopDirs, dataRoot: string | undefined): string[] {
   const own = [dirs.files, dirs.native, dirs.cache, dirs.service, dirs.external];
   if (dataRoot === undefined) return [dirname(dirs.files), ...own];
   // Under a data root the config and download folders are its own too: the autostart entry runs at

@@ -1,17 +1,22 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { DownloadDetail, EnqueueOptions } from '@veltrim/app';
 import { downloadCallback } from '@veltrim/app/provision/download/download_callback';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testCertificate } from '@veltrim/test-support/hostile_server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloadManager, downloadFileName } from '../src/ports/download_manager';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
 
+// Release hosts serve https: every case runs over both, through the one download path.
+const certificate = testCertificate();
+let scheme: 'http' | 'https' = 'http';
 const tasks = new URL('./helpers/worker_tasks.ts', import.meta.url).href;
 const content = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 31 + (i >> 9)) & 0xff));
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
@@ -70,7 +75,7 @@ function serveFile(req: IncomingMessage, res: ServerResponse, body: Buffer) {
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dm-'));
   served = { ranges: [], etag: '"v1"', ignoreRange: false, throttle: 0 };
-  server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '';
     if (url.startsWith('/files/')) return serveFile(req, res, content);
     if (url === '/moved/archive.zip') {
@@ -85,12 +90,17 @@ beforeEach(async () => {
     if (url === '/silent/archive.zip') return; // never answers
     res.writeHead(404);
     res.end('not found');
-  });
+  };
+  server = scheme === 'https' ? createTlsServer(certificate, handle) : createServer(handle);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   ports = new DesktopNamedPorts();
   workers = new DesktopWorkers(ports);
-  manager = new DesktopDownloadManager({ workers, lowStorageBytes: 0 });
+  manager = new DesktopDownloadManager({
+    workers,
+    lowStorageBytes: 0,
+    extraCertificates: [certificate.cert],
+  });
   reports = [];
 });
 
@@ -140,7 +150,11 @@ async function ended(id: string | undefined, ms = 20_000): Promise<Report> {
 
 const statuses = (id: string | undefined) => reports.filter((r) => r[0] === id).map((r) => r[1]);
 
-describe('desktop download manager', () => {
+describe.each(['http', 'https'] as const)('desktop download manager over %s', (kind) => {
+  beforeAll(() => {
+    scheme = kind;
+  });
+
   it('downloads into the target directory under the address file name, reporting from another thread', async () => {
     await start(true);
     const id = await manager.enqueue(options(`${base}/files/archive.zip`));

@@ -32,9 +32,13 @@ export interface EnqueueOptions {
   /** Wait while the device's storage is low. */
   requiresStorageNotLow: boolean;
   saveInPublicStorage: boolean;
-  /** Time-out in milliseconds. */
+  /** Time-out in milliseconds: no byte for this long, before the answer or within the body, ends it. */
   timeout: number;
   allowCellular: boolean;
+  /** The most bytes accepted; a server that sends more is refused and the partial file removed. */
+  maxBytes?: number;
+  /** Fewer than `bytesPerSecond` on average over a window of `windowMs` ends the download. */
+  slowFloor?: { bytesPerSecond: number; windowMs: number };
 }
 
 /** What a report may carry besides the percent; a platform gives what it knows. */
@@ -45,6 +49,8 @@ export interface DownloadDetail {
   total?: number;
   /** Why a failed download failed, in a few words ("connection refused", "HTTP 404"). */
   error?: string;
+  /** The download was refused for what the server sent (more than accepted): trying again would not help. */
+  refused?: boolean;
 }
 
 /**

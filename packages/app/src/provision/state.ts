@@ -4,6 +4,7 @@ import { makeAutoObservable } from 'mobx';
 import type { UiSide } from '../compose/ui_side';
 import type { ReceivePort } from '../platform';
 import type { DownloadReport } from './download/download_callback';
+import { defaultTransferTimings, type TransferTimings } from './download/transfer_limits';
 
 export interface ProvisionOptions {
   /** Spacing of the scheduled downloads (default 2000 ms); tests shorten it. */
@@ -12,6 +13,8 @@ export interface ProvisionOptions {
   retryDelaysMs?: readonly number[];
   /** The process's standard output (patch results go there); default process.stdout. */
   stdout?: (text: string) => void;
+  /** The idle time-out and slow-transfer floor of every download (default 15 s; 1 KiB/s over 30 s). */
+  transferTimings?: Partial<TransferTimings>;
 }
 
 /** One run of the download step. */
@@ -152,6 +155,7 @@ export class ProvisionState {
   readonly loading = new LoadingDetail();
   spacingMs = 2000;
   retryDelaysMs: readonly number[] = [];
+  transferTimings: TransferTimings = { ...defaultTransferTimings };
   stdout: (text: string) => void = (text) => process.stdout.write(text);
   readonly disposers: (() => void)[] = [];
 
@@ -173,6 +177,8 @@ export class ProvisionState {
     else if (options.downloadSpacingMs !== undefined || this.retryDelaysMs.length === 0)
       this.retryDelaysMs = [2 * unit, 4 * unit, 8 * unit];
     if (options.stdout !== undefined) this.stdout = options.stdout;
+    if (options.transferTimings !== undefined)
+      this.transferTimings = { ...this.transferTimings, ...options.transferTimings };
   }
 
   get unzippedTotal(): number {

@@ -41,6 +41,7 @@ export const nodeEntries = [
   'packages/desktop/src/ports/workers.ts',
   'packages/desktop/src/ports/named_ports.ts',
   'packages/desktop/src/ports/download_manager.ts',
+  'packages/desktop/src/ports/download_transfer.ts',
   'packages/app/src/provision/archive/unzip_task.ts',
   'packages/app/src/provision/archive/unzip_parts.ts',
   'packages/app/src/provision/download/download_callback.ts',

@@ -1,8 +1,9 @@
-// A GET over plain HTTP/1.1 for the transfer worker, its answer read into one buffer that is reused from
-// read to read. Node's own client hands every received piece over in a fresh 64 KiB buffer: on a fast link
-// that cost as much CPU again as the transfer itself (fresh memory faulted in, the allocator, the
-// collector). One request per connection ("Connection: close"): a download is one long answer.
+// A GET over HTTP/1.1, plain or over TLS, for the transfer worker, its answer read into one buffer that is
+// reused from read to read. Node's own client hands every received piece over in a fresh 64 KiB buffer: on
+// a fast link that cost as much CPU again as the transfer itself (fresh memory faulted in, the allocator,
+// the collector). One request per connection ("Connection: close"): a download is one long answer.
 import { connect } from 'node:net';
+import { rootCertificates, connect as tlsConnect } from 'node:tls';
 
 export interface GetResponse {
   readonly status: number;
@@ -25,9 +26,16 @@ export interface GetRequest {
 
 export interface GetOptions {
   headers: Readonly<Record<string, string>>;
-  /** Milliseconds without a byte either way after which the exchange ends with `timeoutError()`. */
+  /**
+   * Milliseconds without a byte either way after which the exchange ends with `timeoutError('body')`;
+   * the answer's head must also arrive within this long of the request, interim answers or not, else
+   * `timeoutError('answer')`.
+   */
   timeout: number;
-  timeoutError(): Error;
+  timeoutError(phase: 'answer' | 'body'): Error;
+  /** For https: whether the certificate is checked (always, but for a platform's "ignore SSL"), and
+   * certificates trusted besides the system's. */
+  tls?: { rejectUnauthorized: boolean; extraCertificates?: readonly string[] };
 }
 
 const bufferSize = 256 * 1024;
@@ -96,8 +104,10 @@ function framingOf(status: number, headers: Record<string, string>): Framing {
   return Number(only) === 0 ? { kind: 'none' } : { kind: 'length', left: Number(only) };
 }
 
-/** Starts a GET of an `http:` address. */
+/** Starts a GET of an `http:` or `https:` address. */
 export function httpGet(url: URL, options: GetOptions): GetRequest {
+  const secure = url.protocol === 'https:';
+  if (!secure && url.protocol !== 'http:') throw new TypeError(`not an http(s) address: ${url.href}`);
   const text = requestText(url, options.headers);
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   let head: Buffer = Buffer.alloc(0);
@@ -111,16 +121,19 @@ export function httpGet(url: URL, options: GetOptions): GetRequest {
   let refused: ((error: Error) => void) | undefined;
   // What arrived with the header, held until the body is read.
   let early: Buffer | undefined;
+  let answerDeadline: ReturnType<typeof setTimeout> | undefined;
 
   const finish = () => {
     if (done) return;
     done = true;
+    clearTimeout(answerDeadline);
     socket.destroy();
     bodyEnded?.(true);
   };
   const fail = (error: Error) => {
     if (done) return;
     done = true;
+    clearTimeout(answerDeadline);
     failure = error;
     socket.destroy();
     if (refused) refused(error);
@@ -197,6 +210,7 @@ export function httpGet(url: URL, options: GetOptions): GetRequest {
       // An interim answer (100 Continue, 103 Early Hints) is followed by the real one.
       if (status >= 100 && status < 200 && status !== 101) continue;
       framing = framingOf(status, headers);
+      clearTimeout(answerDeadline);
       early = head;
       socket.pause();
       const settle = answered!;
@@ -209,6 +223,7 @@ export function httpGet(url: URL, options: GetOptions): GetRequest {
         discard: () => {
           if (done) return;
           done = true;
+          clearTimeout(answerDeadline);
           socket.destroy();
         },
       });
@@ -218,26 +233,40 @@ export function httpGet(url: URL, options: GetOptions): GetRequest {
 
   // Every read lands here; what is passed on is only valid until the next read.
   const readBuffer = Buffer.allocUnsafe(bufferSize);
-  const socket = connect({
-    host,
-    port: Number(url.port || 80),
-    onread: {
-      buffer: readBuffer,
-      callback: (length) => {
-        if (done) return false;
-        const bytes = readBuffer.subarray(0, length);
-        try {
-          if (framing === undefined) readHead(bytes);
-          else feed(bytes);
-        } catch (error) {
-          fail(error as Error);
-        }
-        return !done && (framing === undefined || onData !== undefined);
-      },
+  const onread = {
+    buffer: readBuffer,
+    callback: (length: number) => {
+      if (done) return false;
+      const bytes = readBuffer.subarray(0, length);
+      try {
+        if (framing === undefined) readHead(bytes);
+        else feed(bytes);
+      } catch (error) {
+        fail(error as Error);
+      }
+      return !done && (framing === undefined || onData !== undefined);
     },
-  });
-  socket.setTimeout(options.timeout, () => fail(options.timeoutError()));
-  socket.on('connect', () => socket.write(text));
+  };
+  const port = Number(url.port || (secure ? 443 : 80));
+  const trust = options.tls?.extraCertificates;
+  const socket = secure
+    ? tlsConnect({
+        host,
+        port,
+        // Certificates name hosts, not addresses: no server name for an IP address.
+        servername: /^[\d.]+$|:/.test(host) ? undefined : host,
+        rejectUnauthorized: options.tls?.rejectUnauthorized ?? true,
+        ca: trust && trust.length > 0 ? [...rootCertificates, ...trust] : undefined,
+        // Taken by the TLS socket as by a plain one, though its option type does not name it.
+        ...({ onread } as object),
+      })
+    : connect({ host, port, onread });
+  socket.setTimeout(options.timeout, () =>
+    fail(options.timeoutError(framing === undefined ? 'answer' : 'body')),
+  );
+  // Each interim answer is a byte: only a deadline ends an endless stream of them.
+  answerDeadline = setTimeout(() => fail(options.timeoutError('answer')), options.timeout);
+  socket.on(secure ? 'secureConnect' : 'connect', () => socket.write(text));
   socket.on('error', (error) => fail(error));
   socket.on('end', () => {
     if (framing?.kind === 'close' && onData) finish();

@@ -13,10 +13,13 @@ import type { EnqueueOptions } from '../../platform';
 import { archivePath, downloadMarker, putArchiveAside } from '../archive/archive_files';
 import { bindUnzipPort } from '../archive/unzip';
 import { type DownloadRun, digestListFailure, type ProvisionState } from '../state';
+import { boundedGet } from './bounded_get';
+import { DigestListReader } from './digest_list';
 import { type DownloadReport, downloadCallback, downloaderSendPortName } from './download_callback';
-import { DownloadTaskExt, transferFailureText } from './extensions';
+import { DownloadTaskExt } from './extensions';
 import { md5File } from './md5';
 import { makeDownloadToken } from './token';
+import { downloadCaps } from './transfer_limits';
 
 export const downloadingFilesText = 'Downloading Files';
 export const installingVeltrimFilesText = 'Installing Veltrim Files';
@@ -43,27 +46,35 @@ export async function archiveDigest(state: ProvisionState, path: string): Promis
 /** Why the digest list could not be had, in words ("HTTP 404", "connection refused"). */
 export class DigestListError extends Error {}
 
+/** What fetching the digest list needs of a side. */
+export interface DigestListSide {
+  readonly config: { readonly digestListUrl: string };
+  readonly provision: Pick<ProvisionState, 'md5List' | 'transferTimings'>;
+}
+
 /** Fetches the digest list and appends its entries to `md5List`; throws when it is not a JSON array. */
-export async function fetchDigestList(side: UiSide): Promise<readonly string[]> {
-  const url = side.config.digestListUrl;
-  let response: Response;
-  let text: string;
+export async function fetchDigestList(side: DigestListSide): Promise<readonly string[]> {
+  const reader = new DigestListReader();
+  let status: number;
   try {
-    response = await fetch(url);
-    text = await response.text();
+    status = await boundedGet(side.config.digestListUrl, {
+      maxBytes: downloadCaps.digestList,
+      timings: side.provision.transferTimings,
+      onPiece: (piece) => reader.feed(piece),
+    });
   } catch (error) {
-    throw new DigestListError(transferFailureText(error));
+    throw new DigestListError((error as Error).message);
   }
-  if (response.status !== 200) throw new DigestListError(`HTTP ${response.status}`);
-  let list: unknown;
+  if (status !== 200) throw new DigestListError(`HTTP ${status}`);
+  let digests: string[];
   try {
-    list = JSON.parse(text);
-  } catch {
-    throw new DigestListError('it is not JSON');
+    digests = reader.end();
+  } catch (error) {
+    throw new DigestListError((error as Error).message);
   }
-  if (!Array.isArray(list)) throw new DigestListError('it is not a JSON array');
-  const digests = list.filter((entry): entry is string => typeof entry === 'string');
-  side.provision.md5List.push(...digests);
+  // One by one: a spread of millions of entries overflows the call stack.
+  const list = side.provision.md5List;
+  for (const digest of digests) list.push(digest);
   return digests;
 }
 
@@ -103,8 +114,13 @@ export function enqueueOptions(side: UiSide, name: string, tempDir: string): Enq
     openFileFromNotification: false,
     requiresStorageNotLow: true,
     saveInPublicStorage: false,
-    timeout: 15000,
+    timeout: side.provision.transferTimings.idleMs,
     allowCellular: true,
+    maxBytes: downloadCaps.runtimeArchive,
+    slowFloor: {
+      bytesPerSecond: side.provision.transferTimings.slowBytesPerSecond,
+      windowMs: side.provision.transferTimings.slowWindowMs,
+    },
   };
 }
 
@@ -314,7 +330,15 @@ export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
     if (status === 'complete') {
       startDetached(side, `verification of ${name}`, () => verifyDownload(side, run, name));
     } else if (status === 'failed' || status === 'canceled') {
-      downloadEnded(side, run, name, status === 'failed' ? detail?.error : 'the download was cancelled');
+      // A download refused for what the server sent (more than an archive can be) would only be
+      // refused again: it is not tried again in this run.
+      downloadEnded(
+        side,
+        run,
+        name,
+        status === 'failed' ? detail?.error : 'the download was cancelled',
+        detail?.refused !== true,
+      );
     }
   }
   if (run) showProgress(side, run);

@@ -16,6 +16,8 @@ import { dirname } from 'node:path';
 import DiffMatchPatch from 'diff-match-patch';
 import { asText, printOut } from '../../core/print_out';
 import { type UnzipBytesSide, unzipBytes } from '../archive/unzip';
+import { boundedGet } from '../download/bounded_get';
+import { defaultTransferTimings, downloadCaps, type TransferTimings } from '../download/transfer_limits';
 import { checkManifest, parseManifest } from './patch_manifest';
 
 export const patchedRevision = 4555;
@@ -35,6 +37,8 @@ export interface PatchSide extends UnzipBytesSide {
     stdout(text: string): void;
     /** A line for the log page, where the user reads that the patch failed. */
     log?(text: string): void;
+    /** The download's idle time-out and slow-transfer floor (default 15 s; 1 KiB/s over 30 s). */
+    transferTimings?: TransferTimings;
   };
 }
 
@@ -79,31 +83,37 @@ function replaceFile(path: string, data: string | Uint8Array, mode?: number): vo
 
 /**
  * Fetches a patch file into `dir`. Answers the written path, "Error code: " and the status for any
- * status but 200, or "Can not fetch url" when the request failed. The file appears only once complete.
+ * status but 200, or "Can not fetch url" when the request failed (the cause goes to `why`). The file
+ * appears only once complete; a server that sends more than a patch can be, stalls or drips, fails.
  */
 export async function downloadFile(
   side: Pick<PatchSide, 'config'>,
   fileName: string,
   dir: string,
+  timings: TransferTimings = defaultTransferTimings,
+  why: (cause: string) => void = () => {},
 ): Promise<string> {
   if (fileName.includes('/') || fileName === '..' || fileName === '.') {
     throw new TypeError(`downloadFile: ${JSON.stringify(fileName)} is not a file name`);
   }
   const url = `${side.config.patchBaseUrl.replace(/\/+$/, '')}/${fileName}`;
+  const pieces: Uint8Array[] = [];
+  let status: number;
   try {
-    const response = await fetch(url);
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      return `Error code: ${response.status}`;
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const path = `${dir}/${fileName}`;
-    mkdirSync(dir, { recursive: true });
-    replaceFile(path, bytes);
-    return path;
-  } catch {
+    status = await boundedGet(url, {
+      maxBytes: downloadCaps.patch,
+      timings,
+      onPiece: (piece) => pieces.push(piece),
+    });
+  } catch (error) {
+    why(`${url}: ${(error as Error).message}`);
     return 'Can not fetch url';
   }
+  if (status !== 200) return `Error code: ${status}`;
+  const path = `${dir}/${fileName}`;
+  mkdirSync(dir, { recursive: true });
+  replaceFile(path, Buffer.concat(pieces));
+  return path;
 }
 
 /** The patch archive did not arrive; `answer` is what `downloadFile` said. */
@@ -126,7 +136,13 @@ export async function downloadPatch(side: PatchSide, revision: string): Promise<
   if (tempDir === undefined) throw new Error('downloadPatch: the temporary directory is not known yet');
   const archive = `${tempDir}/${revision}.zip`;
   if (!existsSync(archive)) {
-    const answer = await downloadFile(side, `${revision}.zip`, tempDir);
+    const answer = await downloadFile(
+      side,
+      `${revision}.zip`,
+      tempDir,
+      side.provision.transferTimings,
+      (cause) => side.ports.debugLog.print(`patch download: ${cause}`),
+    );
     // Anything but the written path is the reason it failed; reading the missing archive would only
     // replace that reason with a file-system error.
     if (answer !== archive) throw new PatchDownloadError(`${revision}.zip`, answer);

@@ -1,0 +1,144 @@
+// The digest list is a JSON array of texts, and a valid one may hold millions of entries. It is read as
+// its bytes arrive: the array's own brackets and commas are found here (UTF-8 never puts a byte below
+// 0x80 inside a character, so they can be found in the bytes), and each element is decoded alone. So
+// memory holds the entries and one element, never the whole text and its parse at once, and nothing
+// recurses or spreads over the entries.
+
+/** Why the list was refused, in the words the loading screen shows. */
+export class DigestListFormatError extends Error {}
+
+const notJson = () => new DigestListFormatError('it is not JSON');
+const notArray = () => new DigestListFormatError('it is not a JSON array');
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+const quote = 0x22;
+const backslash = 0x5c;
+
+/** An element's bytes as its value: a plain ASCII text without escapes directly, anything else as JSON. */
+function decode(bytes: Buffer): unknown {
+  let from = 0;
+  let to = bytes.length;
+  while (from < to && isSpace(bytes[from]!)) from++;
+  while (to > from && isSpace(bytes[to - 1]!)) to--;
+  if (from === to) return undefined;
+  if (to - from >= 2 && bytes[from] === quote && bytes[to - 1] === quote) {
+    let plain = true;
+    for (let at = from + 1; at < to - 1 && plain; at++) {
+      const c = bytes[at]!;
+      plain = c !== backslash && c !== quote && c >= 0x20 && c < 0x80;
+    }
+    // A fresh string of its own: a slice of a larger text would keep that text alive.
+    if (plain) return bytes.toString('latin1', from + 1, to - 1);
+  }
+  try {
+    return JSON.parse(bytes.toString('utf8', from, to));
+  } catch {
+    throw notJson();
+  }
+}
+
+export class DigestListReader {
+  /** Before the array, inside it, after it; or 'other' for a document that is no array (kept whole). */
+  #where: 'before' | 'inside' | 'after' | 'other' = 'before';
+  /** The bytes of the element read so far, in the pieces they came in. */
+  #element: Buffer[] = [];
+  /** A comma asked for another element; some element was read. */
+  #wanted = false;
+  #any = false;
+  #depth = 0;
+  #inString = false;
+  #escaped = false;
+  #other: Buffer[] = [];
+  #bom = 0;
+  /** The text entries, in list order. */
+  readonly entries: string[] = [];
+
+  feed(piece: Uint8Array): void {
+    const bytes = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.#where === 'other') {
+        this.#other.push(Buffer.from(bytes.subarray(at)));
+        return;
+      }
+      if (this.#where === 'before') {
+        const c = bytes[at]!;
+        // A byte order mark (EF BB BF) may open the text.
+        if (this.#bom < 3 && c === [0xef, 0xbb, 0xbf][this.#bom]) {
+          this.#bom++;
+          at++;
+        } else if (isSpace(c)) at++;
+        else if (c === 0x5b) {
+          this.#where = 'inside';
+          at++;
+        } else this.#where = 'other';
+        continue;
+      }
+      if (this.#where === 'after') {
+        for (; at < bytes.length; at++) if (!isSpace(bytes[at]!)) throw notJson();
+        return;
+      }
+      at = this.#inside(bytes, at);
+    }
+  }
+
+  /** The entries; throws a `DigestListFormatError` when the whole was not a JSON array. */
+  end(): string[] {
+    if (this.#where === 'other') {
+      let value: unknown;
+      try {
+        value = JSON.parse(Buffer.concat(this.#other).toString('utf8'));
+      } catch {
+        throw notJson();
+      }
+      throw Array.isArray(value) ? notJson() : notArray();
+    }
+    if (this.#where !== 'after') throw notJson();
+    return this.entries;
+  }
+
+  /** Reads elements from `from`; answers where it stopped (the end of the piece, or after the array). */
+  #inside(bytes: Buffer, from: number): number {
+    const n = bytes.length;
+    let start = from;
+    for (let at = from; at < n; at++) {
+      const c = bytes[at]!;
+      if (this.#inString) {
+        if (this.#escaped) this.#escaped = false;
+        else if (c === backslash) this.#escaped = true;
+        else if (c === quote) this.#inString = false;
+        continue;
+      }
+      if (c === quote) this.#inString = true;
+      else if (c === 0x5b || c === 0x7b) this.#depth++;
+      else if ((c === 0x5d || c === 0x7d) && this.#depth > 0) this.#depth--;
+      else if (this.#depth === 0 && (c === 0x2c || c === 0x5d)) {
+        if (at > start) this.#element.push(bytes.subarray(start, at));
+        start = at + 1;
+        const closing = c === 0x5d;
+        this.#take(closing);
+        if (closing) {
+          this.#where = 'after';
+          return at + 1;
+        }
+      }
+    }
+    // The piece is reused by whoever read it: what stays is copied.
+    if (n > start) this.#element.push(Buffer.from(bytes.subarray(start, n)));
+    return n;
+  }
+
+  #take(closing: boolean): void {
+    const parts = this.#element;
+    this.#element = [];
+    const value = decode(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+    if (value === undefined) {
+      // "[]" is an empty list; "[,", "[1,]" and "[1,,2]" are not JSON.
+      if (closing && !this.#wanted && !this.#any) return;
+      throw notJson();
+    }
+    this.#any = true;
+    this.#wanted = !closing;
+    if (typeof value === 'string') this.entries.push(value);
+  }
+}
