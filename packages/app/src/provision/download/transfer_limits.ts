@@ -1,7 +1,7 @@
 // What a release server may send for each kind of download, and how long it may take. A server that
 // sends without end, drips, or stops sending must end the transfer with its cause in words, on a disk
 // and in a memory that stay bounded whatever it does.
-import { archiveLimits } from '../archive/zip_extract';
+import { archiveLimits } from '../archive/extract_plan';
 
 const MiB = 1024 * 1024;
 
