@@ -14,3 +14,7 @@ afterEach(() => {
     );
   }
 });
+
+// The launcher runs the machine's tor when it has one, and a real Tor reaches for the network. Tests talk
+// only to 127.0.0.1: every launcher they start runs the reference Tor unless a test asks for the real one.
+process.env.VELTRIM_TOR ??= 'reference';

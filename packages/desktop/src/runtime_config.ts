@@ -7,6 +7,7 @@ import type { LauncherArgs } from './args';
 import { ConfigError, checkConfigKeys, readConfigFile } from './config';
 import type { DesktopDirs } from './dirs';
 import { prepareNativeDir } from './native_dir';
+import { chooseTor, prepareSystemTor, torFiles } from './tor';
 
 export interface LauncherRuntime {
   config: BuildConfig;
@@ -42,12 +43,23 @@ export async function resolveLauncherConfig(
     say(`No --config given: using the bundled reference runtime, served at ${release.baseUrl}`);
   }
   // A configuration without a native directory still runs: the host writes launchers to the machine's
-  // programs and the reference Tor, which reaches no Tor network. Nobody should find that out later.
+  // programs and its Tor, or the reference Tor, which reaches no Tor network. Nobody should find that out
+  // later.
+  const tor = config.nativeDir === undefined ? chooseTor() : undefined;
+  const torText =
+    tor?.kind === 'system'
+      ? `this machine's tor (${tor.program}, configured in ${torFiles(dirs).torrc})`
+      : `the reference runtime's stand-in Tor (${tor?.why})`;
   if (args.config && config.nativeDir === undefined)
-    say(
-      `No nativeDir in ${args.config}: running this machine's python3 and openssl, and the reference runtime's stand-in Tor`,
-    );
-  const nativeDir = config.nativeDir ?? prepareNativeDir({ dir: dirs.native, torScript: referenceTorScript });
+    say(`No nativeDir in ${args.config}: running this machine's python3 and openssl, and ${torText}`);
+  else if (tor?.kind === 'system') say(`Tor: ${torText}`);
+  const nativeDir =
+    config.nativeDir ??
+    prepareNativeDir({
+      dir: dirs.native,
+      torScript: referenceTorScript,
+      torLauncher: tor?.kind === 'system' ? prepareSystemTor(dirs, tor.program) : undefined,
+    });
   return {
     config,
     host: {

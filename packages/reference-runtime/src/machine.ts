@@ -96,6 +96,8 @@ export interface NativeDirOptions {
   openssl?: string;
   /** The Tor the launcher runs; the reference Tor by default. */
   torScript?: string;
+  /** The whole `libtor.so` launcher, when the host runs a Tor of the machine instead of a script. */
+  torLauncher?: string;
 }
 
 /**
@@ -109,7 +111,7 @@ export function prepareNativeDir(options: NativeDirOptions): string {
   const openssl = options.openssl ?? findOnPath('openssl');
   const files: [string, string | undefined][] = [
     ['libpython3.8.so', python3 ? pythonLauncher(python3) : undefined],
-    ['libtor.so', python3 ? torLauncher(python3, torScript) : undefined],
+    ['libtor.so', options.torLauncher ?? (python3 ? torLauncher(python3, torScript) : undefined)],
     ['libopenssl.so', opensslLauncher(openssl)],
   ];
   for (const [name, text] of files) {

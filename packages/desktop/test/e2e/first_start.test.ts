@@ -26,7 +26,7 @@ describe('first start', () => {
     const { page } = app;
     // The harness's configuration names no native directory: the launcher says first what runs instead.
     expect(app.stdout().split('\n')[0]).toBe(
-      `No nativeDir in ${join(app.root, '..', 'config.json')}: running this machine's python3 and openssl, and the reference runtime's stand-in Tor`,
+      `No nativeDir in ${join(app.root, '..', 'config.json')}: running this machine's python3 and openssl, and the reference runtime's stand-in Tor (VELTRIM_TOR=reference)`,
     );
     // Every text the loading screen shows is recorded as it appears, so no step is missed by polling.
     await page.evaluate(() => {
