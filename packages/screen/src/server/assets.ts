@@ -77,11 +77,13 @@ export async function sendFile(
     'Content-Type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
   });
-  if (head) {
+  if (head || info.size === 0) {
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  // No more than the length announced: a file rewritten while it is sent must not put bytes of its new
+  // content after the answer, where a kept-alive connection would read them as the next answer.
+  const stream = createReadStream(path, { start: 0, end: info.size - 1 });
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }
