@@ -184,7 +184,6 @@ describe('saving', () => {
     );
     const failing = new SettingsStore({
       settingsFile: file,
-      strController: side.strController,
       siteUiController: side.siteUiController,
       globals: side.globals,
       writeFile: (path, text) =>

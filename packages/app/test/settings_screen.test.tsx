@@ -18,7 +18,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
 import { AppRoot } from '../src/core/shell/app';
 import { showDialog, showTextDialog } from '../src/core/shell/overlays';
-import { translationsDir } from '../src/l10n/str_controller';
+import { languagesOnOffer } from '../src/l10n/languages';
+import { strTable, translationKey, translationsDir } from '../src/l10n/str_controller';
 import { getNamoraProfiles } from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
@@ -111,13 +112,15 @@ describe('the list of settings', () => {
   it('the profile card and the languages appear while the page is open, once the daemon made their files', async () => {
     const t = setUp();
     expect(cardsShown(t.screen)).not.toContain('Profile Switcher');
-    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['English']);
+    const bundled = [...languagesOnOffer(new Map()).keys()];
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual(bundled);
     writeFileSync(join(t.dataDir(), 'users.json'), '{}');
     mkdirSync(translationsDir(t.side), { recursive: true });
-    writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"English":"en","Deutsch":"de"}');
+    writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"English":"en","Italiano":"it"}');
     await shows(t.screen, () => cardsShown(t.screen).includes('Profile Switcher'));
-    await shows(t.screen, () => chipsOf(card(t.screen, 'Language')).length === 2);
-    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['Deutsch', 'English']);
+    await shows(t.screen, () => chipsOf(card(t.screen, 'Language')).length === bundled.length + 1);
+    // English and the app's own languages first, then those only the forum site brings.
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual([...bundled, 'Italiano']);
   });
 
   it('the shell shows this page on the Settings route', async () => {
@@ -349,28 +352,28 @@ describe('chips', () => {
     }
   });
 
-  it('option labels follow the language while card titles keep the wording of the start', async () => {
+  it("a language only the forum site has: its file's texts, card titles included, and ours stay English", async () => {
     const t = setUp({ users: true });
     const dir = translationsDir(t.side);
     mkdirSync(dir, { recursive: true });
-    for (const name of ['language-codes.json', 'strings-de.json', 'strings-en.json']) {
-      writeFileSync(join(dir, name), readFileSync(join(referenceTranslations, name)));
-    }
+    writeFileSync(join(dir, 'language-codes.json'), '{"English":"en","Italiano":"it"}');
+    const members = Object.fromEntries(strTable.map(([name]) => [translationKey(name), `it:${name}`]));
+    writeFileSync(join(dir, 'strings-it.json'), JSON.stringify(members));
     t.side.uiStore.updateReload(1);
     await t.screen.settle();
-    // The index lists English then Deutsch; the chips stand in reverse order.
-    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['Deutsch', 'English']);
-    t.screen.press(t.screen.getByText('Deutsch'));
+    t.screen.press(t.screen.getByText('Italiano'));
     await t.screen.settle();
-    expect(t.side.strController.createNewProfileStr).toBe('Neues Profil anlegen');
-    expect(chipsOf(card(t.screen, 'Profile Switcher'))).toContain('Neues Profil anlegen');
-    expect(cardsShown(t.screen)).toContain('Profile Switcher');
-    expect(t.screen.getAllByText('Profile Switcher').length).toBeGreaterThan(0);
+    expect(chipsOf(card(t.screen, 'Profile Switcher'))).toContain('it:createNewProfileStr');
+    expect(t.screen.getAllByText('it:profileSwitcherStr').length).toBeGreaterThan(0);
+    expect(t.screen.queryByText('Profile Switcher')).toBeNull();
+    expect(t.side.strController.copyStr).toBe('Copy');
+    expect(t.side.strController.languageCode).toBe('it');
+    // The file keeps the English names: they are the settings' keys.
     const saved = JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0];
     expect(saved).toEqual({
       name: 'Language',
       description: 'Change App Language to your Native Speaks',
-      map: { selected: 'Deutsch' },
+      map: { selected: 'Italiano' },
     });
   });
 
@@ -394,14 +397,13 @@ describe('chips', () => {
     expect(JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0].map).toEqual(saved);
   });
 
-  it('a damaged language index offers no languages, says where they come from, and keeps the screen up', async () => {
+  it("a damaged language index offers the app's own languages and keeps the screen up", async () => {
     const t = setUp();
     mkdirSync(translationsDir(t.side), { recursive: true });
     writeFileSync(join(translationsDir(t.side), 'language-codes.json'), '{"broken"');
     t.side.uiStore.updateReload(1);
     await t.screen.settle();
-    expect(chipsOf(card(t.screen, 'Language'))).toEqual(['English']);
-    expect(card(t.screen, 'Language').text).toContain('Languages come with the Veltrim Mobile Forum site');
+    expect(chipsOf(card(t.screen, 'Language'))).toEqual([...languagesOnOffer(new Map()).keys()]);
     expect(cardsShown(t.screen)).toContain('Theme');
   });
 });

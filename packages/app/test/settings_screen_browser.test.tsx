@@ -8,6 +8,7 @@ import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/brows
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { AppRoute } from '../src/core/models/enums';
+import { bundledLanguage } from '../src/l10n/languages';
 import { translationsDir } from '../src/l10n/str_controller';
 import { settingsTestSide } from '../src/settings/testing';
 
@@ -15,6 +16,10 @@ const referenceTranslations = new URL(
   '../../reference-runtime/python/src/refdaemon/forum/translations/',
   import.meta.url,
 ).pathname;
+
+const referenceGerman = JSON.parse(readFileSync(join(referenceTranslations, 'strings-de.json'), 'utf8'));
+/** A text in German as the app shows it: its own translation, else the forum site's. */
+const german = (key: string): string => bundledLanguage('de')?.texts[key] ?? referenceGerman[key];
 
 let browser: TestBrowser;
 let server: ScreenServer;
@@ -50,15 +55,16 @@ afterAll(async () => {
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
-it('switching the language changes the visible texts at once; card titles keep theirs', async () => {
+it('switching the language changes the visible texts at once, card titles and the page language included', async () => {
   await page.getByRole('button', { name: 'Create New Profile' }).waitFor();
   await page.getByRole('button', { name: 'Deutsch' }).click();
-  await page.getByRole('button', { name: 'Neues Profil anlegen' }).waitFor();
+  await page.getByRole('button', { name: german('createNewProfileStr') }).waitFor();
   expect(await page.getByRole('button', { name: 'Create New Profile' }).count()).toBe(0);
-  // The title bar follows the language; the cards keep the titles of the start.
-  await page.getByText('Einstellungen').first().waitFor();
-  expect(await page.getByText('Profile Switcher', { exact: true }).isVisible()).toBe(true);
-  expect(await page.getByText('Enable Tor Log', { exact: true }).isVisible()).toBe(true);
+  await page.getByText(german('settingsStr')).first().waitFor();
+  await page.getByText(german('profileSwitcherStr'), { exact: true }).waitFor();
+  expect(await page.getByText('Profile Switcher', { exact: true }).count()).toBe(0);
+  expect(await page.getByText(german('enableTorLogStr'), { exact: true }).isVisible()).toBe(true);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
   await vi.waitFor(() =>
     expect(JSON.parse(readFileSync(t.side.paths.settingsFile, 'utf8'))[0].map).toEqual({
       selected: 'Deutsch',
@@ -67,15 +73,15 @@ it('switching the language changes the visible texts at once; card titles keep t
 });
 
 it('a dialog opens over the page in the current language, and Escape closes it', async () => {
-  await page.getByRole('button', { name: 'Plugin laden' }).click();
+  await page.getByRole('button', { name: german('loadPluginStr') }).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Schließen' }).waitFor();
+  await dialog.getByRole('button', { name: german('closeStr') }).waitFor();
   await page.keyboard.press('Escape');
   await dialog.waitFor({ state: 'detached' });
 });
 
 it('a switch turned in the page reaches the settings file', async () => {
-  const tor = page.getByRole('switch', { name: 'Enable Tor Log' });
+  const tor = page.getByRole('switch', { name: german('enableTorLogStr') });
   expect(await tor.getAttribute('aria-checked')).toBe('false');
   await tor.click();
   await vi.waitFor(async () => expect(await tor.getAttribute('aria-checked')).toBe('true'));

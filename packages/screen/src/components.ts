@@ -32,6 +32,10 @@ export interface Box {
 /** One screen. Its `onBack` decides the system back gesture: return true when it was consumed. */
 export interface PageProps extends Box {
   title?: string;
+  /** The language of the page's texts (a BCP 47 code), for fonts, hyphens and screen readers. */
+  lang?: string;
+  /** The writing direction: right to left mirrors the layout (rows, chips, bars, sheets). */
+  dir?: 'ltr' | 'rtl';
   onBack?: () => boolean;
 }
 

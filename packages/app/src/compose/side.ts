@@ -80,7 +80,6 @@ export function createSideCore<P extends CorePorts, G extends CoreGlobals>(
     sitesController: new SitesController(),
     settings: new SettingsStore({
       settingsFile: paths.settingsFile,
-      strController,
       siteUiController,
       globals,
     }),

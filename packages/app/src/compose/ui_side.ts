@@ -18,6 +18,7 @@ import { Loading } from '../provision/loading_page';
 import { type ProvisionOptions, ProvisionState } from '../provision/state';
 import { SettingsContext, type SettingsTimings } from '../settings/context';
 import { SettingsRoute } from '../settings/install';
+import { applyStoredChoices } from '../settings/stored_choices';
 import { type UiSupervision, uiSupervision } from '../supervisor/supervised';
 import { onAction } from '../supervisor/ui/bg_service';
 import { printToConsole } from '../supervisor/ui/console';
@@ -62,6 +63,8 @@ export interface UiOperations {
   makeExecHelper(): Promise<boolean>;
   /** Every piece of console text goes through here. */
   printToConsole(value: unknown): void;
+  /** Puts the stored theme and language in force; the start-up runs it right after the settings load. */
+  applyStoredChoices(): void;
 }
 
 /** The page shown for each route; a route without one shows an empty page. */
@@ -152,6 +155,11 @@ export function createUiSide(
       activateFilters: () => activateFilters(side),
       makeExecHelper: () => makeExecHelper(side),
       printToConsole: (value) => printToConsole(side, value),
+      applyStoredChoices: () =>
+        applyStoredChoices(side, (message) => {
+          side.ports.debugLog.print(message);
+          printToConsole(side, message);
+        }),
       ...options.operations,
     },
     pages: {

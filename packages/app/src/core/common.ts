@@ -99,6 +99,8 @@ export async function startUp(side: UiSide): Promise<void> {
   globals.tempDir = await ports.appDirectories.getTemporaryDirectory();
   globals.externalStorageDir = await ports.appDirectories.getExternalStorageDirectory();
   side.settings.loadSettingsOrRecover((message) => side.operations.printToConsole(message));
+  // Before the first screen is drawn: the app opens in the theme and language chosen before.
+  side.operations.applyStoredChoices();
   await archQuery;
   globals.runtimeInstalled = await isVeltrimInstalled(side);
   if (globals.runtimeInstalled) {

@@ -49,10 +49,7 @@ export class SettingsContext implements OverlayContext {
   readonly profile = new ProfileNameState();
   /** The reference of the file last chosen with the picker or the host. */
   selectedFilePath = '';
-  /**
-   * The language chosen in this run, whose texts are shown. The stored choice is not loaded at a start,
-   * so until a chip is tapped the defaults (English) are in force.
-   */
+  /** The language last chosen on this screen in this run (the start puts the stored one in force). */
   readonly #language = new StoreValue<string | undefined>(undefined, 'languageInForce');
   readonly timings: SettingsTimings;
   /** The name of the site the languages come with (the dashboard's configuration names it). */

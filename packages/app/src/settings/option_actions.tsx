@@ -18,7 +18,7 @@ const themeOf: Partial<Record<MapOptions, AppTheme>> = {
   THEME_BLACK: AppTheme.Black,
 };
 
-/** The theme changes at once; the choice is saved but the next start opens in the light theme again. */
+/** The theme changes at once and is saved: the next start opens in it. */
 export function chooseTheme(context: SettingsContext, theme: AppTheme): void {
   const { side } = context;
   side.siteUiController.updateTheme(theme);

@@ -1,6 +1,6 @@
 // The settings screen: one card per default setting, a switch for a toggle and a row of chips for an
-// option setting, each with a details sheet. Card titles are the default table's names, captured when
-// the table was built; chip labels follow the language at once.
+// option setting, each with a details sheet. A card is known by its setting's English name; its title,
+// description and chips are drawn in the language in force, so a change of language redraws them at once.
 import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
@@ -17,22 +17,27 @@ import {
   showFailure,
 } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
-import { loadTranslations, translationsDir } from '../l10n/str_controller';
+import { applyLanguage, forumLanguages, languagesOnOffer } from '../l10n/languages';
+import type { StrController } from '../l10n/str_controller';
 import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
-import {
-  getNamoraProfiles,
-  hasControlCharacter,
-  isVeltrimUsersFileExists,
-  switchToProfile,
-} from '../profiles/users_file';
+import { getNamoraProfiles, isVeltrimUsersFileExists, switchToProfile } from '../profiles/users_file';
 import { restartVeltrim } from '../supervisor/ui/restart';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
+import { settingTextNames } from './settings_store';
 import { onChanged } from './toggle_actions';
 
-/** The default texts are English: the language in force until one is chosen in this run. */
-const defaultLanguageCode = 'en';
-const defaultLanguageName = 'English';
+/** A setting's title in the language in force; a setting of no default row shows its stored name. */
+export function settingTitle(setting: Setting, strings: StrController): string {
+  const names = settingTextNames(setting.name ?? '');
+  return names ? strings[names.name] : (setting.name ?? '');
+}
+
+/** A setting's description in the language in force. */
+export function settingDescription(setting: Setting, strings: StrController): string {
+  const names = settingTextNames(setting.name ?? '');
+  return names ? strings[names.description] : (setting.description ?? '');
+}
 
 /**
  * Draws the page again when a file that decides its cards comes or goes (the daemon writes the users
@@ -51,7 +56,7 @@ function useFilePresence(context: SettingsContext, intervalMs: number): string {
 function presenceOf(context: SettingsContext): string {
   const { side } = context;
   const users = isVeltrimUsersFileExists(side);
-  const languages = [...languagesOnOffer(context, false).keys()].join('\u0000');
+  const languages = [...forumLanguages(side).keys()].join('\u0000');
   return `${users}\u0001${languages}\u0001${getNamoraProfiles(side).join('\u0000')}`;
 }
 
@@ -105,26 +110,27 @@ export const SettingsCard = observer(function SettingsCard({
   const theme = side.siteUiController.appTheme;
   const color = AppThemeExt.contrastColor(theme);
   const name = setting.name ?? '';
+  const title = settingTitle(setting, side.strController);
   const stored = side.siteUiController.settings.get(name);
   return (
-    <Card background={AppThemeExt.cardBgColor(theme)} padding={12} label={name} testId={`setting:${name}`}>
+    <Card background={AppThemeExt.cardBgColor(theme)} padding={12} label={title} testId={`setting:${name}`}>
       <Column gap={8}>
         <Row align="center" gap={8}>
           <Column grow>
             <Text bold keepWords color={color}>
-              {name}
+              {title}
             </Text>
           </Column>
           <IconButton
             icon="info"
-            label={`${name}: details`}
+            label={side.strController.format('detailsOfStr', { name: title })}
             color={color}
             onPress={() => showBottomSheet(context, <SettingDetailsSheet setting={setting} />)}
           />
           {setting instanceof ToggleSetting ? (
             <Switch
               checked={stored instanceof ToggleSetting && stored.value === true}
-              label={name}
+              label={title}
               onChange={(value) => toggleSetting(context, setting, value)}
             />
           ) : null}
@@ -155,7 +161,13 @@ export function toggleSetting(context: SettingsContext, setting: ToggleSetting, 
         now.value = before;
         side.siteUiController.updateSetting(now);
       }
-      showFailure(context, `"${name}" could not be changed`, error);
+      showFailure(
+        context,
+        side.strController.format('couldNotBeChangedStr', {
+          name: settingTitle(setting, side.strController),
+        }),
+        error,
+      );
       throw error;
     }
   });
@@ -184,15 +196,14 @@ const SettingChips = observer(function SettingChips({
       );
     }
   } else if (setting.name === 'Language') {
-    const offered = languagesOnOffer(context);
-    if (offered.size === 0) return <LanguagesPending context={context} />;
-    const inForce = languageInForce(context, offered);
-    for (const language of [...offered.keys()].reverse()) {
+    const offered = languagesOnOffer(forumLanguages(side, (error) => printOut(side, error)));
+    const inForce = side.strController.languageCode;
+    for (const [language, code] of offered) {
       chips.push(
         <Chip
           key={`language:${language}`}
           label={language}
-          selected={language === inForce}
+          selected={code === inForce}
           onPress={() =>
             startDetached(side, 'language choice', () => chooseLanguage(context, setting, language))
           }
@@ -229,66 +240,18 @@ const themeOptions: Partial<Record<string, AppTheme>> = {
   [MapOptions.THEME_BLACK]: AppTheme.Black,
 };
 
-/** The language card before any language is on offer: where they come from, and what is shown meanwhile. */
-const LanguagesPending = observer(function LanguagesPending({ context }: { context: SettingsContext }) {
-  const side = useSide();
-  const forum = context.forumName;
-  return (
-    <Column gap={8}>
-      <Row wrap gap={8}>
-        <Chip label={defaultLanguageName} selected />
-      </Row>
-      <Text color={AppThemeExt.contrastColor(side.siteUiController.appTheme)} size="small">
-        {`Languages come with the ${forum} site. Until it has been downloaded the app is shown in ${defaultLanguageName}.`}
-      </Text>
-    </Column>
-  );
-});
-
-/** The language whose texts are shown: the one chosen in this run, else the defaults' own (English). */
-function languageInForce(context: SettingsContext, offered: JsonObject): string | undefined {
-  if (context.language !== undefined && offered.has(context.language)) return context.language;
-  for (const [name, code] of offered) if (code === defaultLanguageCode) return name;
-  return offered.has(defaultLanguageName) ? defaultLanguageName : undefined;
-}
-
-/** The languages of the translation index; none when it is missing or cannot be decoded. */
-function languagesOnOffer(context: SettingsContext, report = true): JsonObject {
-  try {
-    return loadTranslations(context.side);
-  } catch (error) {
-    // A damaged index is the site's: the card shows no languages rather than failing the screen.
-    if (report) printOut(context.side, error);
-    return new Map();
-  }
-}
-
-/** A language code names a file of the translation folder; anything that could name another is refused. */
-function safeLanguageCode(code: unknown): code is string {
-  return (
-    typeof code === 'string' &&
-    code !== '' &&
-    !code.includes('/') &&
-    !code.includes('\\') &&
-    !code.includes('..') &&
-    !hasControlCharacter(code)
-  );
-}
-
 /**
- * Loads the chosen language's texts and stores the choice. A translation that fails to load leaves the
- * choice unsaved; a missing file changes no text but the choice is still stored.
+ * Puts the chosen language in force and stores the choice. A forum site's translation that fails to load
+ * leaves the choice unsaved; a missing one changes no text but the choice is still stored.
  */
 export function chooseLanguage(context: SettingsContext, record: MapSetting, selected: string): void {
   const { side } = context;
-  const code = loadTranslations(side).get(selected);
-  if (!safeLanguageCode(code)) {
+  if (applyLanguage(side, selected, { fixedTexts: true }) === undefined) {
     side.ports.debugLog.print(
-      `language "${selected}" refused: its code ${JSON.stringify(code)} is no file name`,
+      `language "${selected}" refused: it is not on offer or its code is no file name`,
     );
     return;
   }
-  side.strController.loadTranslationsFromFile(`${translationsDir(side)}/strings-${code}.json`);
   context.language = selected;
   record.map = new Map([['selected', selected]]);
   side.siteUiController.updateSetting(record);
@@ -345,10 +308,10 @@ export const SettingDetailsSheet = observer(function SettingDetailsSheet({ setti
   return (
     <Column gap={8}>
       <Text role="heading" size="large" bold lines={1} color={color}>
-        {setting.name ?? ''}
+        {settingTitle(setting, side.strController)}
       </Text>
       <Text color={color} pre>
-        {setting.description ?? ''}
+        {settingDescription(setting, side.strController)}
       </Text>
     </Column>
   );

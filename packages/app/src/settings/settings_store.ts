@@ -6,7 +6,7 @@ import { writeFileAtomic } from '../core/atomic_file';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../core/json';
 import { MapOptions } from '../core/models/enums';
 import type { SiteUiController } from '../core/shell/controllers';
-import type { StrController, StrName } from '../l10n/str_controller';
+import { allStrTable, type StrName } from '../l10n/str_controller';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 
 type DefaultRow =
@@ -88,6 +88,14 @@ function toggle(key: string, name: StrName, description: StrName, value: boolean
   return { key, kind: 'toggle', name, description, value };
 }
 
+/** The texts of a default setting's card, by its English name; nothing for a name of no default setting. */
+export function settingTextNames(key: string): { name: StrName; description: StrName } | undefined {
+  const row = defaultRows.find((candidate) => candidate.key === key);
+  return row && { name: row.name, description: row.description };
+}
+
+const englishDefaults: ReadonlyMap<string, string> = new Map(allStrTable);
+
 /** The English names of the default settings, in table order. */
 export const defaultSettingKeys: readonly string[] = defaultRows.map((row) => row.key);
 
@@ -98,7 +106,6 @@ export function settingsListJson(map: ReadonlyMap<string, Setting>): string {
 
 export interface SettingsStoreDeps {
   settingsFile: string;
-  strController: StrController;
   siteUiController: SiteUiController;
   /** The side's globals; the load sets `firstRun` when it had to create the file. */
   globals: { firstRun: boolean };
@@ -121,16 +128,16 @@ export class SettingsStore {
   }
 
   /**
-   * The default table, built on first use from the string table's texts of that moment; a later
-   * language change does not alter it.
+   * The default table, built on first use from the English texts. The names are the settings' keys in
+   * the file and in the store whatever the language; the screens show each name and description in the
+   * language in force (`settingTextNames`).
    */
   get defSettings(): ReadonlyMap<string, Setting> {
     if (!this.#defaults) {
-      const strings = this.#deps.strController;
       const table = new Map<string, Setting>();
       for (const row of defaultRows) {
-        const name = strings[row.name];
-        const description = strings[row.description];
+        const name = englishDefaults.get(row.name) as string;
+        const description = englishDefaults.get(row.description) as string;
         table.set(
           row.key,
           row.kind === 'map'

@@ -2,11 +2,12 @@
 // the settings loaded from a fresh file, the app's own filter assets, and the screen in a page.
 import { readdirSync, readFileSync } from 'node:fs';
 import { Page } from '@veltrim/screen';
+import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { appAssetsDir } from '../assets';
 import { createUiSide, type UiSide } from '../compose/ui_side';
 import { getVeltrimDataDir } from '../core/common';
-import { SideContext } from '../core/side_context';
+import { SideContext, useSide } from '../core/side_context';
 import type { AndroidDeviceInfo } from '../platform';
 import { createFakePorts, type FakeAssets, type FakePorts } from '../platform/testing';
 import type { SettingsContext, SettingsTimings } from './context';
@@ -54,10 +55,20 @@ export function settingsTestSide(
     dataDir: () => getVeltrimDataDir(side),
     screen: () => (
       <SideContext.Provider value={side}>
-        <Page>
+        <LanguagePage>
           <SettingsPage context={context} />
-        </Page>
+        </LanguagePage>
       </SideContext.Provider>
     ),
   };
 }
+
+/** The shell's page as far as these tests need it: in the language in force and its direction. */
+const LanguagePage = observer(function LanguagePage({ children }: { children: ReactElement }) {
+  const strings = useSide().strController;
+  return (
+    <Page lang={strings.locale} dir={strings.direction}>
+      {children}
+    </Page>
+  );
+});

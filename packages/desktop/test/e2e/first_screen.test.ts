@@ -1,5 +1,5 @@
-// The Settings page as a newcomer meets it at 412 × 915: the language card says where languages come
-// from and what is shown meanwhile, cards appear once what they need exists without leaving the page,
+// The Settings page as a newcomer meets it at 412 × 915: the app's own languages are offered at once,
+// cards appear once what they need exists without leaving the page,
 // and the theme and language in force are marked for the eye and for a screen reader.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,7 +32,7 @@ async function onSettings(page: Page): Promise<void> {
 }
 
 describe('the first screen', () => {
-  it('explains the languages, grows its cards by itself and marks the chosen chips', async () => {
+  it('offers the languages, grows its cards by itself and marks the chosen chips', async () => {
     const root = await e2e.provisionedRoot();
     // As before the daemon's first run: no identity yet.
     const users = join(root, 'files', 'Veltrim-py3', 'data', 'users.json');
@@ -50,9 +50,8 @@ describe('the first screen', () => {
     await onSettings(page);
     expect(existsSync(users)).toBe(false);
     expect(await card(page, 'Profile Switcher').count()).toBe(0);
-    await card(page, 'Language')
-      .getByText('Languages come with the Veltrim Mobile Forum site', { exact: false })
-      .waitFor();
+    // The app's own languages are there before any site was downloaded; English is the one in force.
+    await chip(page, 'English').waitFor();
     expect(await card(page, 'Language').locator('.v-chip.v-selected').textContent()).toBe('English');
 
     // The daemon makes the users file now: its card comes without leaving the page.
@@ -80,7 +79,7 @@ describe('the first screen', () => {
     await chip(page, 'Light').click();
     await until(pressed, (now) => now.Light === 'true', 'the Light chip pressed');
 
-    // Once the forum site brought its languages, they are chips, English the one in force.
+    // After a visit to the forum site the languages are still chips, English the one in force.
     await page.getByRole('navigation', { name: 'System navigation' }).getByRole('button').click();
     await statusBecomes(page, 'Running');
     await openPopularSite(page, 'Veltrim Mobile Forum');

@@ -65,8 +65,9 @@ describe('settings against the reference daemon', () => {
     await titleBecomes(page, german.settingsStr!);
     await page.getByRole('button', { name: german.createNewProfileStr }).waitFor();
     expect(await page.getByRole('button', { name: 'Create New Profile' }).count()).toBe(0);
-    // The cards keep the titles of the start.
-    expect(await page.getByText('Profile Switcher', { exact: true }).count()).toBe(1);
+    // The cards follow the language too.
+    await page.getByText(german.profileSwitcherStr!, { exact: true }).waitFor();
+    expect(await page.getByText('Profile Switcher', { exact: true }).count()).toBe(0);
 
     // A profile of the present identity; the next start makes a new one.
     await page.getByRole('button', { name: german.createNewProfileStr }).click();

@@ -57,11 +57,14 @@ const paths: Record<IconName, ReactNode> = {
   ),
 };
 
+/** Icons that point along the line: right to left, they point the other way. */
+const mirrored = new Set(['back', 'forward']);
+
 export function Icon({ name }: { name: string }) {
   const drawing = (paths as Record<string, ReactNode>)[name] ?? paths.info;
   return (
     <svg
-      className="v-icon"
+      className={mirrored.has(name) ? 'v-icon v-mirrored' : 'v-icon'}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"

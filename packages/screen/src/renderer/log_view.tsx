@@ -250,6 +250,8 @@ export function LogViewView({ node }: { node: PageElement }) {
     <pre
       ref={ref}
       className="v-log"
+      // The console's lines are the programs' own, written left to right in every language.
+      dir="ltr"
       role="log"
       aria-label={str(p.label)}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling log must be reachable to scroll it by keyboard

@@ -52,7 +52,7 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 .v-chip.v-selected { background-color: var(--v-accent); color: #fff; box-shadow: inset 0 0 0 2px rgba(0,0,0,.35);
   font-weight: 600; }
 .v-on-dark .v-chip.v-selected { color: #111; }
-.v-chip.v-selected::before { content: "✓" / ""; margin-right: 6px; font-weight: 700; }
+.v-chip.v-selected::before { content: "✓" / ""; margin-inline-end: 6px; font-weight: 700; }
 /* A shadow that follows the drawn pill, not the larger box around it. */
 .v-chip.v-raised { filter: drop-shadow(0 1px 1.5px rgba(0,0,0,.35)); }
 .v-chip:disabled { opacity: .5; cursor: default; }
@@ -76,9 +76,11 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
   border-radius: 16px / 24px; padding: 0; flex: none; background-color: #9e9e9e; background-clip: padding-box;
   cursor: pointer; transition: background-color .15s; }
 .v-switch[aria-checked="true"] { background-color: #3a5bd9; }
-.v-switch::after { content: ""; position: absolute; top: 3px; left: 3px; width: 18px; height: 18px; border-radius: 50%;
+.v-switch::after { content: ""; position: absolute; top: 3px; inset-inline-start: 3px; width: 18px; height: 18px; border-radius: 50%;
   background: #fff; transition: transform .15s; }
 .v-switch[aria-checked="true"]::after { transform: translateX(20px); }
+[dir="rtl"] .v-switch[aria-checked="true"]::after { transform: translateX(-20px); }
+[dir="rtl"] .v-mirrored { transform: scaleX(-1); }
 .v-switch:disabled { opacity: .5; cursor: default; }
 
 .v-field { display: flex; flex-direction: column; gap: 4px; }
@@ -99,12 +101,12 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 .v-spinner.v-indeterminate { animation: v-spin 1s linear infinite; }
 .v-bar { position: relative; height: 4px; width: 100%; overflow: hidden; border-radius: 2px;
   background: rgba(127,127,127,.25); }
-.v-bar-fill { position: absolute; inset: 0 auto 0 0; background: currentColor; color: #3a5bd9; }
+.v-bar-fill { position: absolute; inset-block: 0; inset-inline-start: 0; background: currentColor; color: #3a5bd9; }
 .v-bar.v-indeterminate .v-bar-fill { width: 40%; animation: v-slide 1.2s ease-in-out infinite; }
 @keyframes v-spin { to { transform: rotate(360deg); } }
 @keyframes v-slide { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 
-.v-app-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 8px 0 16px;
+.v-app-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding-block: 0; padding-inline: 16px 8px;
   background: #3a5bd9; color: #fff; flex: none; }
 .v-app-bar h1 { flex: 1; margin: 0; font-size: 20px; font-weight: 500; }
 .v-app-bar .v-actions { display: flex; align-items: center; gap: 4px; }
@@ -135,7 +137,7 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
   z-index: 5; }
 .v-snack.v-floating { left: 16px; right: 16px; bottom: 16px; border-radius: 8px; box-shadow: 0 3px 12px rgba(0,0,0,.35); }
 
-.v-log { margin: 0; padding: 8px; overflow: auto; contain: content; font: 12px/1.34 ui-monospace, "DejaVu Sans Mono",
+.v-log { margin: 0; padding: 8px; text-align: left; overflow: auto; contain: content; font: 12px/1.34 ui-monospace, "DejaVu Sans Mono",
   monospace; white-space: pre-wrap; overflow-wrap: anywhere; min-height: 0; background: #000; color: #eee; }
 .v-log-seg { display: block; contain: content; content-visibility: auto; }
 .v-log mark { background: #ffd54f; color: #000; border-radius: 2px; }
@@ -156,7 +158,7 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 .v-notices { position: absolute; left: 8px; right: 8px; z-index: 20; display: flex; flex-direction: column;
   gap: 6px; align-items: center; pointer-events: none; }
 /* A notice never takes a tap meant for the page under it; only its close button is its own. */
-.v-notice { display: flex; gap: 8px; align-items: flex-start; max-width: min(640px, 100%); padding: 8px 4px 8px 14px;
+.v-notice { display: flex; gap: 8px; align-items: flex-start; max-width: min(640px, 100%); padding-block: 8px; padding-inline: 14px 4px;
   border-radius: 8px; background: #fff8e1; color: #3e2723; box-shadow: 0 2px 8px rgba(0,0,0,.25); }
 .v-notice.v-lasting { background: #ffe0b2; }
 .v-notice-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }

@@ -109,6 +109,14 @@ function PageView({ node }: { node: PageElement }) {
   useEffect(() => {
     if (!node.hidden) document.title = title ?? client.tree.title;
   }, [title, node.hidden, client]);
+  // The whole document follows the language, so the overlays (dialogs, sheets, snack bars) do too.
+  const lang = str(node.props.lang);
+  const dir = str(node.props.dir);
+  useEffect(() => {
+    if (node.hidden) return;
+    document.documentElement.lang = lang ?? 'en';
+    document.documentElement.dir = dir === 'rtl' ? 'rtl' : 'ltr';
+  }, [lang, dir, node.hidden]);
   const dark = num(node.props.background) !== undefined && isDarkColor(num(node.props.background)!);
   const surface = surfaceStyle(num(node.props.background));
   // A transparent status bar shows what lies under it, as on a device drawn edge to edge: the page.

@@ -1,7 +1,7 @@
 // The enumerations the screens and the two sides share, with their display properties. Member values
 // are the member names (that is what travels in messages); `memberText` gives "VeltrimStatus.RUNNING".
 import type { Argb } from '@veltrim/screen';
-import type { StrController } from '../../l10n/str_controller';
+import type { StrController, StrName } from '../../l10n/str_controller';
 import type { StringController } from '../../l10n/string_controller';
 import type { Brightness } from '../../platform/system_ui';
 
@@ -219,33 +219,21 @@ export const AppThemeExt = {
   barIconBrightness: (theme: AppTheme): Brightness => themeColors[theme].barIconBrightness,
 };
 
-const optionLabels: Record<
-  MapOptions,
-  | {
-      key:
-        | 'createNewProfileStr'
-        | 'importProfileStr'
-        | 'backupProfileStr'
-        | 'openPluginManagerStr'
-        | 'loadPluginStr';
-    }
-  | { fixed: string }
-> = {
-  CREATE_PROFILE: { key: 'createNewProfileStr' },
-  IMPORT_PROFILE: { key: 'importProfileStr' },
-  BACKUP_PROFILE: { key: 'backupProfileStr' },
-  OPEN_PLUGIN_MANAGER: { key: 'openPluginManagerStr' },
-  LOAD_PLUGIN: { key: 'loadPluginStr' },
-  THEME_LIGHT: { fixed: 'Light' },
-  THEME_DARK: { fixed: 'Dark' },
-  THEME_BLACK: { fixed: 'Black' },
+const optionLabels: Record<MapOptions, StrName> = {
+  CREATE_PROFILE: 'createNewProfileStr',
+  IMPORT_PROFILE: 'importProfileStr',
+  BACKUP_PROFILE: 'backupProfileStr',
+  OPEN_PLUGIN_MANAGER: 'openPluginManagerStr',
+  LOAD_PLUGIN: 'loadPluginStr',
+  THEME_LIGHT: 'themeLightStr',
+  THEME_DARK: 'themeDarkStr',
+  THEME_BLACK: 'themeBlackStr',
 };
 
 export const MapOptionExt = {
   /** The label of an option chip. */
   description: (option: MapOptions, strings: StrController): string => {
-    const label = optionLabels[option];
-    return 'key' in label ? strings[label.key] : label.fixed;
+    return strings[optionLabels[option]];
   },
   /** What a tap on an option chip does; supplied by the settings screen's context. */
   onClick: (

@@ -73,6 +73,7 @@ export const AppShell = observer(function AppShell() {
   const theme = side.siteUiController.appTheme;
   const installed = side.varStore.installed;
   const notice = side.stringController.firstRunNoticeStr;
+  const strings = side.strController;
   useEffect(() => {
     setSystemUiTheme(side);
     // Runs the daemon's start action as soon as a first installation completes, and again (guarded
@@ -82,6 +83,8 @@ export const AppShell = observer(function AppShell() {
   return (
     <Page
       title={appTitle}
+      lang={strings.locale}
+      dir={strings.direction}
       background={AppThemeExt.primaryColor(theme)}
       onBack={() => (installed ? handleBack(side) : false)}
     >
@@ -162,7 +165,7 @@ export const VeltrimAppBar = observer(function VeltrimAppBar() {
       ) : null}
       <IconButton
         icon={route === AppRoute.Home ? 'settings' : 'back'}
-        label={route === AppRoute.Home ? strings.settingsStr : 'Back'}
+        label={route === AppRoute.Home ? strings.settingsStr : strings.backStr}
         color={color}
         onPress={() => AppRouteExt.onClick(side.siteUiController)}
       />
