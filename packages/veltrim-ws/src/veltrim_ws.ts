@@ -14,6 +14,8 @@ export interface VeltrimOptions {
   createSocket?: VeltrimWSIOOptions['createSocket'];
   /** Told about incoming messages that could not be handled (not JSON, not an object, a failing callback). */
   onBadMessage?: VeltrimWSIOOptions['onBadMessage'];
+  /** Where a line about a site page given up goes (one without a wrapper key within its first 4 MiB). */
+  log?: VeltrimWSIOOptions['log'];
 }
 
 /**
@@ -55,8 +57,8 @@ export class Veltrim {
 
   /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
   implementationOptions(): VeltrimWSIOOptions {
-    const { fetch, createSocket, onBadMessage } = this.#options;
-    return { host: this.host, port: this.port, keyStore: this, fetch, createSocket, onBadMessage };
+    const { fetch, createSocket, onBadMessage, log } = this.#options;
+    return { host: this.host, port: this.port, keyStore: this, fetch, createSocket, onBadMessage, log };
   }
 
   /** The current implementation's channel, once a connection was made. */
@@ -110,6 +112,8 @@ export {
   type VeltrimWSIOOptions,
   type WrapperKeyStore,
   websocketAddress,
+  wrapperKeyOfStream,
+  wrapperKeyPageLimit,
 } from './impls/io';
 export {
   notInitialisedText,

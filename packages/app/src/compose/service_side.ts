@@ -56,7 +56,11 @@ export function createServiceSide(
   const core = createSideCore(ports, config, serviceGlobals());
   return {
     ...core,
-    supervision: { service: undefined, api: daemonClient(core.config), generation: 0 },
+    supervision: {
+      service: undefined,
+      api: daemonClient(core.config, (line) => core.ports.debugLog.print(line)),
+      generation: 0,
+    },
     processes: options.processes ?? new NodeChildProcesses(),
     life: serviceLife(options.timings),
     childProcess: undefined,

@@ -138,7 +138,7 @@ export function createUiSide(
       { downloadSpacingMs: typeof fromConfig === 'number' ? fromConfig : undefined, ...options.provision },
       () => checkInstall(side),
     ),
-    supervision: uiSupervision(core.config),
+    supervision: uiSupervision(core.config, (line) => core.ports.debugLog.print(line)),
     dashboard,
     get settingsScreen() {
       settingsScreen ??= new SettingsContext(side, {

@@ -67,16 +67,22 @@ export interface UiSupervision extends Supervision {
 }
 
 /** An API client for the daemon's front end named in the build configuration. */
-export function daemonClient(config: Pick<BuildConfig, 'daemonBaseUrl'>): Veltrim {
+export function daemonClient(
+  config: Pick<BuildConfig, 'daemonBaseUrl'>,
+  log?: (line: string) => void,
+): Veltrim {
   const url = new URL(config.daemonBaseUrl);
-  return Veltrim.create({ host: url.hostname, port: url.port || '80' });
+  return Veltrim.create({ host: url.hostname, port: url.port || '80', log });
 }
 
 /** A UI side's supervision state as it is before anything ran. */
-export function uiSupervision(config: Pick<BuildConfig, 'daemonBaseUrl'>): UiSupervision {
+export function uiSupervision(
+  config: Pick<BuildConfig, 'daemonBaseUrl'>,
+  log?: (line: string) => void,
+): UiSupervision {
   return {
     service: undefined,
-    api: daemonClient(config),
+    api: daemonClient(config, log),
     generation: 0,
     serviceStartRequested: false,
     daemonStartAwaited: false,

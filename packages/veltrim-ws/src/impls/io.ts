@@ -8,11 +8,17 @@ export interface WrapperKeyStore {
   cachedWrapperKey: string;
 }
 
-/** The one HTTP request the client makes: a GET with headers, read as text. */
+/**
+ * The one HTTP request the client makes: a GET with headers. Its body is read as a stream where the
+ * answer has one (as fetch's has), else as text.
+ */
 export type HttpGet = (
   url: string,
   init: { headers: Record<string, string> },
-) => Promise<{ text(): Promise<string> }>;
+) => Promise<{ text(): Promise<string>; body?: ReadableStream<Uint8Array> | null }>;
+
+/** The most of a site page read for its wrapper key: a page that holds none by then is given up. */
+export const wrapperKeyPageLimit = 4 * 1024 * 1024;
 
 export interface VeltrimWSIOOptions {
   /** @default "127.0.0.1" */
@@ -27,6 +33,8 @@ export interface VeltrimWSIOOptions {
   createSocket?: SocketFactory;
   /** Told about an incoming message that could not be handled; it is dropped either way. */
   onBadMessage?: (raw: string, error: Error) => void;
+  /** Where a line about a site page given up goes (one without a key within its first 4 MiB). */
+  log?: (line: string) => void;
 }
 
 /** An object the facade can hand a fresh implementation to. */
@@ -53,6 +61,50 @@ export function extractWrapperKey(page: string): string | undefined {
   return end < 0 ? undefined : page.slice(start, end);
 }
 
+/**
+ * The wrapper key of a page read from `body`, which is read only until the key has come whole, and
+ * never past `limit` bytes (an endless page cannot fill the memory); undefined when it holds none.
+ */
+export async function wrapperKeyOfStream(
+  body: ReadableStream<Uint8Array>,
+  limit = wrapperKeyPageLimit,
+): Promise<{ key: string | undefined; tooLarge: boolean }> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let bytes = 0;
+  // Where the marker was found, or how far the text has been searched for it.
+  let markerAt = -1;
+  let searched = 0;
+  const look = () => {
+    if (markerAt < 0) {
+      markerAt = text.indexOf(keyMarker, Math.max(0, searched - keyMarker.length));
+      searched = text.length;
+      if (markerAt < 0) return undefined;
+    }
+    const start = markerAt + keyMarker.length;
+    const end = text.indexOf('"', start);
+    return end < 0 ? undefined : text.slice(start, end);
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        text += decoder.decode();
+        return { key: look(), tooLarge: false };
+      }
+      bytes += value.length;
+      text += decoder.decode(value, { stream: true });
+      const key = look();
+      if (key !== undefined) return { key, tooLarge: false };
+      if (bytes > limit) return { key: undefined, tooLarge: true };
+    }
+  } finally {
+    // The rest of the page is not wanted: the connection goes.
+    reader.cancel().catch(() => {});
+  }
+}
+
 /** The address of the daemon's API for a key; the key is a query value and is encoded as one. */
 export function websocketAddress(host: string, port: string, key: string): string {
   return `ws://${host}:${port}/Websocket?wrapper_key=${encodeURIComponent(key)}`;
@@ -73,6 +125,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
 
   readonly #createSocket: SocketFactory | undefined;
   readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
+  readonly #log: (line: string) => void;
   // Replaced channels stay open (late answers still arrive on them) until close().
   readonly #opened = new Set<VeltrimChannel>();
 
@@ -84,6 +137,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     this.keyStore = options.keyStore ?? { cachedWrapperKey: '' };
     this.#createSocket = options.createSocket;
     this.#onBadMessage = options.onBadMessage;
+    this.#log = options.log ?? ((line) => console.warn(line));
   }
 
   /** Makes a new implementation the host's instance (at start-up, replacing the one made on first use). */
@@ -106,7 +160,13 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     if (cached !== '' && !override) return cached;
     // The status is not looked at: the key is in the page or it is not.
     const response = await this.http(url, { headers: { Accept: 'text/html' } });
-    return extractWrapperKey(await response.text());
+    if (!response.body) return extractWrapperKey(await response.text());
+    const { key, tooLarge } = await wrapperKeyOfStream(response.body);
+    if (tooLarge)
+      this.#log(
+        `the page ${url} holds no wrapper key within its first ${wrapperKeyPageLimit / 1024 / 1024} MiB: it was given up`,
+      );
+    return key;
   }
 
   async connect(site: string, host = this.host, port = this.port, override = false): Promise<void> {

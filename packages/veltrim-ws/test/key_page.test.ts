@@ -1,0 +1,112 @@
+// The front-end page the wrapper key is cut from comes from a local server that may never end it: it is
+// read only until the key has come, and never past a few MiB, whatever the server sends.
+import { spawn } from 'node:child_process';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Veltrim, wrapperKeyOfStream, wrapperKeyPageLimit } from 'veltrim-ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+function streamOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at < pieces.length) controller.enqueue(pieces[at++]!);
+      else controller.close();
+    },
+  });
+}
+
+describe('reading a key page as it arrives', () => {
+  const page = Buffer.from('<html>é<script>wrapper_key = "k3y-é";</script> and more wrapper_key = "other"');
+  it('finds the key wherever the pieces split the page, a character included', async () => {
+    for (let cut = 1; cut < page.length; cut++) {
+      const { key } = await wrapperKeyOfStream(streamOf([page.subarray(0, cut), page.subarray(cut)]));
+      expect([cut, key]).toEqual([cut, 'k3y-é']);
+    }
+    const bytewise = [...page].map((byte) => Uint8Array.of(byte));
+    expect((await wrapperKeyOfStream(streamOf(bytewise))).key).toBe('k3y-é');
+  });
+
+  it.each([
+    ['no marker', '<html>nothing</html>'],
+    ['a marker without its closing quote', 'wrapper_key = "abc'],
+  ])('answers no key for a page with %s', async (_, text) => {
+    expect(await wrapperKeyOfStream(streamOf([Buffer.from(text)]))).toEqual({
+      key: undefined,
+      tooLarge: false,
+    });
+  });
+});
+
+describe('an endless key page', () => {
+  let server: Server;
+  let base: string;
+  const closed: string[] = [];
+  beforeAll(async () => {
+    const flood = (res: ServerResponse, head = '') => {
+      const block = Buffer.alloc(64 * 1024, 0x78);
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write(head);
+      const pump = () => {
+        while (!res.destroyed && res.write(block));
+      };
+      res.on('drain', pump);
+      pump();
+    };
+    server = createServer((req, res) => {
+      res.on('close', () => closed.push(req.url ?? ''));
+      if (req.url === '/endless') return flood(res);
+      if (req.url === '/key-first') return flood(res, '<script>wrapper_key = "early";</script>');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('is given up after a few MiB with one log line, and its connection closed', async () => {
+    const lines: string[] = [];
+    const client = Veltrim.create({ port: new URL(base).port, log: (line) => lines.push(line) });
+    await expect(client.getWrapperKey(`${base}/endless`, true)).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      `the page ${base}/endless holds no wrapper key within its first 4 MiB: it was given up`,
+    ]);
+    expect(wrapperKeyPageLimit).toBe(4 * 1024 * 1024);
+    await expect.poll(() => closed.includes('/endless')).toBe(true);
+  });
+
+  it('is read only until its key has come', async () => {
+    const client = Veltrim.create({ port: new URL(base).port, log: () => {} });
+    await expect(client.getWrapperKey(`${base}/key-first`, true)).resolves.toBe('early');
+    await expect.poll(() => closed.includes('/key-first')).toBe(true);
+  });
+
+  it('keeps a process asking for it again and again under 300 MB', async () => {
+    const script = `
+      import { Veltrim } from 'veltrim-ws';
+      const client = Veltrim.create({ log: () => {} });
+      for (let i = 0; i < 20; i++) await client.getWrapperKey(${JSON.stringify(`${base}/endless`)}, true);
+      process.stdout.write(String(process.resourceUsage().maxRSS / 1024));
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => {
+      out += t;
+    });
+    child.stderr.setEncoding('utf8').on('data', (t: string) => {
+      err += t;
+    });
+    // An endless read is the fault under test: the child is ended by its pid, and the test fails.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    clearTimeout(timer);
+    expect(code, err).toBe(0);
+    expect(Number(out)).toBeLessThan(300);
+  }, 90_000);
+});
