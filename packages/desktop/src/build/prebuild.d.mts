@@ -15,3 +15,5 @@ export function ensureBuilt(options?: {
   /** The page's renderer, relative to the root. */
   pageEntry?: string;
 }): Promise<{ dir: string; hash: string; built: boolean }>;
+export const packagedDir: string;
+export function buildPackage(root?: string): Promise<string>;

@@ -168,6 +168,7 @@ function thirdPartyExternal() {
 
 function sourceAddresses(root) {
   const packagesDir = join(root, 'packages') + sep;
+  const rootHref = withSlash(pathToFileURL(root).href);
   return {
     name: 'source-addresses',
     setup(build) {
@@ -176,24 +177,35 @@ function sourceAddresses(root) {
           return undefined;
         }
         const text = readFileSync(args.path, 'utf8');
-        const contents = text.replace(
-          /\bimport\.meta\.url\b/g,
-          JSON.stringify(pathToFileURL(args.path).href),
-        );
+        // The source's address, from the root the built file finds at run time (see `locateBuild`).
+        const source = JSON.stringify(pathToFileURL(args.path).href.slice(rootHref.length));
+        const contents = text.replace(/\bimport\.meta\.url\b/g, `(__veltrimPrebuilt.root + ${source})`);
         return { contents, loader: args.path.endsWith('.tsx') ? 'tsx' : 'ts' };
       });
     },
   };
 }
 
+const withSlash = (href) => (href.endsWith('/') ? href : `${href}/`);
+
+/**
+ * The start of every built file: the build directory from the file's own address (entries lie under
+ * packages/, shared chunks under chunks/), and the sources' root from there. A build moved whole (an
+ * installed package, unpacked anywhere) so still finds the files beside its sources: assets, the Python
+ * tree, the built copy of a module started by address.
+ */
+function locateBuild(root, finalDir) {
+  const up = relative(finalDir, root).split(sep).filter(Boolean).map(encodeURIComponent).join('/');
+  const fromOut = JSON.stringify(up === '' ? './' : `${up}/`);
+  return [
+    'const __veltrimOut = ((u) => u.slice(0, Math.max(u.lastIndexOf("/packages/"), u.lastIndexOf("/chunks/")) + 1))(import.meta.url);',
+    `const __veltrimPrebuilt = { out: __veltrimOut, root: new URL(${fromOut}, __veltrimOut).href };`,
+  ].join(' ');
+}
+
 async function buildInto(root, dir, finalDir, entries, pageSource) {
   const esbuild = await import(pathToFileURL(ownRequire.resolve('esbuild')).href);
   const tsconfig = join(root, 'tsconfig.json');
-  const withSlash = (href) => (href.endsWith('/') ? href : `${href}/`);
-  const prebuilt = JSON.stringify({
-    root: withSlash(pathToFileURL(root).href),
-    out: withSlash(pathToFileURL(finalDir).href),
-  });
   await esbuild.build({
     absWorkingDir: root,
     entryPoints: entries.map((e) => join(root, e)),
@@ -210,10 +222,10 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
     jsx: 'automatic',
     logLevel: 'silent',
     legalComments: 'none',
-    define: { __VELTRIM_PREBUILT__: prebuilt },
+    define: { __VELTRIM_PREBUILT__: '__veltrimPrebuilt' },
     // CommonJS packages inside the bundle still call require() for Node's own modules.
     banner: {
-      js: "import { createRequire as __veltrimCreateRequire } from 'node:module'; const require = __veltrimCreateRequire(import.meta.url);",
+      js: `import { createRequire as __veltrimCreateRequire } from 'node:module'; const require = __veltrimCreateRequire(import.meta.url); ${locateBuild(root, finalDir)}`,
     },
     plugins: [thirdPartyExternal(), sourceAddresses(root)],
   });
@@ -275,6 +287,8 @@ function pruneOld(cacheDir, keep) {
  */
 export async function ensureBuilt(options = {}) {
   const root = options.root ?? defaultRoot;
+  const packaged = packagedBuild(root);
+  if (packaged) return { dir: packaged, hash: 'packaged', built: false };
   const cacheDir = options.cacheDir ?? defaultCacheDir(root);
   // Reading every source on each start costs more than the start itself on a busy machine: the content
   // hash is remembered under a stamp of the inputs' names, sizes and modification times.
@@ -309,4 +323,30 @@ export async function ensureBuilt(options = {}) {
   remember();
   pruneOld(cacheDir, hash);
   return { dir, hash, built: true };
+}
+
+/** Where `npm pack` puts the build inside the package. */
+export const packagedDir = 'dist';
+
+// An installed package carries its build and nothing to build with. A checkout always has its lock file
+// (npm never packs one), so a dist/ left by an interrupted pack never stands in for the sources there.
+function packagedBuild(root) {
+  const dir = join(root, packagedDir);
+  if (existsSync(join(root, 'package-lock.json')) || !existsSync(join(dir, 'complete'))) return undefined;
+  return dir;
+}
+
+/** Builds the code into the package's dist/ (npm pack runs this first); answers that directory. */
+export async function buildPackage(root = defaultRoot) {
+  const dir = join(root, packagedDir);
+  rmSync(dir, { recursive: true, force: true });
+  const temp = mkdtempSync(join(root, `${packagedDir}.tmp-`));
+  try {
+    await buildInto(root, temp, dir, nodeEntries, pageEntry);
+    writeFileSync(join(temp, 'complete'), `${new Date().toISOString()}\n`);
+    renameSync(temp, dir);
+  } finally {
+    rmSync(temp, { recursive: true, force: true });
+  }
+  return dir;
 }
