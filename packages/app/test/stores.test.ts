@@ -154,6 +154,9 @@ describe('enumerations', () => {
       'RUNNING',
       'RUNNING_WITH_TOR',
       'ERROR',
+      // The changes under way come after the five, which keep their places.
+      'STARTING',
+      'STOPPING',
     ]);
     expect(membersOf('AppRoute').indexOf(AppRoute.LogPage)).toBe(4);
     expect(memberText('VeltrimStatus', VeltrimStatus.RUNNING)).toBe('VeltrimStatus.RUNNING');

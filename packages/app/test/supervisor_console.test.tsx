@@ -75,18 +75,22 @@ describe('the console reads the daemon state from its text', () => {
     expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');
     printToConsole(side, 'Running Veltrim\nStarting Veltrim\n');
     expect(side.globals.logBuffer).toBe('Starting Veltrim\n');
+    // Only the start line itself begins the console afresh, never a line that quotes it.
     const lock = "[x] ERROR - Starting Veltrim and Startup error: Can't open lock file";
     printToConsole(side, `Tor says something\n${lock}`);
-    expect(side.globals.logBuffer).toBe(`Starting Veltrim\n${lock}\n`);
-    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+    expect(side.globals.logBuffer).toBe(`Starting Veltrim\nTor says something\n${lock}\n`);
+    const quoted = '[x] INFO Sites[1Abc] Title: Starting Veltrim\n';
+    printToConsole(side, quoted);
+    expect(side.globals.logBuffer).toBe(`Starting Veltrim\nTor says something\n${lock}\n${quoted}\n`);
   });
 
   it("reads the server lines that arrive in one burst with the daemon's own first line", () => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
     const first = '[x] INFO - Starting Veltrim 0.7.2, revision 4555\n';
-    printToConsole(side, `Running Veltrim\n${first}${front}`);
-    // The lines before the start line go; the daemon's first line and those after it stay.
+    printToConsole(side, `Running Veltrim\nStarting Veltrim\n${first}${front}`);
+    // The lines before the start line go; the daemon's first line (which only begins with the same
+    // words) and those after it stay.
     expect(side.globals.logBuffer).toBe(`Starting Veltrim\n${first}${front}`);
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
     expect(side.globals.webInterfaceUrl).toBe('http://127.0.0.1:43110/');

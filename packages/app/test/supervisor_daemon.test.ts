@@ -53,6 +53,11 @@ async function serviceWithDaemon(
   };
 }
 
+/** What was sent besides the service's whole word on the daemon. */
+const partsMessages = (s: Started) => s.instance.sent.filter((m) => !('daemonState' in m));
+const truths = (s: Started) =>
+  s.instance.sent.flatMap((m) => (m.daemonState ? [m.daemonState as Record<string, unknown>] : []));
+
 const daemonUp = (s: Started) =>
   until(() => s.consoleText().includes('Server port opened'), 'the daemon to come up');
 
@@ -92,11 +97,17 @@ describe('the daemon launcher', () => {
       // The launcher execs the interpreter: the running process carries exactly these arguments.
       const cmdline = readFileSync(`/proc/${daemon!.pid}/cmdline`, 'utf8').split('\0').slice(1, -1);
       expect(cmdline).toEqual(args);
-      expect(s.instance.sent.slice(0, 4)).toEqual([
+      // The Parts' messages, each change also told as the service's whole word.
+      expect(partsMessages(s).slice(0, 4)).toEqual([
         { VeltrimStatus: 'INITIALISING' },
         { console: 'Running Tor Engine..' },
         { console: 'Running Veltrim\n' },
         { console: 'Starting Veltrim\n' },
+      ]);
+      expect(truths(s).slice(0, 3)).toMatchObject([
+        { status: 'INITIALISING', tor: 'none' },
+        { status: 'INITIALISING', tor: 'running' },
+        { status: 'RUNNING', tor: 'running', problem: null },
       ]);
       expect(s.consoleText().includes('Debug mode on')).toBe(debug);
       expect(s.side.childProcess?.pid).toBe(daemon!.pid);
@@ -166,9 +177,16 @@ describe('the daemon launcher', () => {
     runVeltrim(s.side, s.instance);
     expect(s.processes.spawned.length).toBe(2);
     expect(s.instance.sent.length).toBe(sent);
-    await until(() => s.consoleText().includes('Veltrim exited with code 3'), 'the crash to be reported');
+    await until(() => s.side.uiStore.veltrimStatus === VeltrimStatus.ERROR, 'the crash to be reported');
     expect(s.consoleText()).toContain('RuntimeError: crash requested');
-    expect(s.instance.sent.at(-1)).toEqual({ VeltrimStatus: 'ERROR' });
+    expect(s.consoles().at(-1)).toBe('Veltrim exited with code 3');
+    expect(partsMessages(s).at(-1)).toEqual({ VeltrimStatus: 'ERROR' });
+    expect(truths(s).at(-1)).toMatchObject({
+      status: 'ERROR',
+      problem: 'crash',
+      detail: 'Veltrim exited with code 3',
+      restartInMs: null,
+    });
     expect(s.side.uiStore.veltrimStatus).toBe(VeltrimStatus.ERROR);
     runVeltrim(s.side, s.instance);
     // The daemon starts again beside the Tor that still runs: one Tor per service.

@@ -110,7 +110,7 @@ describe('the daemon under the background service', () => {
     await until(isRunning(later), 'the later UI to find the daemon');
 
     await onAction(later, VeltrimStatus.RUNNING);
-    expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.STOPPING);
     expect(later.globals.manuallyStopped).toBe(true);
     await until(serviceState(host, daemonPid()), bothGone, 'the service and its daemon to end', 30_000);
   });
@@ -141,7 +141,8 @@ describe('the daemon under the background service', () => {
       await until(isRunning(side), 'the new daemon to run');
       expect(daemonPid()).not.toBe(ended);
       expect(side.varStore.veltrimLog).toContain('Starting Veltrim');
-      expect(seen).toEqual([VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
+      // "Starting…" from the tap on, whatever the service said of the run before.
+      expect(seen).toEqual([VeltrimStatus.STARTING, VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
     },
   );
 
@@ -160,7 +161,7 @@ describe('the daemon under the background service', () => {
 });
 
 describe('Stop on the status card', () => {
-  it('shows Not Running from the tap on, never Running again while the daemon shuts down', async () => {
+  it('shows Stopping from the tap on and Not Running once it has gone, never Running again', async () => {
     const { host, side } = await device();
     await startUp(side);
     side.globals.firstRun = false;
@@ -177,7 +178,7 @@ describe('Stop on the status card', () => {
     screen.press(screen.getByTestId('daemon-action'));
     await until(() => !host.running, 'the service to stop', 20_000);
     await screen.settle();
-    expect(seen).toEqual([VeltrimStatus.NOT_RUNNING]);
+    expect(seen).toEqual([VeltrimStatus.STOPPING, VeltrimStatus.NOT_RUNNING]);
   });
   it('keeps a Stop tapped while the Start before it is still checking that its service took it', async () => {
     const { host, side } = await device();
@@ -271,8 +272,12 @@ describe('the shutdown through the API', () => {
     for (const line of daemon.output.split('\n')) printToConsole(side, line);
     await until(isRunning(side), 'the connection');
     await onAction(side, VeltrimStatus.RUNNING);
-    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.STOPPING);
     await daemon.waitFor('Shut down requested from the web interface');
+    await until(
+      () => side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING,
+      'NOT_RUNNING once it has gone',
+    );
     expect((await daemon.exited).code).toBe(0);
     expect(daemon.output).toContain('All server stopped');
   });

@@ -210,8 +210,14 @@ describe('the hand-over to a UI that connects later', () => {
     onBgServiceDataReceivedForIsolate(s.side, s.instance, {
       init: { ...init.init, veltrimNativeDir: native },
     });
-    const [handed, status] = s.instance.sent;
-    // The run is over: its console is for the log page, not to be read as a daemon that is up.
+    const [word, handed, status] = s.instance.sent;
+    // The service's word comes first; the run is over: its console is for the log page, not to be
+    // read as a daemon that is up.
+    expect(word?.daemonState).toMatchObject({
+      status: 'ERROR',
+      problem: 'crash',
+      detail: 'Veltrim exited with code 3',
+    });
     expect(Object.keys(handed ?? {})).toEqual(['pastConsole']);
     expect(handed?.pastConsole).toMatch(/^Running Tor Engine\.\.\nRunning Veltrim\n\nStarting Veltrim\n/);
     expect(handed?.pastConsole).toContain('RuntimeError: crash requested');
@@ -222,14 +228,15 @@ describe('the hand-over to a UI that connects later', () => {
   it('hands over a running daemon as RUNNING, and nothing before any daemon ran', async () => {
     const idle = await service();
     onBgServiceDataReceivedForIsolate(idle.side, idle.instance, init);
-    expect(idle.instance.sent).toEqual([]);
+    expect(idle.instance.sent).toEqual([{ daemonState: expect.objectContaining({ status: 'NOT_RUNNING' }) }]);
     const s = await service();
     runVeltrim(s.side, s.instance);
     await up(s);
     s.instance.sent.length = 0;
     onBgServiceDataReceivedForIsolate(s.side, s.instance, init);
-    expect(s.instance.sent[0]?.console).toContain('Server port opened');
-    expect(s.instance.sent[1]).toEqual({ VeltrimStatus: 'RUNNING' });
+    expect(s.instance.sent[0]?.daemonState).toMatchObject({ status: 'RUNNING', tor: 'running' });
+    expect(s.instance.sent[1]?.console).toContain('Server port opened');
+    expect(s.instance.sent[2]).toEqual({ VeltrimStatus: 'RUNNING' });
   });
 });
 

@@ -159,7 +159,8 @@ describe('the service side handles the UI messages by their first key', () => {
       from: VeltrimStatus.RUNNING,
       status: VeltrimStatus.NOT_RUNNING,
       stopped: true,
-      first: undefined,
+      // Once the daemon has gone, before Tor and the service end.
+      first: { VeltrimStatus: 'NOT_RUNNING' },
     },
   ])('$message', async ({ message, from, status, stopped, first }) => {
     const { side, instance } = serviceSide();
@@ -169,7 +170,12 @@ describe('the service side handles the UI messages by their first key', () => {
       () => side.uiStore.veltrimStatus === status && instance.stopped === stopped,
       `status ${status}, service stopped: ${stopped}`,
     );
-    expect(instance.sent[0]).toEqual(first);
+    expect(instance.sent.filter((m) => !('daemonState' in m))[0]).toEqual(first);
+    // Every change is told as the service's whole word too: a stop as stopping, then not running.
+    const told = instance.sent
+      .flatMap((m) => (m.daemonState ? [(m.daemonState as { status: string }).status] : []))
+      .filter((status, i, all) => status !== all[i - 1]);
+    expect(told).toEqual(stopped ? ['STOPPING', 'NOT_RUNNING'] : ['INITIALISING', 'ERROR']);
   });
 
   it.each([
@@ -190,7 +196,7 @@ describe('the service side handles the UI messages by their first key', () => {
     expect(instance.sent).toEqual([]);
   });
 
-  it('"init" takes the native directory and flags, and every notification value picks its texts', async () => {
+  it('"init" takes the native directory and flags; every notification asked for shows the status the service knows', async () => {
     const { side, instance } = serviceSide();
     onBgServiceDataReceivedForIsolate(side, instance, {
       init: {
@@ -208,8 +214,10 @@ describe('the service side handles the UI messages by their first key', () => {
       enableTorLog: true,
       veltrimStartedFromBoot: false,
     });
+    // Nothing runs: asking for the running texts does not make the notification say Running.
     onBgServiceDataReceivedForIsolate(side, instance, { notification: 'VeltrimStatus.RUNNING' });
     onBgServiceDataReceivedForIsolate(side, instance, { notification: 'other' });
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     onBgServiceDataReceivedForIsolate(side, instance, { notification: 'BgService.RUNNING' });
     const notRunning = {
       title: 'Veltrim Mobile is Not Running',
@@ -219,7 +227,7 @@ describe('the service side handles the UI messages by their first key', () => {
       title: 'Veltrim Mobile is Running',
       content: 'Click Here on this Notification to open app',
     };
-    expect(instance.notifications).toEqual([notRunning, running, notRunning]);
+    expect(instance.notifications).toEqual([notRunning, notRunning, running]);
   });
 });
 
@@ -265,15 +273,17 @@ describe('configuring and starting the service', () => {
     expect(side.globals.logBuffer.split('once').length - 1).toBe(1);
   });
 
-  it('stays NOT_RUNNING when the host refuses the configuration, and then ignores Start', async () => {
+  it('says so when the host refuses the configuration, and a later Start tries again', async () => {
     const { side, ports } = uiSide();
     ports.backgroundService.accept = false;
     await runVeltrimService(side, true);
-    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
-    ports.backgroundService.deliver({ VeltrimStatus: 'INITIALISING' });
-    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.ERROR);
+    expect(side.uiStore.daemonFacts.problem).toBe('serviceRefused');
+    expect(side.globals.logBuffer).toContain('The background service refused its configuration');
+    ports.backgroundService.accept = true;
     await onAction(side, VeltrimStatus.NOT_RUNNING);
-    expect(ports.backgroundService.configurations.length).toBe(1);
+    expect(ports.backgroundService.configurations.length).toBe(2);
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.INITIALISING);
   });
 
   it.each([
@@ -358,8 +368,10 @@ describe('the status card action', () => {
     expect(side.globals.manuallyStopped).toBe(stopped);
     expect(side.supervision.serviceStartRequested).toBe(!stopped);
     if (stopped) {
-      expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+      // "Stopping…" until the daemon has gone; with no service the UI asked the front end itself.
+      expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.STOPPING);
       expect(side.globals.webInterfaceUrl).toBe('');
+      await until(() => side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING, 'NOT_RUNNING', 25_000);
     } else expect(side.uiStore.veltrimStatus).toBe(status);
   });
 });

@@ -8,6 +8,8 @@ export interface LauncherArgs {
   port?: number;
   window: boolean;
   open?: string;
+  /** Open on the console log page (the crash notification's View Log). */
+  showLog: boolean;
   help: boolean;
   version: boolean;
 }
@@ -20,6 +22,7 @@ export const usage = `Usage: veltrim-mobile [--data-root DIR] [--config FILE] [-
   --port N          serve the dashboard on this port of 127.0.0.1 (default: a free port)
   --no-window       do not open a browser window; only print the dashboard address
   --open ADDRESS    open this Velsite address, as a home-screen shortcut does
+  --show-log        open on the console log page
   --help            show this text
   --version         print the version and exit
 
@@ -54,6 +57,7 @@ export function parseLauncherArgs(argv: string[]): LauncherArgs {
     port,
     window: !values['no-window'],
     open: values.open,
+    showLog: values['show-log'] ?? false,
     help: values.help ?? false,
     version: values.version ?? false,
   };
@@ -70,6 +74,7 @@ function parse(argv: string[]) {
       port: { type: 'string' },
       'no-window': { type: 'boolean' },
       open: { type: 'string' },
+      'show-log': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
       version: { type: 'boolean' },
     },

@@ -1,10 +1,11 @@
 // The `veltrim-mobile` command: builds the UI side with the desktop's device services, serves the
 // dashboard on 127.0.0.1 and opens it in a Chromium app window when it can.
 import { fileURLToPath } from 'node:url';
-import { createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
+import { AppRoute, createUiSide, main, registerPlatformImplementations, type UiSide } from '@veltrim/app';
 import { openShortcut } from '@veltrim/app/dashboard/shortcut';
 import { watchProgress } from '@veltrim/app/provision/progress_line';
 import { createScreenServer, readRendererBundle, type ScreenServer } from '@veltrim/screen/server';
+import { when } from 'mobx';
 import { createElement } from 'react';
 import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';
 import { prebuiltDir } from './build/runnable';
@@ -51,7 +52,10 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   checkLauncherConfig(args);
   preparePrivateFolders(dirs, args.dataRoot);
   // One launcher per data root: a later start hands its address to the first and leaves.
-  const claim = await claimLauncher(dirs.service, args.open === undefined ? {} : { open: args.open });
+  const claim = await claimLauncher(dirs.service, {
+    ...(args.open === undefined ? {} : { open: args.open }),
+    ...(args.showLog ? { log: true } : {}),
+  });
   if (!claim.first) {
     out.write(`${handOverLine(claim.reply)}\n`);
     return undefined;
@@ -117,8 +121,11 @@ async function launchFirst(
     }
   }
 
+  const showLog = () => side.siteUiController.updateCurrentAppRoute(AppRoute.LogPage);
+  if (args.showLog) when(() => side.varStore.installed, showLog);
   single.onHandOver(async (request) => {
     if (request.open !== undefined) openShortcut(side, request.open);
+    if (request.log) showLog();
     await window?.page.bringToFront().catch(() => {});
     return { ...(request.open === undefined ? {} : { shown: request.open }), window: window !== undefined };
   });

@@ -119,18 +119,15 @@ describe('the desktop background-service host', () => {
       content: 'Open Veltrim Mobile App and click start to run Veltrim',
     });
 
-    // A second UI process finds the service and is heard by it.
+    // A second UI process finds the service and is heard by it; asking for the running texts while
+    // nothing runs leaves the notification saying so.
     const later = hostFor(device);
     expect(await later.isServiceRunning()).toBe(true);
     expect(await later.start()).toBe(true);
     later.sendData({ notification: 'VeltrimStatus.RUNNING' });
-    await until(
-      () => readState(device.dirs.service)?.notification.title === 'Veltrim Mobile is Running',
-      'the notification',
-    );
-
-    host.sendData({ cmd: 'shutDownVeltrim' });
+    later.sendData({ cmd: 'shutDownVeltrim' });
     await until(() => !alive(pid), 'the service to stop');
+    expect(readState(device.dirs.service)?.notification.title).toBe('Veltrim Mobile is Not Running');
     expect(await later.isServiceRunning()).toBe(false);
     expect(servicePid(device.dirs.service)).toBeUndefined();
   });
@@ -175,7 +172,11 @@ describe('the desktop background-service host', () => {
     expect(again).not.toBe(daemon);
 
     await onAction(later, VeltrimStatus.RUNNING);
-    expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    expect(later.uiStore.veltrimStatus).toBe(VeltrimStatus.STOPPING);
+    await until(
+      () => later.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING,
+      'NOT_RUNNING once it has gone',
+    );
     const left = readState(device.dirs.service)!.children;
     await until(
       () => !alive(service) && left.every((pid) => !alive(pid)),
@@ -210,6 +211,8 @@ describe('the desktop background-service host', () => {
       'the orphaned service to end',
       10_000,
     );
+    // That UI closes: it would otherwise follow (and so join) the next service of the data root.
+    await closers.shift()!();
 
     const host = hostFor(device);
     expect(await host.configure(configuration)).toBe(true);

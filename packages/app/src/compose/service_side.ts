@@ -26,6 +26,16 @@ export interface ServiceSide extends SideCore<CorePorts, ServiceGlobals> {
   childProcess: ChildProcess | undefined;
   /** Prepares the platform services of the worker before the entry point does anything else. */
   readonly prepare: () => void;
+  /** A line for the service's own log (what it did to the daemon, besides the log page). */
+  readonly log: (line: string) => void;
+  /** The program that listens on a local port, where the device can tell. */
+  readonly portHolder: (port: number) => PortHolder | undefined;
+}
+
+/** A program holding a port: its name and pid. */
+export interface PortHolder {
+  name: string;
+  pid: number;
 }
 
 export interface ServiceSideOptions {
@@ -34,6 +44,10 @@ export interface ServiceSideOptions {
   prepare?: () => void;
   /** How long a stopping daemon is given (tests shorten it). */
   timings?: Partial<LifeTimings>;
+  /** The service's own log; by default nowhere. */
+  log?: (line: string) => void;
+  /** Who holds a local port; by default nobody can tell. */
+  portHolder?: (port: number) => PortHolder | undefined;
 }
 
 export function serviceGlobals(): ServiceGlobals {
@@ -65,5 +79,7 @@ export function createServiceSide(
     life: serviceLife(options.timings),
     childProcess: undefined,
     prepare: options.prepare ?? (() => {}),
+    log: options.log ?? (() => {}),
+    portHolder: options.portHolder ?? (() => undefined),
   };
 }

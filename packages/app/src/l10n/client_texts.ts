@@ -64,7 +64,27 @@ const browserTexts = [
   ['shareSiteStr', 'Share {site}'],
 ] as const;
 
+/** Home's status card: why the daemon is not as asked, in words. */
+const homeTexts = [
+  ['startTakingLongStr', 'Veltrim is taking long to start. The log may say why; Stop ends the start.'],
+  ['torNotRunningStr', 'Tor is not running.'],
+  ['torRestartingStr', 'Tor stopped; it is being started again.'],
+  ['lockHeldStr', "Another program holds Veltrim's data folder, so Veltrim cannot start."],
+  ['lockHeldByStr', "Another program (pid {pid}) holds Veltrim's data folder, so Veltrim cannot start."],
+  ['portTakenStr', 'Port {port} is in use by another program, so Veltrim cannot start.'],
+  ['portTakenByStr', 'Port {port} is in use by another program ({program}), so Veltrim cannot start.'],
+  ['crashedStr', 'Veltrim stopped unexpectedly: {exit}.'],
+  ['crashRestartStr', 'Veltrim stopped unexpectedly: {exit}. It starts again in {seconds} s.'],
+  [
+    'crashGaveUpStr',
+    'Veltrim stopped unexpectedly {count} times within 5 minutes: {exit}. It is not started again by itself.',
+  ],
+  ['startFailedStr', 'Veltrim could not be started: {reason}'],
+  ['serviceRefusedStr', 'The background service could not be started. Start tries again.'],
+] as const;
+
 export const clientTextTable = [
+  ...homeTexts,
   ...shellTexts,
   ...loadingTexts,
   ...settingsTexts,

@@ -42,6 +42,11 @@ export interface BackgroundServiceHost {
   sendData(message: ServiceMessage): void;
   /** Messages from the service side. */
   onData(listener: (message: ServiceMessage) => void): Unsubscribe;
+  /**
+   * Told whenever a service begins or stops answering: the one this UI started, or one another program
+   * started (a terminal command). A host that cannot tell leaves it out.
+   */
+  onServiceChange?(listener: (running: boolean) => void): Unsubscribe;
 }
 
 /** The handle the host gives the service side's entry point. */

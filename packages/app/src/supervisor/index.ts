@@ -32,6 +32,7 @@ export {
 export { KeptConsole } from './service/kept_console';
 export { drainOutput, forwardOutput, LineJoiner } from './service/output';
 export { runTorEngine } from './service/tor_launcher';
+export { daemonState, setTruth, tellTruth } from './service/truth';
 export {
   closingMarkers,
   daemonArguments,

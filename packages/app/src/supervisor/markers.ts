@@ -19,6 +19,8 @@ export function lineCarries(line: string, marker: string): boolean {
 
 function startsAsWord(text: string, marker: string): boolean {
   if (!text.startsWith(marker)) return false;
+  // A marker that ends in a space ("Web interface: ") is followed by its value.
+  if (marker.endsWith(' ')) return true;
   const next = text.charAt(marker.length);
   return next === '' || /\s/.test(next);
 }

@@ -64,6 +64,18 @@ export interface UiSupervision extends Supervision {
   notRunningSaidAt: number | undefined;
   /** The one listener of the service's messages (a later start replaces it, never adds a second). */
   subscription: Unsubscribe | undefined;
+  /** The service has given its word on the daemon: its status is followed, the console is only shown. */
+  truthHeard: boolean;
+  /** A service answers now (as far as the host tells). */
+  serviceUp: boolean;
+  /** The listener of the host's service changes, once set up. */
+  following: Unsubscribe | undefined;
+  /** `runVeltrimService` is at work: a service that answers meanwhile is greeted by it. */
+  ownStart: boolean;
+  /** A Start was tapped and the service has not yet said it took it (ms since the epoch), or 0. */
+  startPendingSince: number;
+  /** The service's last status word. */
+  lastTruth: string | undefined;
 }
 
 /** An API client for the daemon's front end named in the build configuration. */
@@ -94,6 +106,12 @@ export function uiSupervision(
     confirmingStop: undefined,
     notRunningSaidAt: undefined,
     subscription: undefined,
+    truthHeard: false,
+    serviceUp: false,
+    following: undefined,
+    ownStart: false,
+    startPendingSince: 0,
+    lastTruth: undefined,
   };
 }
 

@@ -73,8 +73,19 @@ export class LoopbackServiceHost implements BackgroundServiceHost {
   service: ServiceSide | undefined;
   #instance: LoopbackInstance | undefined;
   readonly #uiListeners = new Set<(message: ServiceMessage) => void>();
+  readonly #changeListeners = new Set<(running: boolean) => void>();
 
   constructor(readonly makeServiceSide: () => ServiceSide) {}
+
+  onServiceChange(listener: (running: boolean) => void): Unsubscribe {
+    this.#changeListeners.add(listener);
+    if (this.running) queueMicrotask(() => listener(true));
+    return () => this.#changeListeners.delete(listener);
+  }
+
+  #changed(running: boolean): void {
+    for (const listener of this.#changeListeners) listener(running);
+  }
 
   get running(): boolean {
     return this.#instance !== undefined;
@@ -94,6 +105,7 @@ export class LoopbackServiceHost implements BackgroundServiceHost {
     this.service = this.makeServiceSide();
     const side = this.service;
     setImmediate(() => runBgIsolate(side, instance));
+    this.#changed(true);
     return true;
   }
 
@@ -132,13 +144,16 @@ export class LoopbackServiceHost implements BackgroundServiceHost {
   /** The service stops: the processes its side started are ended, as the device does. */
   async stopService(): Promise<void> {
     const side = this.service;
+    const was = this.#instance !== undefined;
     this.#instance = undefined;
+    if (was) this.#changed(false);
     await (side?.processes as NodeChildProcesses | undefined)?.endAll();
   }
 
   /** Drops every UI listener, as a UI process that exits. */
   detachUis(): void {
     this.#uiListeners.clear();
+    this.#changeListeners.clear();
   }
 }
 

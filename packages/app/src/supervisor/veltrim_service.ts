@@ -69,10 +69,10 @@ export class VeltrimService {
     return this.#uiHost().isServiceRunning();
   }
 
-  /** UI side only: asks the host to start the service. */
-  async start(): Promise<void> {
-    if (this.isBackground) return;
-    await this.#uiHost().start();
+  /** UI side only: asks the host to start the service; false when the host could not. */
+  async start(): Promise<boolean> {
+    if (this.isBackground) return false;
+    return this.#uiHost().start();
   }
 
   /** Service side only: the service stops itself, and its service side ends with it. */

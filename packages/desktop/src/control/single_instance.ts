@@ -14,6 +14,8 @@ export function launcherSocketPath(serviceDir: string): string {
 /** What a later start asks of the first: the Velsite address it was given with --open, if any. */
 export interface HandOver {
   open?: string;
+  /** Show the console log page. */
+  log?: boolean;
 }
 
 /** What the first launcher answers once it has acted on the hand-over. */
@@ -231,12 +233,13 @@ function parseRequest(line: string): HandOver {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new TypeError('a hand-over is a JSON object');
   }
-  const { open } = value as Record<string, unknown>;
-  if (open === undefined || open === null) return {};
+  const { open, log } = value as Record<string, unknown>;
+  const showLog = log === true ? { log: true } : {};
+  if (open === undefined || open === null) return showLog;
   if (typeof open !== 'string' || hasControlCharacter(open)) {
     throw new TypeError(`"open" must be an address without control characters, got ${JSON.stringify(open)}`);
   }
-  return { open };
+  return { open, ...showLog };
 }
 
 function hasControlCharacter(text: string): boolean {

@@ -49,5 +49,7 @@ export function statusReport(side: ServiceSide, processes: LaunchedProcesses): S
     // A daemon found left by an earlier service has no start time here.
     daemonStartedAt: daemon ? (processes.startedAt(daemon.handle.pid) ?? null) : null,
     servicePid: process.pid,
+    problem: side.life.truth.problem,
+    detail: side.life.truth.detail,
   };
 }

@@ -4,12 +4,14 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type BuildConfig, buildConfig, VeltrimStatus } from '@veltrim/app';
+import { type BuildConfig, buildConfig, VeltrimStatus, VeltrimStatusExt } from '@veltrim/app';
+import { StringController } from '@veltrim/app/l10n/string_controller';
 import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/messages';
 import { readConfigFile } from '../config';
 import { checkPrivateFolders } from '../data_root';
 import { type DesktopDirs, desktopDirs } from '../dirs';
 import { desktopBackgroundService } from '../service/host';
+import { endLeftovers, isDaemon, leftovers } from '../service/leftovers';
 import { type ServiceFiles, serviceFiles } from '../service/protocol';
 import { consoleLines } from './console_tail';
 import { ServiceLink } from './service_link';
@@ -25,6 +27,7 @@ export interface TerminalIo {
 }
 
 const exit = { ok: 0, failed: 1, notRunning: 3 } as const;
+const strings = new StringController();
 
 export class Terminal {
   readonly #options: TerminalOptions;
@@ -82,6 +85,20 @@ export class Terminal {
 
   async status(): Promise<number> {
     const link = await this.#connect();
+    const left = link ? undefined : leftovers(this.#files).find(isDaemon);
+    if (left) {
+      // A killed service left its daemon serving: it runs, whatever became of the service.
+      if (this.#options.json) {
+        this.#say(
+          JSON.stringify({ status: VeltrimStatus.RUNNING, running: true, pid: left.pid, service: false }),
+        );
+      } else {
+        this.#say(`Veltrim: ${VeltrimStatusExt.message(VeltrimStatus.RUNNING, strings)}`);
+        this.#say(`Pid: ${left.pid}`);
+        this.#say('Its background service has gone: `veltrim-mobile stop` stops it, `start` starts it anew.');
+      }
+      return exit.ok;
+    }
     if (!link) {
       if (this.#options.json)
         this.#say(JSON.stringify({ status: VeltrimStatus.NOT_RUNNING, service: false }));
@@ -193,7 +210,18 @@ export class Terminal {
   async stop(): Promise<number> {
     const link = await this.#connect();
     if (!link) {
-      this.#say('Veltrim is not running.');
+      const left = leftovers(this.#files);
+      if (!left.some(isDaemon)) {
+        this.#say('Veltrim is not running.');
+        return exit.ok;
+      }
+      // Its service was killed: the daemon is asked through its API, as the service would.
+      await endLeftovers(left, this.#buildConfig(), (text) => this.#io.err(`${text}\n`));
+      if (leftovers(this.#files).some(isDaemon)) {
+        this.#io.err('Veltrim did not stop.\n');
+        return exit.failed;
+      }
+      this.#say('Veltrim stopped.');
       return exit.ok;
     }
     const report = await link.status();

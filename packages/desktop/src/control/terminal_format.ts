@@ -31,6 +31,7 @@ export function statusJson(report: StatusReport) {
     uptimeSeconds:
       report.daemonStartedAt === null ? null : Math.floor((Date.now() - report.daemonStartedAt) / 1000),
     servicePid: report.servicePid,
+    problem: report.problem ?? null,
   };
 }
 

@@ -3,15 +3,20 @@
 // runs it until the service stops itself or the process is told to end.
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { type BuildConfig, buildConfig, type CorePorts, type ServiceInstance } from '@veltrim/app';
+import {
+  type BuildConfig,
+  buildConfig,
+  type CorePorts,
+  type ServiceInstance,
+  VeltrimStatus,
+} from '@veltrim/app';
 import {
   createServiceSide,
-  type DaemonHandle,
   NodeChildProcesses,
   runBgIsolate,
   type ServiceSide,
+  setTruth,
   shutDownService,
-  stopDaemon,
 } from '@veltrim/app/supervisor';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
@@ -23,8 +28,10 @@ import { desktopDeviceInfo, desktopPackageInfo } from '../ports/device';
 import { desktopAppDirectories } from '../ports/directories';
 import { desktopHostChannel } from '../ports/host_channel';
 import { launcherCommand } from '../ports/shortcuts';
+import { endLeftovers } from './leftovers';
 import { type NotificationAction, notifySendNotifier, silentNotifier } from './notifier';
-import { type RecordedProcess, stillRunning, whenGone } from './processes';
+import { portHolder } from './port_holder';
+import type { RecordedProcess } from './processes';
 import { serviceEnvironment, serviceFiles } from './protocol';
 import { ServiceProcess } from './service_process';
 
@@ -61,6 +68,8 @@ async function main(argv: string[]): Promise<void> {
   const launched = new LaunchedProcesses(processes);
   const side: ServiceSide = createServiceSide(ports, config, {
     processes: launched,
+    log,
+    portHolder,
     prepare: () => {
       VeltrimWSIO.registerWith(side.supervision.api);
     },
@@ -86,10 +95,26 @@ async function main(argv: string[]): Promise<void> {
       },
     },
   ];
+  // After a crash or a failed start: Open, and View Log, which opens the app on its log page.
+  const openApp = (extra: string[]) => {
+    const [program, ...args] = launcherCommand({ dataRoot: values['data-root'], config: values.config });
+    const launcher = spawn(program!, [...args, ...extra], { detached: true, stdio: 'ignore' });
+    launcher.on('error', (error) => log(`opening the app: ${error.message}`));
+    launcher.unref();
+  };
+  const errorActions: NotificationAction[] = [
+    { name: 'open', label: 'Open', run: () => openApp([]) },
+    { name: 'log', label: 'View Log', run: () => openApp(['--show-log']) },
+  ];
   const notifier = values['no-notify']
     ? silentNotifier
     : notifySendNotifier(undefined, log, {
-        actions: (title) => (title === side.strController.vtNotiRunningTitleStr ? runningActions : []),
+        actions: (title) =>
+          title === side.strController.vtNotiRunningTitleStr
+            ? runningActions
+            : title === side.stringController.vtNotiErrorTitleStr
+              ? errorActions
+              : [],
       });
   // A notify-send waiting for a press is this process's child: it does not outlive the service.
   process.on('exit', () => notifier.close());
@@ -105,7 +130,14 @@ async function main(argv: string[]): Promise<void> {
     },
     endChildren: () => processes.endAll(),
     childPids: () => processes.pids,
-    endLeftovers: (leftovers) => endLeftovers(side, leftovers, log),
+    endLeftovers: (found) => endEarlier(side, found, log),
+    // What the service ends on its way out is no longer to run: the UIs are told it is being stopped.
+    farewell: () => {
+      const status = side.uiStore.veltrimStatus;
+      if (status !== VeltrimStatus.NOT_RUNNING && status !== VeltrimStatus.ERROR) {
+        setTruth(side, VeltrimStatus.STOPPING);
+      }
+    },
     status: () => statusReport(side, launched),
   });
   const stopping = service;
@@ -133,53 +165,17 @@ async function main(argv: string[]): Promise<void> {
   if (!(await service.start())) process.exit(0);
 }
 
-/** How long a daemon left by a killed service gets to leave; shorter than a Stop's, a UI is waiting. */
-const leftoverTimings = { answerMs: 5000, termMs: 3000 };
-
-// A daemon an earlier service left is asked to shut down through its API like any other; Tor and the
-// rest are ended by signal. Every signal goes only to the very process that was recorded.
-async function endLeftovers(
+/**
+ * A daemon an earlier service left is asked to shut down through its API like any other; Tor and the
+ * rest are ended by signal. Every signal goes only to the very process that was recorded.
+ */
+async function endEarlier(
   side: ServiceSide,
-  leftovers: RecordedProcess[],
+  found: RecordedProcess[],
   log: (line: string) => void,
 ): Promise<void> {
-  const handleOf = (recorded: RecordedProcess): DaemonHandle => ({
-    pid: recorded.pid,
-    exited: whenGone(recorded),
-    signal: (name) => {
-      if (!stillRunning(recorded)) return;
-      try {
-        process.kill(recorded.pid, name);
-      } catch {
-        // It has gone meanwhile.
-      }
-    },
-  });
-  const stopSide = {
-    config: side.config,
-    api: side.supervision.api,
-    timings: leftoverTimings,
-    say: (text: string) => log(`leftover daemon: ${text}`),
-  };
-  await Promise.all(
-    leftovers.map(async (recorded) => {
-      const handle = handleOf(recorded);
-      if (recorded.command.some((arg) => arg.endsWith('/veltrim.py'))) {
-        await stopDaemon(stopSide, handle);
-        return;
-      }
-      handle.signal('SIGTERM');
-      const late = await Promise.race([
-        handle.exited.then(() => false),
-        new Promise<boolean>((resolve) => setTimeout(resolve, leftoverTimings.termMs, true)),
-      ]);
-      if (late) {
-        handle.signal('SIGKILL');
-        await Promise.race([handle.exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-      }
-    }),
-  );
-  log(`ended ${leftovers.length} process(es) an earlier service left`);
+  await endLeftovers(found, side.config, (text) => log(`leftover daemon: ${text}`));
+  log(`ended ${found.length} process(es) an earlier service left`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

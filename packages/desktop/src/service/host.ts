@@ -77,6 +77,10 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #pendingSends: string[] = [];
   #entry = serviceEntryModules.runBgIsolate!;
   #closed = false;
+  readonly #changeListeners = new Set<(running: boolean) => void>();
+  /** A service answers on the socket now. */
+  #up = false;
+  #watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(options: DesktopBackgroundServiceOptions) {
     this.#options = options;
@@ -190,8 +194,43 @@ class SocketBackgroundService implements DesktopBackgroundService {
     return () => this.#listeners.delete(listener);
   }
 
+  /**
+   * Told when a service begins or stops answering. While anyone listens, the socket is looked at
+   * twice a second, so a service another program starts (a terminal command) is found at once.
+   */
+  onServiceChange(listener: (running: boolean) => void): Unsubscribe {
+    this.#changeListeners.add(listener);
+    if (this.#up) queueMicrotask(() => listener(true));
+    this.#watch ??= setInterval(() => {
+      if (!this.#socket && !this.#connecting && !this.#closed) void this.#connect();
+    }, serviceWatchMs);
+    this.#watch.unref();
+    void this.#connect();
+    return () => {
+      this.#changeListeners.delete(listener);
+      if (this.#changeListeners.size === 0) {
+        clearInterval(this.#watch);
+        this.#watch = undefined;
+      }
+    };
+  }
+
+  #setUp(up: boolean): void {
+    if (this.#up === up) return;
+    this.#up = up;
+    for (const listener of this.#changeListeners) {
+      try {
+        listener(up);
+      } catch (error) {
+        this.#log(`a service change handler failed: ${(error as Error).stack ?? String(error)}`);
+      }
+    }
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
+    clearInterval(this.#watch);
+    this.#watch = undefined;
     const socket = this.#socket;
     this.#socket = undefined;
     if (!socket) return;
@@ -288,6 +327,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
         this.#pendingSends = [];
         for (const line of pending) socket.write(line);
         resolve(socket);
+        this.#setUp(true);
       });
     });
     return this.#connecting;
@@ -304,10 +344,16 @@ class SocketBackgroundService implements DesktopBackgroundService {
     });
     socket.on('error', (error) => this.#log(`service connection: ${error.message}`));
     socket.on('close', () => {
-      if (this.#socket === socket) this.#socket = undefined;
+      if (this.#socket === socket) {
+        this.#socket = undefined;
+        this.#setUp(false);
+      }
     });
   }
 }
+
+/** How often a UI that follows the service looks for one while none answers. */
+const serviceWatchMs = 500;
 
 /** Characters of received messages waiting to be handed on at which the socket is no longer read. */
 const queueHighChars = 1024 * 1024;

@@ -51,6 +51,9 @@ export interface StatusReport {
   /** When the running daemon started (ms since the epoch). */
   daemonStartedAt: number | null;
   servicePid: number;
+  /** Why the daemon is not as asked (`DaemonProblem`), and its detail; null when nothing is wrong. */
+  problem?: string | null;
+  detail?: string | null;
 }
 
 /** The answer to {"control": "log"}: the console lines the service sent, oldest first (bounded). */

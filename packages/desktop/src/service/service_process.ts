@@ -40,6 +40,11 @@ export interface ServiceProcessOptions {
   exit?: (code: number) => void;
   /** What the terminal's status query is answered with. */
   status?: () => StatusReport | Promise<StatusReport>;
+  /**
+   * Said to the UIs as the service begins to end by itself (its data root removed, a failure), before
+   * the connections close: a UI then knows the end was meant and does not start a new service.
+   */
+  farewell?: () => void;
   /** The longest the daemon's output is held back in one go (default `holdLimitMs`). */
   holdLimitMs?: number;
   /** Unsent bytes at which a UI connection counts as hung (default `maxBacklogBytes`). */
@@ -308,6 +313,12 @@ export class ServiceProcess implements ServiceInstance {
     this.#stopping ??= (async () => {
       const { files, log } = this.#options;
       log(`service ${process.pid} stopping`);
+      // Runs before the first await: the service still sends.
+      try {
+        this.#options.farewell?.();
+      } catch (error) {
+        log(`farewell: ${(error as Error).message}`);
+      }
       this.#server?.close();
       rmSync(files.socket, { force: true });
       // What was sent last (the daemon's closing lines) still reaches the UI, and the UI sees the

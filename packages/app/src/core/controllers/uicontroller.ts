@@ -3,6 +3,34 @@ import { untracked } from 'mobx';
 import { AppUpdate, VeltrimStatus } from '../models/enums';
 import { StoreValue } from '../observable';
 
+/**
+ * What the service said of its daemon besides the status: why it is not running as asked, Tor's state,
+ * since when the status holds. The status itself is `veltrimStatus`.
+ */
+export interface DaemonFacts {
+  problem: string | null;
+  detail: string | null;
+  pid: number | null;
+  port: number | null;
+  count: number | null;
+  tor: string;
+  /** When the status began (ms since the epoch, this process's clock). */
+  since: number;
+  /** When a restart after a crash is due; null when none is planned. */
+  restartAt: number | null;
+}
+
+export const noDaemonFacts: DaemonFacts = {
+  problem: null,
+  detail: null,
+  pid: null,
+  port: null,
+  count: null,
+  tor: 'none',
+  since: 0,
+  restartAt: null,
+};
+
 export class UiController {
   /** Handle of the open bottom sheet; unset until the first sheet opens. */
   currentBottomSheetController: unknown = undefined;
@@ -11,6 +39,7 @@ export class UiController {
   readonly #reload = new StoreValue(0, 'reload');
   readonly #veltrimStatus = new StoreValue<VeltrimStatus>(VeltrimStatus.NOT_RUNNING, 'veltrimStatus');
   #veltrimStatusRevision = 0;
+  readonly #daemonFacts = new StoreValue<DaemonFacts>(noDaemonFacts, 'daemonFacts');
 
   get inAppUpdate(): AppUpdate {
     return this.#inAppUpdate.get();
@@ -23,6 +52,14 @@ export class UiController {
   }
   get veltrimStatus(): VeltrimStatus {
     return this.#veltrimStatus.get();
+  }
+
+  get daemonFacts(): DaemonFacts {
+    return this.#daemonFacts.get();
+  }
+
+  setDaemonFacts(facts: DaemonFacts): void {
+    this.#daemonFacts.set(facts);
   }
 
   /** Counts the changes of the daemon status (a value set again is no change); not observed. */

@@ -13,6 +13,10 @@ export const VeltrimStatus = {
   RUNNING: 'RUNNING',
   RUNNING_WITH_TOR: 'RUNNING_WITH_TOR',
   ERROR: 'ERROR',
+  /** A start asked for and not yet taken by the service (a second tap on its chip does nothing). */
+  STARTING: 'STARTING',
+  /** A stop under way: the daemon has been asked to go and has not gone yet. */
+  STOPPING: 'STOPPING',
 } as const;
 export type VeltrimStatus = Members<typeof VeltrimStatus>;
 
@@ -97,7 +101,14 @@ const violet: Argb = 0xff5a53ff;
 const statusDisplay: Record<
   VeltrimStatus,
   {
-    message: 'notRunningStr' | 'initializingStr' | 'runningStr' | 'runningWithTorStr' | 'errorStr';
+    message:
+      | 'notRunningStr'
+      | 'initializingStr'
+      | 'runningStr'
+      | 'runningWithTorStr'
+      | 'errorStr'
+      | 'startingStatusStr'
+      | 'stoppingStatusStr';
     actionText: 'startStr' | 'pleaseWaitStr' | 'stopStr' | 'viewLogStr';
     statusChipColor: Argb;
     actionBtnColor: Argb;
@@ -123,6 +134,19 @@ const statusDisplay: Record<
     actionBtnColor: red,
   },
   ERROR: { message: 'errorStr', actionText: 'viewLogStr', statusChipColor: red, actionBtnColor: violet },
+  // A change under way: its chip does nothing, so a second tap never undoes the first.
+  STARTING: {
+    message: 'startingStatusStr',
+    actionText: 'pleaseWaitStr',
+    statusChipColor: violet,
+    actionBtnColor: violet,
+  },
+  STOPPING: {
+    message: 'stoppingStatusStr',
+    actionText: 'pleaseWaitStr',
+    statusChipColor: violet,
+    actionBtnColor: violet,
+  },
 };
 
 /**

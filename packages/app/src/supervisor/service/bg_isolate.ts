@@ -15,6 +15,7 @@ import {
   serviceStartedText,
 } from '../messages';
 import { VeltrimService } from '../veltrim_service';
+import { daemonState, notifyTruth } from './truth';
 import { requestStop, runVeltrim } from './veltrim_launcher';
 
 /** The service side's entry point; the host calls it with the service handle. */
@@ -77,6 +78,7 @@ export function onBgServiceDataReceivedForIsolate(
       handOver(side);
       break;
     case messageKeys.notification:
+      // The notification follows what the service knows of its daemon, whoever asks for which text.
       if (value === notificationValues.veltrimRunning) setVeltrimRunningNotification(side);
       else if (value === notificationValues.bgServiceRunning) setBgServiceRunningNotification(side);
       break;
@@ -91,20 +93,19 @@ function handOver(side: ServiceSide): void {
   const service = side.supervision.service;
   if (!service) return;
   const { life } = side;
+  // The service's word first: the console that follows is then only shown, never read for the state.
+  service.sendData({ [messageKeys.daemonState]: { ...daemonState(side) } });
   if (!life.console.empty) {
     // The server lines of a run that is over would show the daemon running until the status came.
     const live = life.daemon !== undefined && !life.daemon.closingSeen && !life.stopping;
     service.sendData({ [live ? messageKeys.console : messageKeys.pastConsole]: life.console.text() });
   }
   const status = side.uiStore.veltrimStatus;
-  // NOT_RUNNING before any daemon ran says nothing the UI does not know.
-  if (status !== VeltrimStatus.NOT_RUNNING || !life.console.empty) {
-    const shown = life.stopping
-      ? life.next === 'start'
-        ? VeltrimStatus.INITIALISING
-        : VeltrimStatus.NOT_RUNNING
-      : status;
-    service.sendData({ [messageKeys.veltrimStatus]: shown });
+  // NOT_RUNNING before any daemon ran says nothing the UI does not know; a change under way has no
+  // value of its own there, the state above carries it.
+  const underWay = status === VeltrimStatus.STOPPING || status === VeltrimStatus.STARTING;
+  if (!underWay && (status !== VeltrimStatus.NOT_RUNNING || !life.console.empty)) {
+    service.sendData({ [messageKeys.veltrimStatus]: status });
   }
 }
 
@@ -118,17 +119,12 @@ function takeInit(side: ServiceSide, value: ServiceValue): void {
   globals.veltrimStartedFromBoot = asFlag(init.veltrimStartedFromBoot) ?? false;
 }
 
-// The service side's strings hold the default texts: translations are loaded only on the UI side.
+// Both show the notification of the service's own status: the running texts never while the daemon
+// does not run, whoever asks for them.
 export function setVeltrimRunningNotification(side: ServiceSide): void {
-  notify(side, side.strController.vtNotiRunningTitleStr, side.strController.vtNotiRunningDesStr);
+  notifyTruth(side);
 }
 
 export function setBgServiceRunningNotification(side: ServiceSide): void {
-  notify(side, side.strController.vtNotiNotRunningTitleStr, side.strController.vtNotiNotRunningDesStr);
-}
-
-function notify(side: ServiceSide, title: string, content: string): void {
-  side.supervision.service
-    ?.setNotificationInfo({ title, content })
-    .catch((error: unknown) => printOut(side, error));
+  notifyTruth(side);
 }

@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { AdminExt, Confirm, type Veltrim } from 'veltrim-ws';
 import type { BuildConfig } from '../../core/config';
 import { KeptConsole } from './kept_console';
+import { type ServiceTruth, serviceTruth } from './truth';
 
 /** A daemon process, whether this service started it or found it left by an earlier one. */
 export interface DaemonHandle {
@@ -19,9 +20,22 @@ export interface LifeTimings {
   answerMs: number;
   /** How long it has after SIGTERM, before SIGKILL. */
   termMs: number;
+  /** Delays of the restarts after a crash, in turn; as many restarts as delays within `crashWindowMs`. */
+  crashBackoffMs: readonly number[];
+  crashWindowMs: number;
+  /** Delays of Tor's restarts while the daemon runs, in turn, within `torWindowMs`. */
+  torBackoffMs: readonly number[];
+  torWindowMs: number;
 }
 
-export const defaultLifeTimings: LifeTimings = { answerMs: 15_000, termMs: 5_000 };
+export const defaultLifeTimings: LifeTimings = {
+  answerMs: 15_000,
+  termMs: 5_000,
+  crashBackoffMs: [2_000, 10_000, 30_000],
+  crashWindowMs: 5 * 60_000,
+  torBackoffMs: [1_000, 5_000, 15_000],
+  torWindowMs: 5 * 60_000,
+};
 
 /** One run of the daemon. */
 export interface DaemonRun {
@@ -32,6 +46,10 @@ export interface DaemonRun {
   closingSeen: boolean;
   /** It said another instance holds the data directory's lock. */
   lockSeen: boolean;
+  /** It said its front end's port is taken. */
+  portSeen?: boolean;
+  /** It wrote its closing lines by itself and is given a bounded time to exit. */
+  lingering?: Promise<void>;
 }
 
 export interface ServiceLife {
@@ -46,6 +64,17 @@ export interface ServiceLife {
   /** The console since the daemon's last start, for a UI that connects later. */
   readonly console: KeptConsole;
   readonly timings: LifeTimings;
+  /** The service's word on its daemon, told to every UI. */
+  readonly truth: ServiceTruth;
+  /** The notification's texts last shown. */
+  notified: { title: string; content: string } | undefined;
+  /** A restart after a crash, when one is planned. */
+  restartTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the daemon crashed within the recovery window (ms since the epoch). */
+  crashes: number[];
+  /** Tor's restarts within its window, and the one planned. */
+  torRestarts: number[];
+  torTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export function serviceLife(timings: Partial<LifeTimings> = {}): ServiceLife {
@@ -57,6 +86,12 @@ export function serviceLife(timings: Partial<LifeTimings> = {}): ServiceLife {
     next: undefined,
     console: new KeptConsole(),
     timings: { ...defaultLifeTimings, ...timings },
+    truth: serviceTruth(),
+    notified: undefined,
+    restartTimer: undefined,
+    crashes: [],
+    torRestarts: [],
+    torTimer: undefined,
   };
 }
 
@@ -142,7 +177,7 @@ export async function askToShutDown(side: ApiSide, timeoutMs: number): Promise<S
 }
 
 export interface StopSide extends ApiSide {
-  readonly timings: LifeTimings;
+  readonly timings: Pick<LifeTimings, 'answerMs' | 'termMs'>;
   /** A line for the log page. */
   say(text: string): void;
 }
@@ -185,6 +220,23 @@ export async function stopDaemon(side: StopSide, handle: DaemonHandle): Promise<
   side.say(`Veltrim did not exit within ${seconds(termMs)} of SIGTERM; killing it`);
   handle.signal('SIGKILL');
   await Promise.race([exited, sleep(termMs)]);
+}
+
+/**
+ * A daemon that wrote its closing lines by itself is given the same bound as a stop to exit, then
+ * SIGTERM and SIGKILL, each step said on the log page.
+ */
+export async function endLingering(side: StopSide, handle: DaemonHandle): Promise<void> {
+  const { answerMs, termMs } = side.timings;
+  const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`;
+  const late = (ms: number) => Promise.race([handle.exited.then(() => false), sleep(ms).then(() => true)]);
+  if (!(await late(answerMs))) return;
+  side.say(`Veltrim wrote its closing lines but did not exit within ${seconds(answerMs)}; ending it`);
+  handle.signal('SIGTERM');
+  if (!(await late(termMs))) return;
+  side.say(`Veltrim did not exit within ${seconds(termMs)} of SIGTERM; killing it`);
+  handle.signal('SIGKILL');
+  await late(termMs);
 }
 
 /** Ends Tor (it holds no state worth a grace period beyond a short one) and waits for it. */

@@ -7,3 +7,9 @@ export function sendConsole(side: ServiceSide, text: string): void {
   side.life.console.push(text);
   side.supervision.service?.sendData({ [messageKeys.console]: text });
 }
+
+/** A line for the log page that is also kept in the service's own log. */
+export function sayAndLog(side: ServiceSide, text: string): void {
+  side.log(text);
+  sendConsole(side, text);
+}

@@ -1,22 +1,33 @@
 // Tor runs next to the daemon with its built-in defaults; the daemon decides whether it uses it. One
-// Tor per service: a daemon started again (after a crash, a restart) keeps the Tor that runs.
+// Tor per service: a daemon started again (after a crash, a restart) keeps the Tor that runs. A Tor that
+// dies while the daemon runs is started again after a delay that grows with each time, a bounded number
+// of times; after that the screens say Tor is not running.
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { ServiceSide } from '../../compose/service_side';
 import { printOut } from '../../core/print_out';
 import type { ServiceInstance } from '../../platform';
 import { VeltrimService } from '../veltrim_service';
 import { drainOutput, forwardOutput } from './output';
-import { sendConsole } from './service_console';
+import { sayAndLog, sendConsole } from './service_console';
+import { setTorTruth } from './truth';
 
 /** Service side: starts Tor without waiting for it. */
 export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance): void {
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
+  startTor(side, serviceInstance);
+}
+
+function startTor(side: ServiceSide, serviceInstance: ServiceInstance): void {
   const running = side.life.tor;
   if (running && running.exitCode === null && running.signalCode === null) return;
+  clearTimeout(side.life.torTimer);
+  side.life.torTimer = undefined;
   const tor = `${side.globals.veltrimNativeDir ?? ''}/libtor.so`;
   if (!existsSync(tor)) {
     sendConsole(side, 'Tor Binary Not Found');
+    setTorTruth(side, 'missing');
     return;
   }
   sendConsole(side, 'Running Tor Engine..');
@@ -25,12 +36,17 @@ export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance
     LD_LIBRARY_PATH: `${paths.libDir}:${paths.libDir64}:/system/lib64`,
   });
   if (child.pid === undefined) {
-    child.once('error', (error) => printOut(side, error));
+    child.once('error', (error) => {
+      printOut(side, error);
+      setTorTruth(side, 'down');
+    });
     return;
   }
   child.on('error', (error) => printOut(side, error));
   side.childProcess = child;
   side.life.tor = child;
+  setTorTruth(side, 'running');
+  child.once('exit', (code, signal) => torExited(side, serviceInstance, child, code, signal));
   if (side.globals.enableTorLog === true) {
     const relay = (text: string) => sendConsole(side, text);
     const holdBack = () => serviceInstance.drained?.();
@@ -40,4 +56,40 @@ export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance
     drainOutput(child.stderr);
     drainOutput(child.stdout);
   }
+}
+
+function torExited(
+  side: ServiceSide,
+  serviceInstance: ServiceInstance,
+  child: ChildProcess,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): void {
+  const { life } = side;
+  // Ended on the service's way out (or replaced): nothing to tell.
+  if (life.tor !== child) return;
+  life.tor = undefined;
+  if (life.leaving || life.next === 'leave') return;
+  const how = signal ? `by signal ${signal}` : `with code ${code}`;
+  const { torBackoffMs, torWindowMs } = life.timings;
+  const now = Date.now();
+  life.torRestarts = life.torRestarts.filter((at) => now - at < torWindowMs);
+  if (!life.daemon || life.torRestarts.length >= torBackoffMs.length) {
+    // Without a daemon the next start starts Tor; after too many restarts it stays down.
+    sayAndLog(side, `Tor exited ${how}`);
+    setTorTruth(side, 'down');
+    return;
+  }
+  const delay = torBackoffMs[life.torRestarts.length]!;
+  life.torRestarts.push(now);
+  sayAndLog(side, `Tor exited ${how}; it is started again in ${Math.round(delay / 100) / 10} s`);
+  setTorTruth(side, 'restarting');
+  life.torTimer = setTimeout(() => {
+    life.torTimer = undefined;
+    if (life.leaving || life.next === 'leave' || !life.daemon) {
+      setTorTruth(side, 'down');
+      return;
+    }
+    startTor(side, serviceInstance);
+  }, delay);
 }

@@ -2,19 +2,21 @@
 // The launcher never decides that the daemon runs: the UI side reads that from the console text and the
 // readiness probe.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import type { ServiceSide } from '../../compose/service_side';
 import { memberText, VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
 import type { ServiceInstance, ServiceMessage } from '../../platform';
+import { askFrontEnd } from '../front_end';
 import { textCarries } from '../markers';
 import { messageKeys } from '../messages';
 import type { SupervisedSide } from '../supervised';
 import { logRunning, startVeltrimLog } from '../ui/console';
-import { childHandle, type DaemonRun, type StopSide, stopDaemon, stopTor } from './daemon_life';
+import { childHandle, type DaemonRun, endLingering, type StopSide, stopDaemon, stopTor } from './daemon_life';
 import { forwardOutput } from './output';
-import { sendConsole } from './service_console';
+import { sayAndLog, sendConsole } from './service_console';
 import { runTorEngine } from './tor_launcher';
+import { type ProblemFacts, setTruth } from './truth';
 
 /** Closing lines of the daemon, and the line of one that found another instance holding the lock. */
 export const closingMarkers = ['ConnServer Closed port', 'All server stopped'] as const;
@@ -23,18 +25,33 @@ export const lockMarker = "Startup error: Can't open lock file";
 export const expectedExitMarkers = [...closingMarkers, lockMarker] as const;
 /** Lines that show the daemon's servers up. */
 const upMarkers = ['Ui.UiServer Web interface: ', 'Server port opened'] as const;
+/** What the daemon says when its front end's port is taken by another program. */
+const portTakenPattern = /address already in use|port taken/i;
+
+/** The setting that lets the service start a crashed daemon again. */
+export const restartAfterCrashSetting = 'Restart Veltrim after a crash';
 
 function send(side: SupervisedSide, message: ServiceMessage): void {
   side.supervision.service?.sendData(message);
 }
 
-function setStatus(side: ServiceSide, status: VeltrimStatus, tell = true): void {
-  side.uiStore.setVeltrimStatus(status);
-  if (tell) send(side, { [messageKeys.veltrimStatus]: status });
+/**
+ * The status changes and every UI is told: the Parts' {"VeltrimStatus": …} where it has a value for it,
+ * and the service's whole word on the daemon.
+ */
+function setStatus(side: ServiceSide, status: VeltrimStatus, facts?: ProblemFacts): void {
+  if (
+    status === VeltrimStatus.INITIALISING ||
+    status === VeltrimStatus.ERROR ||
+    status === VeltrimStatus.NOT_RUNNING
+  ) {
+    send(side, { [messageKeys.veltrimStatus]: status });
+  }
+  setTruth(side, status, facts);
 }
 
-function setError(side: ServiceSide): void {
-  setStatus(side, VeltrimStatus.ERROR);
+function setError(side: ServiceSide, facts: ProblemFacts): void {
+  setStatus(side, VeltrimStatus.ERROR, facts);
 }
 
 /** The daemon's arguments after the executable, in order. */
@@ -74,17 +91,19 @@ export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance):
   if (life.stopping || life.leaving) {
     // Taken: the daemon starts again once the old one has gone, and the screens show a start.
     life.next = 'start';
-    send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
+    if (status !== VeltrimStatus.INITIALISING) setStatus(side, VeltrimStatus.INITIALISING);
     return;
   }
   if (life.daemon) {
     // One that wrote its closing lines is on its way out: the new one starts once it has gone.
     if (life.daemon.closingSeen) {
       life.next = 'start';
-      send(side, { [messageKeys.veltrimStatus]: VeltrimStatus.INITIALISING });
+      if (status !== VeltrimStatus.INITIALISING) setStatus(side, VeltrimStatus.INITIALISING);
     }
     return;
   }
+  clearTimeout(life.restartTimer);
+  life.restartTimer = undefined;
   life.console.reset();
   setStatus(side, VeltrimStatus.INITIALISING);
   runTorEngine(side, serviceInstance);
@@ -106,7 +125,7 @@ function startDaemon(side: ServiceSide, serviceInstance: ServiceInstance, python
   if (child.pid === undefined) {
     child.once('error', (error) => {
       printOut(side, error);
-      setError(side);
+      setError(side, { problem: 'startFailed', detail: error.message });
       sendConsole(side, error.message);
     });
     return;
@@ -124,7 +143,8 @@ function startDaemon(side: ServiceSide, serviceInstance: ServiceInstance, python
 }
 
 // The service side reads the daemon's state from its output too, and its exit decides: a daemon that
-// dies without its closing lines is reported, one that wrote them stopped by itself.
+// dies without its closing lines is reported, one that wrote them stopped by itself. Only whole log lines
+// of the daemon count, never a quotation inside another line.
 function watchDaemon(
   side: ServiceSide,
   serviceInstance: ServiceInstance,
@@ -132,17 +152,21 @@ function watchDaemon(
   run: DaemonRun,
 ): void {
   const relay = (text: string) => {
-    if (!run.closingSeen && textCarries(text, closingMarkers)) run.closingSeen = true;
-    if (!run.lockSeen && text.includes(lockMarker)) run.lockSeen = true;
+    // What the text says is noted before it is sent: a start asked for on seeing it finds it noted.
+    const closing = !run.closingSeen && textCarries(text, closingMarkers);
+    if (closing) run.closingSeen = true;
+    if (!run.lockSeen && textCarries(text, [lockMarker])) run.lockSeen = true;
+    if (!run.portSeen && portTakenPattern.test(text)) run.portSeen = true;
+    sendConsole(side, text);
     if (
       side.uiStore.veltrimStatus === VeltrimStatus.INITIALISING &&
       !run.stopRequested &&
-      upMarkers.some((marker) => text.includes(marker))
+      !run.closingSeen &&
+      textCarries(text, upMarkers)
     ) {
-      // Private: the UI reads RUNNING from the same lines; a UI that connects later is told.
-      setStatus(side, VeltrimStatus.RUNNING, false);
+      setStatus(side, VeltrimStatus.RUNNING);
     }
-    sendConsole(side, text);
+    if (closing && !run.stopRequested) lingerWatch(side, run);
   };
   // Read no faster than the UI takes it: a flood of output slows the daemon instead of filling memory.
   const holdBack = () => serviceInstance.drained?.();
@@ -153,11 +177,6 @@ function watchDaemon(
     const signal = child.signalCode;
     if (side.life.daemon === run) side.life.daemon = undefined;
     if (run.stopRequested) return;
-    if (run.lockSeen) {
-      // Another instance answers for this data directory: the UI shows it running from the same line.
-      setStatus(side, VeltrimStatus.RUNNING, false);
-      return;
-    }
     if (run.closingSeen) {
       // It shut down by itself (from its own web interface, or a signal from elsewhere).
       if (side.life.next === 'start') {
@@ -169,14 +188,132 @@ function watchDaemon(
       setStatus(side, VeltrimStatus.NOT_RUNNING);
       return;
     }
-    sendConsole(side, signal ? `Veltrim exited by signal ${signal}` : `Veltrim exited with code ${code}`);
-    setError(side);
+    const exitLine = signal ? `Veltrim exited by signal ${signal}` : `Veltrim exited with code ${code}`;
+    sendConsole(side, exitLine);
+    if (run.lockSeen) {
+      void lockHeld(side);
+      return;
+    }
+    if (run.portSeen) {
+      const port = daemonPort(side);
+      const holder = side.portHolder(port);
+      setError(side, {
+        problem: 'port',
+        port,
+        detail: holder?.name ?? null,
+        pid: holder?.pid ?? null,
+      });
+      return;
+    }
+    crashed(side, serviceInstance, exitLine);
   });
+}
+
+/** Once a daemon has said its closing lines by itself, it is in its way out: bounded, like a stop. */
+function lingerWatch(side: ServiceSide, run: DaemonRun): void {
+  const { life } = side;
+  if (life.daemon === run && !life.stopping && life.next !== 'start') {
+    setStatus(side, VeltrimStatus.STOPPING);
+  }
+  run.lingering = endLingering(stopSide(side), run.handle).catch((error: unknown) => printOut(side, error));
+}
+
+/**
+ * The daemon found its data folder's lock held. When a front end answers on its port, another daemon
+ * of ours serves that folder and is shown running, as before; otherwise another program holds it.
+ */
+async function lockHeld(side: ServiceSide): Promise<void> {
+  if ((await askFrontEnd(side.config.daemonBaseUrl)) === 'answers') {
+    if (!side.life.daemon) setStatus(side, VeltrimStatus.RUNNING);
+    return;
+  }
+  if (side.life.daemon) return;
+  setError(side, { problem: 'lock', pid: lockHolderPid(side) ?? null });
+}
+
+/** The pid the lock file names, when it names a running process. */
+function lockHolderPid(side: ServiceSide): number | undefined {
+  const dataDir =
+    storedSwitch(side, 'Public DataFolder') === true
+      ? `${side.globals.externalStorageDir}/data`
+      : `${side.paths.veltrimDir}/data`;
+  try {
+    const pid = Number.parseInt(readFileSync(`${dataDir}/lock.pid`, 'utf8').trim(), 10);
+    if (!Number.isInteger(pid) || pid <= 0) return undefined;
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    // No lock file, no pid in it, or a pid that has gone: nothing to name.
+    return undefined;
+  }
+}
+
+/**
+ * A switch as the settings file holds it now. Read, never written: the UI side owns the file, and a
+ * load here would complete and rewrite it.
+ */
+function storedSwitch(side: ServiceSide, name: string): boolean | undefined {
+  try {
+    const list: unknown = JSON.parse(readFileSync(side.paths.settingsFile, 'utf8'));
+    if (!Array.isArray(list)) return undefined;
+    const entry = list.find(
+      (item): item is { value: unknown } =>
+        typeof item === 'object' && item !== null && (item as { name?: unknown }).name === name,
+    );
+    return typeof entry?.value === 'boolean' ? entry.value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function daemonPort(side: ServiceSide): number {
+  const url = new URL(side.config.daemonBaseUrl);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+/** Whether the user lets the service start a crashed daemon again; read from the settings file now. */
+function restartAfterCrash(side: ServiceSide): boolean {
+  return storedSwitch(side, restartAfterCrashSetting) === true;
+}
+
+/**
+ * The daemon died without its closing lines. With "Restart Veltrim after a crash" on, it is started again
+ * after a delay that grows with each crash, as often as there are delays within the window; then the
+ * service gives up and says so.
+ */
+function crashed(side: ServiceSide, serviceInstance: ServiceInstance, exitLine: string): void {
+  const { life } = side;
+  const { crashBackoffMs, crashWindowMs } = life.timings;
+  if (!restartAfterCrash(side)) {
+    setError(side, { problem: 'crash', detail: exitLine });
+    return;
+  }
+  const now = Date.now();
+  life.crashes = life.crashes.filter((at) => now - at < crashWindowMs);
+  const restarts = life.crashes.length;
+  life.crashes.push(now);
+  if (restarts >= crashBackoffMs.length) {
+    sayAndLog(
+      side,
+      `Veltrim crashed ${life.crashes.length} times within ${Math.round(crashWindowMs / 60_000)} minutes; it is not started again`,
+    );
+    setError(side, { problem: 'gaveUp', detail: exitLine, count: life.crashes.length });
+    return;
+  }
+  const delay = crashBackoffMs[restarts]!;
+  sayAndLog(side, `Veltrim is started again in ${Math.round(delay / 100) / 10} s`);
+  clearTimeout(life.restartTimer);
+  life.restartTimer = setTimeout(() => {
+    life.restartTimer = undefined;
+    const status = side.uiStore.veltrimStatus;
+    if (status === VeltrimStatus.ERROR && !life.daemon && !life.stopping) runVeltrim(side, serviceInstance);
+  }, delay);
+  setError(side, { problem: 'crash', detail: exitLine, restartAt: now + delay });
 }
 
 function pythonNotFound(side: ServiceSide, nativeDir: string): void {
   sendConsole(side, 'Python Binary Not Found');
-  setError(side);
+  setError(side, { problem: 'startFailed', detail: 'Python Binary Not Found' });
   sendConsole(side, `veltrimNativeDir : ${nativeDir}`);
   if (nativeDir === '') {
     sendConsole(side, 'Initialising Veltrim');
@@ -207,7 +344,7 @@ function stopSide(side: ServiceSide): StopSide {
     config: side.config,
     api: side.supervision.api,
     timings: side.life.timings,
-    say: (text) => sendConsole(side, text),
+    say: (text) => sayAndLog(side, text),
   };
 }
 
@@ -222,11 +359,14 @@ export function requestStop(
 ): void {
   const { life } = side;
   life.next = next;
+  // A stop the user asked for is never followed by a restart after a crash.
+  clearTimeout(life.restartTimer);
+  life.restartTimer = undefined;
+  // The screens show a restart as a start (the old daemon's closing lines do not make it a stop), and
+  // a stop as stopping until the daemon has really gone.
+  const shown = next === 'start' ? VeltrimStatus.INITIALISING : VeltrimStatus.STOPPING;
+  if (side.uiStore.veltrimStatus !== shown) setStatus(side, shown);
   if (life.stopping) return;
-  if (next === 'start') {
-    // The screens show the restart as a start; the old daemon's closing lines do not make it a stop.
-    setStatus(side, VeltrimStatus.INITIALISING);
-  }
   life.stopping = (async () => {
     const run = life.daemon;
     if (run) {
@@ -240,11 +380,13 @@ export function requestStop(
       life.stopping = undefined;
       const then = life.next;
       life.next = undefined;
-      side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
       if (then === 'start') {
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
         runVeltrim(side, serviceInstance);
         return;
       }
+      // The daemon has gone: the screens may offer Start now, while Tor and the service end.
+      setStatus(side, VeltrimStatus.NOT_RUNNING);
       void leave(side, serviceInstance);
     });
 }
@@ -252,6 +394,8 @@ export function requestStop(
 async function leave(side: ServiceSide, serviceInstance: ServiceInstance): Promise<void> {
   const { life } = side;
   life.leaving = true;
+  clearTimeout(life.torTimer);
+  life.torTimer = undefined;
   const tor = life.tor;
   life.tor = undefined;
   if (tor) await stopTor(tor, life.timings.termMs).catch((error: unknown) => printOut(side, error));

@@ -3,17 +3,20 @@
 import { reaction } from 'mobx';
 import type { UiSide } from '../../compose/ui_side';
 import { saveDataFile, toggleValue } from '../../core/common';
+import { noDaemonFacts } from '../../core/controllers/uicontroller';
 import { startDetached } from '../../core/detach';
-import { AppRoute, memberText, VeltrimStatus } from '../../core/models/enums';
+import { AppRoute, memberText, VeltrimStatus, veltrimStatusValues } from '../../core/models/enums';
 import { asText, printOut } from '../../core/print_out';
 import type { ServiceMessage } from '../../platform';
 import { type PatchSide, runPatchCheck } from '../../provision/patch/veltrim_utils';
 import { dropConnection, runVeltrimWs } from '../connection';
+import { askFrontEnd } from '../front_end';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from '../messages';
 import { askToShutDown } from '../service/daemon_life';
 import { type SupervisedSide, uiService } from '../supervised';
 import { serviceEntryPoint, VeltrimService } from '../veltrim_service';
 import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
+import { followService, startPendingLimitMs, takeTruth } from './truth';
 import { checkInitStatus } from './veltrim_conf';
 
 export function initMap(side: UiSide): InitMap {
@@ -45,6 +48,44 @@ export async function runVeltrimService(
   options: ServiceStartOptions = { start: true },
 ): Promise<void> {
   const state = side.supervision;
+  followService(side, {
+    join: () => joinService(side),
+    restart: () => runVeltrimService(side, toggleValue(side, 'AutoStart Veltrim') === true, { start: true }),
+  });
+  const outer = !state.ownStart;
+  state.ownStart = true;
+  try {
+    await configureAndStart(side, autoStart, options);
+  } finally {
+    if (outer) state.ownStart = false;
+  }
+}
+
+/** A service this UI did not start answers: listen to it and greet it, so it hands over its word. */
+function joinService(side: UiSide): void {
+  const state = side.supervision;
+  const service = uiService(side);
+  state.subscription ??= service.onDataReceived((message) => onBgServiceDataReceived(side, message));
+  greetService(side, false);
+}
+
+/** Says on Home and the log page that the service could not be had; a later Start tries again. */
+function serviceRefused(side: UiSide, what: string): void {
+  const state = side.supervision;
+  state.serviceStartRequested = false;
+  state.daemonStartAwaited = false;
+  state.startPendingSince = 0;
+  printToConsole(side, what);
+  side.uiStore.setDaemonFacts({ ...noDaemonFacts, problem: 'serviceRefused', since: Date.now() });
+  side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+}
+
+async function configureAndStart(
+  side: UiSide,
+  autoStart: boolean,
+  options: ServiceStartOptions,
+): Promise<void> {
+  const state = side.supervision;
   if (state.serviceStartRequested) {
     if (options.start && state.subscription) {
       // The daemon stopped by itself or failed while the service stayed: the service starts it again.
@@ -71,7 +112,9 @@ export async function runVeltrimService(
   state.service = new VeltrimService(false, { host: side.ports.backgroundService });
   const running = await state.service.isServiceRunning();
   // A service left running by an earlier UI keeps its daemon: what the probe or the console found stays.
-  if (!running) side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+  if (!running && side.uiStore.veltrimStatus !== VeltrimStatus.STARTING) {
+    side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+  }
   printOut(side, `serviceRunning : ${running}`);
   if (!running && !options.start) {
     // Nothing runs and nothing is to run: a later Start configures the service.
@@ -84,7 +127,10 @@ export async function runVeltrimService(
     toggleValue(side, 'AutoStart Veltrim on Boot') === true,
   );
   printOut(side, accepted);
-  if (accepted !== true) return;
+  if (accepted !== true) {
+    serviceRefused(side, 'The background service refused its configuration');
+    return;
+  }
   const service = new VeltrimService(false, { host: side.ports.backgroundService });
   state.service = service;
   state.subscription?.();
@@ -102,7 +148,9 @@ export async function runVeltrimService(
   }
   side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
   state.daemonStartAwaited = options.start;
-  if (!serviceAutoStart) await service.start();
+  if (!serviceAutoStart && (await service.start()) === false) {
+    serviceRefused(side, 'The background service did not start');
+  }
 }
 
 const startCheckMs = 200;
@@ -116,7 +164,9 @@ async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
   const state = side.supervision;
   const deadline = Date.now() + startCheckLimitMs;
   const unanswered = (status: VeltrimStatus) =>
-    status === VeltrimStatus.NOT_RUNNING || status === VeltrimStatus.ERROR;
+    status === VeltrimStatus.NOT_RUNNING ||
+    status === VeltrimStatus.ERROR ||
+    status === VeltrimStatus.STARTING;
   // Any other status since is the service's answer, even one seen only between two looks: the daemon
   // may have come up and been stopped by the user by then, and that service's end must not undo the Stop.
   let taken = !unanswered(side.uiStore.veltrimStatus);
@@ -167,7 +217,12 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
       greetService(side, startDaemon);
       break;
     }
+    case messageKeys.daemonState:
+      takeTruth(side, value);
+      break;
     case messageKeys.veltrimStatus:
+      // The service's whole word, which comes with each of these, is followed instead.
+      if (side.supervision.truthHeard) break;
       if (value === VeltrimStatus.INITIALISING) side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);
       else if (value === VeltrimStatus.NOT_RUNNING) {
         // The daemon has exited (it stopped by itself, or was stopped): the service saw it go.
@@ -224,6 +279,19 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       if (!atLaunch) side.globals.manuallyStopped = false;
       const start = atLaunch ? autoStart : true;
       if (start) {
+        // Shown at once, and its chip does nothing: a second tap never undoes the first.
+        const pendingSince = Date.now();
+        side.supervision.startPendingSince = pendingSince;
+        side.uiStore.setVeltrimStatus(VeltrimStatus.STARTING);
+        // A start nobody took (no service could be had, nothing to run) does not stay "Starting…".
+        setTimeout(() => {
+          const state = side.supervision;
+          if (state.startPendingSince !== pendingSince) return;
+          state.startPendingSince = 0;
+          if (side.uiStore.veltrimStatus !== VeltrimStatus.STARTING) return;
+          const last = veltrimStatusValues.find((member) => member === state.lastTruth);
+          side.uiStore.setVeltrimStatus(last ?? VeltrimStatus.NOT_RUNNING);
+        }, startPendingLimitMs).unref?.();
         let patch: Promise<void> | undefined;
         const state = side.supervision;
         state.startNotes = [];
@@ -240,6 +308,9 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       return runVeltrimService(side, autoStart, { start });
     }
     case VeltrimStatus.INITIALISING:
+    case VeltrimStatus.STARTING:
+    case VeltrimStatus.STOPPING:
+      // A change under way: the tap does nothing (a start is stopped with its own Stop chip).
       return undefined;
     case VeltrimStatus.RUNNING:
     case VeltrimStatus.RUNNING_WITH_TOR: {
@@ -266,11 +337,45 @@ export function shutDownVeltrim(side: SupervisedSide, noService?: Promise<boolea
   side.supervision.service?.sendData({ [messageKeys.cmd]: commands.shutDownVeltrim });
   dropConnection(side);
   const api = side.supervision.api;
-  void noService
-    ?.then((alone) => (alone ? askToShutDown({ config: side.config, api }, 15_000) : undefined))
-    .catch((error: unknown) => printOut(side, error));
   side.globals.webInterfaceUrl = '';
-  side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+  // "Stopping…" until the daemon has really gone: the service says so, or without one (a daemon left
+  // by an earlier run) its front end stops answering.
+  side.uiStore.setVeltrimStatus(noService ? VeltrimStatus.STOPPING : VeltrimStatus.NOT_RUNNING);
+  void noService
+    ?.then(async (alone) => {
+      if (!alone) return;
+      await askToShutDown({ config: side.config, api }, 15_000);
+      await frontEndGone(side.config.daemonBaseUrl, 20_000);
+      if (side.uiStore.veltrimStatus === VeltrimStatus.STOPPING) {
+        side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+      }
+    })
+    .catch((error: unknown) => printOut(side, error));
+}
+
+/** Resolves once nothing listens at `url` any more, or after `limitMs`. */
+async function frontEndGone(url: string, limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline && (await askFrontEnd(url, 1000)) !== 'refused') {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * UI side: a start under way (the daemon not up yet, or hanging before its front end) is stopped: the
+ * service ends it through its API if it answers, else by signal.
+ */
+export function stopStart(side: UiSide): void {
+  const state = side.supervision;
+  side.globals.manuallyStopped = true;
+  state.startPendingSince = 0;
+  state.serviceStartRequested = false;
+  if (!state.serviceUp && state.subscription === undefined) {
+    side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+    return;
+  }
+  state.service?.sendData({ [messageKeys.cmd]: commands.shutDownVeltrim });
+  side.uiStore.setVeltrimStatus(VeltrimStatus.STOPPING);
 }
 
 /** UI side: the shutdown through the UI's own service. */

@@ -65,24 +65,37 @@ function showConsole(side: UiSide, now: boolean): void {
   else state.consoleShowing = setTimeout(show, wait);
 }
 
+/**
+ * Where the last line of `text` that is the start line itself begins, and where it ends; nothing when
+ * no line is. A line that only quotes it (a site's title, the daemon's own first line) is no start.
+ */
+function startLineIn(text: string, start: string): { begin: number; end: number } | undefined {
+  for (let at = text.lastIndexOf(start); at >= 0; at = at === 0 ? -1 : text.lastIndexOf(start, at - 1)) {
+    const begin = text.lastIndexOf('\n', at - 1) + 1;
+    const lineEnd = text.indexOf('\n', at);
+    const end = lineEnd < 0 ? text.length : lineEnd;
+    if (text.slice(begin, end).trim() === start) return { begin, end };
+  }
+  return undefined;
+}
+
 function takeText(side: UiSide, text: string, live = true): void {
   const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
-  const at = text.lastIndexOf(start);
-  if (at >= 0) {
+  const line = text.includes(start) ? startLineIn(text, start) : undefined;
+  if (line) {
     // A daemon starts: what came before its start line goes, what came with it after that line stays,
     // and the key and channel of the daemon before are of no use any more.
-    const lineStart = text.lastIndexOf('\n', at) + 1;
-    const lineEnd = text.indexOf('\n', at);
-    const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
-    const kept = line.trim() === start ? (lineEnd < 0 ? '' : text.slice(lineEnd + 1)) : text.slice(lineStart);
-    dropConnection(side);
+    const kept = line.end >= text.length ? '' : text.slice(line.end + 1);
+    // Once the service speaks, its word on a new start drops the connection (a hand-over of the run
+    // that serves now carries its start line too).
+    if (!state.truthHeard) dropConnection(side);
     side.varStore.consoleText = `${start}\n`;
     Object.assign(state.console, { lines: 1, dropped: 0, markerLength: 0 } satisfies ConsoleState);
     for (const note of state.startNotes) append(side, state.console, `${note}\n`);
-    // The daemon's own first line starts with these words too, and output arriving in one burst may
-    // carry the server lines with it: their state is read all the same, or RUNNING would be missed.
-    if (live) readState(side, text);
+    // Output arriving in one burst may carry the server lines with it: their state is read all the
+    // same, or RUNNING would be missed.
+    if (live) readState(side, kept);
     if (kept !== '') {
       printOut(side, kept);
       append(side, state.console, kept.endsWith('\n') ? kept : `${kept}\n`);
@@ -106,8 +119,10 @@ function readState(side: UiSide, text: string): void {
       if (address !== globals.webInterfaceUrl) globals.webInterfaceUrl = address;
     }
   }
+  // The service's word on the daemon, once heard, is followed instead of the lines.
+  if (side.supervision.truthHeard) return;
   // After the user's Stop, a late line of the daemon that is shutting down does not make it run again.
-  if (consoleMarkers.up.some((marker) => text.includes(marker)) && !globals.manuallyStopped) daemonUp(side);
+  if (textCarries(text, consoleMarkers.up) && !globals.manuallyStopped) daemonUp(side);
   if (textCarries(text, consoleMarkers.stopped)) confirmStop(side);
 }
 

@@ -1,0 +1,139 @@
+// The UI side follows the service's word on its daemon: every status it tells, whoever caused the change,
+// and every service that begins to answer (one this UI started, or one a terminal command started).
+import type { UiSide } from '../../compose/ui_side';
+import { startDetached } from '../../core/detach';
+import { VeltrimStatus, veltrimStatusValues } from '../../core/models/enums';
+import type { ServiceValue } from '../../platform';
+import { dropConnection, runVeltrimWs } from '../connection';
+import { asDaemonState } from '../messages';
+
+/** How long a tapped Start shows "Starting…" against an older word of the service. */
+export const startPendingLimitMs = 10_000;
+
+/** Takes the service's {"daemonState": …}: the status and its facts become the screens'. */
+export function takeTruth(side: UiSide, value: ServiceValue): void {
+  const state = asDaemonState(value);
+  if (!state) return;
+  const status = veltrimStatusValues.find((member) => member === state.status);
+  if (!status) return;
+  const sup = side.supervision;
+  sup.truthHeard = true;
+  sup.lastTruth = status;
+  const now = Date.now();
+  side.uiStore.setDaemonFacts({
+    problem: state.problem,
+    detail: state.detail,
+    pid: state.pid,
+    port: state.port,
+    count: state.count,
+    tor: state.tor,
+    since: now - state.sinceMs,
+    restartAt: state.restartInMs === null ? null : now + state.restartInMs,
+  });
+  // The service's word from before it took a Start just tapped (its hand-over on joining) does not
+  // turn "Starting…" back into Start.
+  const pending = sup.startPendingSince;
+  if (
+    pending !== 0 &&
+    now - pending < startPendingLimitMs &&
+    (status === VeltrimStatus.NOT_RUNNING ||
+      status === VeltrimStatus.STOPPING ||
+      status === VeltrimStatus.ERROR)
+  ) {
+    return;
+  }
+  sup.startPendingSince = 0;
+  showStatus(side, status);
+}
+
+function showStatus(side: UiSide, status: VeltrimStatus): void {
+  const { uiStore, globals } = side;
+  const shown = uiStore.veltrimStatus;
+  switch (status) {
+    case VeltrimStatus.RUNNING:
+    case VeltrimStatus.RUNNING_WITH_TOR:
+      // Whoever started it, it runs now: a Stop of this UI earlier is over.
+      globals.manuallyStopped = false;
+      if (shown !== VeltrimStatus.RUNNING && shown !== VeltrimStatus.RUNNING_WITH_TOR) {
+        uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+        // A daemon that has just come up may have made a new users file: pages that show it are redrawn.
+        uiStore.updateReload(uiStore.reload + 1);
+      }
+      runVeltrimWs(side);
+      return;
+    case VeltrimStatus.NOT_RUNNING:
+    case VeltrimStatus.ERROR:
+      globals.webInterfaceUrl = '';
+      if (shown !== status) dropConnection(side);
+      uiStore.setVeltrimStatus(status);
+      // The next Start configures and starts the service again if it has gone.
+      if (status === VeltrimStatus.ERROR) side.supervision.serviceStartRequested = false;
+      return;
+    case VeltrimStatus.INITIALISING:
+      globals.manuallyStopped = false;
+      // Each daemon start begins a new connection: the key and channel of the one before are no use.
+      if (shown !== VeltrimStatus.INITIALISING) {
+        globals.webInterfaceUrl = '';
+        dropConnection(side);
+      }
+      uiStore.setVeltrimStatus(status);
+      return;
+    default:
+      uiStore.setVeltrimStatus(status);
+  }
+}
+
+/** Statuses after which the service's going away was nobody's wish. */
+const serving: readonly string[] = [
+  VeltrimStatus.RUNNING,
+  VeltrimStatus.RUNNING_WITH_TOR,
+  VeltrimStatus.INITIALISING,
+  VeltrimStatus.STARTING,
+];
+
+/** The least time between two services this UI starts because the one before vanished. */
+const lostServiceSpacingMs = 10_000;
+
+export interface FollowActions {
+  /** A service answers that this UI did not just start: greet it, so it hands over its word. */
+  join(): void;
+  /** The service vanished while its daemon was to run: start a new one. */
+  restart(): Promise<void>;
+}
+
+/**
+ * Follows the host's services: a service that begins to answer is joined, one that vanishes without
+ * having said its daemon stopped is started again (the daemon it left is found and ended through its
+ * API, and a new one runs).
+ */
+export function followService(side: UiSide, actions: FollowActions): void {
+  const sup = side.supervision;
+  const host = side.ports.backgroundService;
+  if (sup.following || !host.onServiceChange) return;
+  let lostAt = Number.NEGATIVE_INFINITY;
+  sup.following = host.onServiceChange((running) => {
+    const was = sup.serviceUp;
+    sup.serviceUp = running;
+    if (running && !was) {
+      if (!sup.ownStart) actions.join();
+      return;
+    }
+    if (running || !was) return;
+    // Its word is over: the console and the probe speak again until a service does.
+    sup.truthHeard = false;
+    const last = sup.lastTruth;
+    sup.lastTruth = undefined;
+    if (last === undefined || !serving.includes(last)) return;
+    const now = Date.now();
+    if (now - lostAt < lostServiceSpacingMs) {
+      side.operations.printToConsole('The background service ended unexpectedly');
+      side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+      sup.serviceStartRequested = false;
+      return;
+    }
+    lostAt = now;
+    side.operations.printToConsole('The background service ended unexpectedly; a new one is started');
+    sup.serviceStartRequested = false;
+    startDetached(side, 'service restart', () => actions.restart());
+  });
+}
