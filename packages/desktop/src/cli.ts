@@ -25,6 +25,7 @@ import { followFramePolicy } from './frame_policy';
 import { type DesktopPorts, desktopPorts, launcherLogFile } from './ports';
 import { fileDebugLog } from './ports/debug_log';
 import { appAssetsDir } from './ports/directories';
+import { type OutsideGate, openOutsideGate } from './ports/web_view_gate';
 import { checkLauncherConfig, resolveLauncherConfig } from './runtime_config';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow, windowTestOptions } from './window';
 
@@ -103,6 +104,7 @@ async function launchFirst(
   const stopProgress = watchProgress(side, (text) => out.write(text), { inPlace: Boolean(out.isTTY) });
 
   let window: AppWindow | undefined;
+  let gate: OutsideGate | undefined;
   const executablePath = findChromium();
   if (args.window) {
     const testing = windowTestOptions();
@@ -110,11 +112,17 @@ async function launchFirst(
     else if (!testing.headless && !hasDisplay())
       out.write('No display: open the dashboard address in a browser.\n');
     else {
+      gate = await openOutsideGate({
+        allowed: (url) => ports.webView.outsideAllowed(url),
+        log: (line) => ports.debugLog.print(line),
+      });
       window = await openAppWindow({
         url: server.controlledUrl,
         executablePath,
         profileDir: dirs.browserProfile,
         downloads: ports.windowDownloads,
+        // Only the dashboard and the daemon's front end are reached without passing the gate.
+        extraArgs: gate.args([server.origin, side.config.daemonBaseUrl]),
         ...testing,
       });
       ports.attachWindow(window);
@@ -143,6 +151,7 @@ async function launchFirst(
       stopProgress();
       stopFramePolicy();
       await window?.close().catch(() => {});
+      await gate?.close();
       await server.close();
       await ports.close();
       await runtime.close();

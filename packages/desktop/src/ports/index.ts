@@ -22,11 +22,12 @@ import { desktopClipboard, desktopFileSaver, desktopShareSheet, type PageCall } 
 import { desktopShortcuts, launcherCommand } from './shortcuts';
 import { desktopInAppReview, desktopInAppUpdate } from './store';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
-import { desktopWebView } from './web_view';
+import { type DesktopWebView, desktopWebView } from './web_view';
 import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
   systemUi: SystemUiState;
+  webView: DesktopWebView;
   /** Where the app window keeps its downloads (see `openAppWindow`). */
   windowDownloads: KeepDownloadsOptions;
   /** The app window, once it is open (the web view drives its frames, its downloads are kept). */

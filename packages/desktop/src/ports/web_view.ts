@@ -44,6 +44,8 @@ export interface DesktopWebView extends WebViewPort {
   /** Stops driving the window (its routes and listeners are removed). */
   release(): Promise<void>;
   readonly controlled: boolean;
+  /** The address rule for a request that no frame owns (the window's gate asks it). */
+  outsideAllowed(url: string): Promise<boolean>;
 }
 
 // The page's own frame policy still keeps the frame to the local Velsites; what needs the window is
@@ -203,7 +205,11 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
   };
 
   const onRoute = async (route: Route, request: Request) => {
-    const frame = request.isNavigationRequest() ? frameOf(request) : undefined;
+    if (!request.isNavigationRequest()) {
+      await onResource(route, request);
+      return;
+    }
+    const frame = frameOf(request);
     if (!frame || !outermost(frame)) {
       await route.fallback();
       return;
@@ -218,6 +224,26 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
     }
     if (view && frame === view.frame) loadStarted(view, url);
     await route.fallback();
+  };
+
+  // Every other request of the in-app browser keeps to the same rule as its documents: images, fetches,
+  // beacons, prefetches, workers' requests. The dashboard's own page asks only its own server.
+  const onResource = async (route: Route, request: Request) => {
+    const frame = frameOf(request);
+    if (current && frame === current.page.mainFrame()) {
+      await route.fallback();
+      return;
+    }
+    const url = request.url();
+    const view = frame && outermost(frame) ? await viewFor(frame) : undefined;
+    // A request no frame of the dashboard owns (a worker's) is put to the rule all views share.
+    const allowed = view ? (await decide(view, url)) === 'allow' : await outsideAllowed(url);
+    if (allowed) {
+      await route.fallback();
+      return;
+    }
+    log(`web view ${view?.id ?? '(none)'}: refused ${url} (${request.resourceType()})`);
+    await route.abort('blockedbyclient');
   };
 
   // Redirect hops and addresses of other schemes never reach the route: the rule is put to them here.
@@ -258,9 +284,10 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
     noticeTimer.unref?.();
   };
 
-  // A hop is put to the newest view's hook: the frame it belongs to is not known at that point, and
-  // every view keeps to the same rule.
-  const hopAllowed = async (url: string) => {
+  // A hop, or a request that leaves through the window's gate, is put to the newest view's hook: the
+  // frame it belongs to is not known at that point, and every view keeps to the same rule. With no
+  // browser on screen nothing may leave.
+  const outsideAllowed = async (url: string) => {
     const view = [...views.values()].at(-1);
     return view !== undefined && (await decide(view, url)) === 'allow';
   };
@@ -297,7 +324,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
       current = next;
       clearTimeout(noticeTimer);
       await next.context.route('**/*', onRoute);
-      hops = await checkRedirectHops(next.context, next.page, hopAllowed, log);
+      hops = await checkRedirectHops(next.context, next.page, outsideAllowed, log);
       next.context.on('request', onRequest);
       next.page.on('framenavigated', onFrame);
       next.page.on('frameattached', onFrame);
@@ -313,5 +340,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
     get controlled() {
       return current !== undefined;
     },
+
+    outsideAllowed,
   };
 }

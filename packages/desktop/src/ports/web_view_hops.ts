@@ -1,6 +1,9 @@
 // Redirect hops of the web view's documents, decided before the browser follows them. The route check
 // only sees the first request of a navigation; a hop is seen here as the redirect response it is, so a
 // refused one ends as aborted (the frame keeps its page) and the address it named is never asked.
+// The same session keeps nested `data:` and `blob:` documents empty while the rule refuses such
+// documents: they start no request the route could see, and the dashboard's frame policy governs only
+// the web view's own frame.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 interface PausedResponse {
@@ -28,6 +31,18 @@ export function redirectTarget(event: PausedResponse): string | null | undefined
   }
 }
 
+/**
+ * Runs in every new document of the window before its own scripts: a `data:` or `blob:` document below
+ * the web view's own frame is stopped and emptied, so none of it shows or runs.
+ */
+export const emptyNestedNowhere = `(() => {
+  const scheme = location.protocol;
+  if ((scheme === 'data:' || scheme === 'blob:') && window.parent !== window && window.parent !== window.top) {
+    window.stop();
+    if (document.documentElement) document.documentElement.remove();
+  }
+})()`;
+
 export async function checkRedirectHops(
   context: BrowserContext,
   page: Page,
@@ -37,7 +52,25 @@ export async function checkRedirectHops(
   const cdp: CDPSession = await context.newCDPSession(page);
   const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
   const dashboard = frameTree.frame.id;
+  // Whether nested documents of nowhere are emptied follows the rule for such an address; it is brought
+  // up to date before any framed document goes on, so before that document can frame one.
+  let emptying: string | undefined;
+  const followNestedRule = async () => {
+    const refuse = !(await allowed('data:text/html,').catch(() => false));
+    if (refuse && emptying === undefined) {
+      const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: emptyNestedNowhere,
+      })) as { identifier: string };
+      emptying = identifier;
+    } else if (!refuse && emptying !== undefined) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: emptying });
+      emptying = undefined;
+    }
+  };
+  await cdp.send('Page.enable');
+  await followNestedRule();
   const onPaused = async (event: PausedResponse) => {
+    if (event.frameId !== dashboard) await followNestedRule().catch(() => {});
     const target = event.frameId === dashboard ? undefined : redirectTarget(event);
     let refuse = target === null;
     if (typeof target === 'string') refuse = !(await allowed(target).catch(() => false));
