@@ -97,9 +97,11 @@ describe('web view', () => {
     view().handlers.onLoadStart?.(`bitcoin:${bitcoin}?amount=1`);
     screen.flush();
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.AboutPage);
-    expect(side.globals.browserUrl).toBe(`bitcoin:${bitcoin}?amount=1`);
+    // The browser comes back on the page it was on, not on the payment address.
+    expect(side.globals.browserUrl).toBe(site);
     expect(screen.back()).toBe(true);
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.VeltrimBrowser);
+    expect(findWebView(screen).props.src).toBe(site);
     side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
     side.siteUiController.updateCurrentAppRoute(AppRoute.AboutPage);
     screen.flush();
@@ -107,18 +109,38 @@ describe('web view', () => {
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Home);
   });
 
-  it('Back, Forward and Reload do nothing before the frame reported its creation, then drive it', async () => {
+  it('Back, Forward and Reload are not shown before the frame reported its creation, then drive it', async () => {
     const { screen, view } = openBrowser();
-    press(screen, 'Back');
-    press(screen, 'Reload');
+    for (const label of ['Back', 'Forward', 'Reload'])
+      expect(screen.queryAllByRole('button', { name: label })).toHaveLength(0);
     const controller = new RecordingController();
     view().handlers.onCreated?.(controller);
+    screen.flush();
     expect(controller.calls).toEqual([]);
     press(screen, 'Back');
     press(screen, 'Forward');
     press(screen, 'Reload');
     await screen.settle();
     expect(controller.calls).toEqual(['back', 'forward', 'reload']);
+  });
+
+  it.each([
+    { url: `${site}/post.html`, kept: true },
+    { url: 'about:blank', kept: false },
+    { url: 'data:text/html,<h1>x</h1>', kept: false },
+    { url: 'https://example.org/', kept: false },
+    { url: 'http://127.0.0.1:43111/', kept: false },
+  ])('a load start of $url is kept as the address: $kept', ({ url, kept }) => {
+    const { side, view } = openBrowser();
+    view().handlers.onLoadStart?.(url);
+    expect(side.globals.browserUrl).toBe(kept ? url : site);
+  });
+
+  it('with internet access on, a web page outside the front end is kept too', () => {
+    const { side, view } = openBrowser();
+    setToggle(side, internetAccessSetting, true);
+    view().handlers.onLoadStart?.('https://example.org/a');
+    expect(side.globals.browserUrl).toBe('https://example.org/a');
   });
 
   it('Share shares the page last loaded', async () => {
@@ -215,7 +237,7 @@ describe('bar colours', () => {
     await screen.settle();
     const controls = screen.getByLabel('Browser controls');
     expect(controls.props.background).toBe(bar);
-    expect(screen.getByRole('button', { name: 'Reload' }).props.color).toBe(0xff22272d);
+    expect(screen.getByRole('button', { name: 'Share' }).props.color).toBe(0xff22272d);
     expect(ports.systemUi.lastStyle).toEqual({
       statusBarColor: bar,
       systemNavigationBarColor: bar,

@@ -202,10 +202,13 @@ describe('in-app browser', () => {
       await openPopularSite(page, 'Veltrim Mobile Forum');
       const frame = await webViewFrame(page, app.daemonBaseUrl);
       await frame.waitForSelector('#local-link');
-      const notice = page
-        .getByRole('alert')
-        .filter({ hasText: 'its in-app browser still keeps to the local' });
+      const notice = page.getByRole('alert').filter({ hasText: 'the rule holds fully only in the app window' });
       await notice.waitFor();
+      // Nothing here can drive the frame, so the bar offers no Back, Forward or Reload.
+      const bar = controls(page);
+      await bar.getByRole('button', { name: 'Share' }).waitFor();
+      for (const label of ['Back', 'Forward', 'Reload'])
+        expect(await bar.getByRole('button', { name: label, exact: true }).count()).toBe(0);
     } finally {
       await browser.close();
     }

@@ -87,7 +87,7 @@ function hostilePage(
  * A page of the front end whose own request, or nested frame, tries to leave; `local` is another port of
  * this machine, as much outside as any host.
  */
-function windowPage(kind: WindowKind, n: string, front: string, local: string): string {
+function windowPage(kind: WindowKind, n: string, local: string): string {
   const to = `${outside}${kind}/${n}`;
   switch (kind) {
     case 'img':
@@ -158,7 +158,7 @@ describe.skipIf(!executablePath)('the in-app browser against a hostile front end
       const [, kind, n] = /^\/([a-z0-9-]+)\/(\d+)$/.exec(req.url ?? '') ?? [];
       if (windowKinds.includes(kind as WindowKind)) {
         res.writeHead(200, { 'Content-Type': 'text/html' });
-        res.end(windowPage(kind as WindowKind, n!, frontUrl, `http://127.0.0.1:${loggingPort}/`));
+        res.end(windowPage(kind as WindowKind, n!, `http://127.0.0.1:${loggingPort}/`));
         return;
       }
       const page = kinds.includes(kind as Kind)

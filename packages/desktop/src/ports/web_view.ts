@@ -48,11 +48,13 @@ export interface DesktopWebView extends WebViewPort {
   outsideAllowed(url: string): Promise<boolean>;
 }
 
-// The page's own frame policy still keeps the frame to the local Velsites; what needs the window is
-// driving the frame and knowing where it went.
+// The page's own frame policy keeps only the web view's own frame to the local Velsites; what a page in
+// it asks for, and its nested frames, are held only in the app window, which also drives the frame.
 export const uncontrolledNotice =
-  'This page is not the app window of Veltrim Mobile: its in-app browser still keeps to the local ' +
-  'Velsites, but Back, Forward and Reload do nothing here, and Share gives the address it opened with.';
+  'This page is not the app window of Veltrim Mobile. Its in-app browser keeps its own frame to the local ' +
+  'Velsites, but the rule holds fully only in the app window: here a Velsite page can still reach other ' +
+  'addresses with its images, requests and nested frames, even with internet access off. Back, Forward ' +
+  'and Reload are only in the app window.';
 
 interface View {
   readonly id: string;

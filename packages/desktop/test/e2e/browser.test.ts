@@ -5,7 +5,16 @@ import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { describe, expect, it } from 'vitest';
 import { daemonPid } from './daemon';
 import { alive, until, useE2E } from './harness';
-import { actionChip, appTitle, openPopularSite, statusBecomes, textOf, webViewFrame } from './screen';
+import {
+  actionChip,
+  appTitle,
+  openPopularSite,
+  openSettings,
+  statusBecomes,
+  systemBack,
+  textOf,
+  webViewFrame,
+} from './screen';
 
 const e2e = useE2E();
 
@@ -68,5 +77,57 @@ describe('the in-app browser', () => {
       'the daemon to end',
     );
     expect(await textOf(actionChip(page))).toBe('Start');
+  }, 180_000);
+
+  it('a payment link opens About, and Back there returns to the page that had the link', async () => {
+    const app = await e2e.launch({ root: await e2e.provisionedRoot() });
+    const { page } = app;
+    await statusBecomes(page, 'Running');
+    // A payment link gets as far as a page load only with internet access on.
+    await openSettings(page);
+    const internet = page.getByRole('switch', { name: 'Internet Access in Browser' });
+    await internet.click();
+    await until(
+      () => internet.getAttribute('aria-checked'),
+      (checked) => checked === 'true',
+      'internet access on',
+    );
+    await systemBack(page).click();
+    await until(
+      () => textOf(appTitle(page)),
+      (title) => title === 'Kestrune',
+      'the home page',
+    );
+
+    await openPopularSite(page, 'Veltrim Hub');
+    const site = `${app.daemonBaseUrl}${dashboardSite}`;
+    const frame = await webViewFrame(page, app.daemonBaseUrl);
+    await until(
+      () => frame.url(),
+      (url) => url === site,
+      'the dashboard site',
+    );
+    await frame.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'pay';
+      link.href = 'bitcoin:1VeltrimPaymentAddressForTests?amount=1';
+      link.textContent = 'Donate';
+      document.body.append(link);
+    });
+    await frame.locator('#pay').click();
+    await until(
+      () => textOf(appTitle(page)),
+      (title) => title === 'About',
+      'the About page',
+    );
+
+    await systemBack(page).click();
+    const back = await webViewFrame(page, app.daemonBaseUrl);
+    await until(
+      () => back.url(),
+      (url) => url === site,
+      'the page again',
+    );
+    await back.locator('#local-link').waitFor();
   }, 180_000);
 });

@@ -32,13 +32,18 @@ export function urlDecision(side: UiSide, url: string): NavigationDecision {
   return toggleOn(side, internetAccessSetting) ? 'allow' : 'cancel';
 }
 
-/** Keeps `browserUrl` on the last page that started to load; a payment link leads to the About page. */
+/**
+ * Keeps `browserUrl` on the last web page that started to load; a payment link leads to the About page.
+ * Only a web address the rule let through is kept: a payment address (or any other scheme) reopened by a
+ * new browser screen would show nothing, and Back from the About page would land on a blank frame.
+ */
 export function onBrowserLoadStart(side: UiSide, url: string): void {
-  side.globals.browserUrl = url;
   if (url.startsWith('bitcoin:')) {
     side.globals.returnToBrowser = true;
     side.siteUiController.updateCurrentAppRoute(AppRoute.AboutPage);
+    return;
   }
+  if (/^https?:\/\//i.test(url) && urlDecision(side, url) === 'allow') side.globals.browserUrl = url;
 }
 
 function showBothBars(side: UiSide): void {
@@ -63,6 +68,9 @@ export function VeltrimBrowser() {
   // reloaded by later changes of `browserUrl` (the frame itself moves it on).
   const [view] = useState(() => ({ id: state.nextViewId(), src: side.globals.browserUrl }));
   const controller = useRef<WebViewController | undefined>(undefined);
+  // Back, Forward and Reload are shown once there is a frame they can drive (never, in a browser the
+  // launcher does not control).
+  const [navigable, setNavigable] = useState(false);
   useBackHandler(() => browserBack(side));
   // A shortcut handed over while the browser is shown moves this frame rather than making another.
   useEffect(
@@ -82,23 +90,26 @@ export function VeltrimBrowser() {
       side.ports.webView.attach(view.id, {
         onCreated: (created) => {
           controller.current = created;
+          setNavigable(true);
         },
         onLoadStart: (url) => onBrowserLoadStart(side, url),
         shouldOverrideUrlLoading: (url) => urlDecision(side, url),
       }),
     [side, view.id],
   );
-  return <BrowserScreen viewId={view.id} src={view.src} controller={controller} />;
+  return <BrowserScreen viewId={view.id} src={view.src} controller={controller} navigable={navigable} />;
 }
 
 const BrowserScreen = observer(function BrowserScreen({
   viewId,
   src,
   controller,
+  navigable,
 }: {
   viewId: string;
   src: string;
   controller: RefObject<WebViewController | undefined>;
+  navigable: boolean;
 }) {
   const side = useSide();
   const { browserChromeStyle } = useDashboard().config;
@@ -144,19 +155,28 @@ const BrowserScreen = observer(function BrowserScreen({
             startDetached(side, 'share', () => side.ports.shareSheet.share(side.globals.browserUrl))
           }
         />
-        <IconButton icon="back" label="Back" color={iconColor} onPress={drive('back', (c) => c.goBack())} />
-        <IconButton
-          icon="forward"
-          label="Forward"
-          color={iconColor}
-          onPress={drive('forward', (c) => c.goForward())}
-        />
-        <IconButton
-          icon="reload"
-          label="Reload"
-          color={iconColor}
-          onPress={drive('reload', (c) => c.reload())}
-        />
+        {navigable && (
+          <>
+            <IconButton
+              icon="back"
+              label="Back"
+              color={iconColor}
+              onPress={drive('back', (c) => c.goBack())}
+            />
+            <IconButton
+              icon="forward"
+              label="Forward"
+              color={iconColor}
+              onPress={drive('forward', (c) => c.goForward())}
+            />
+            <IconButton
+              icon="reload"
+              label="Reload"
+              color={iconColor}
+              onPress={drive('reload', (c) => c.reload())}
+            />
+          </>
+        )}
       </Row>
     </Column>
   );
