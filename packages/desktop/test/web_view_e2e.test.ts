@@ -202,7 +202,9 @@ describe('in-app browser', () => {
       await openPopularSite(page, 'Veltrim Mobile Forum');
       const frame = await webViewFrame(page, app.daemonBaseUrl);
       await frame.waitForSelector('#local-link');
-      const notice = page.getByRole('alert').filter({ hasText: 'the rule holds fully only in the app window' });
+      const notice = page
+        .getByRole('alert')
+        .filter({ hasText: 'the rule holds fully only in the app window' });
       await notice.waitFor();
       // Nothing here can drive the frame, so the bar offers no Back, Forward or Reload.
       const bar = controls(page);

@@ -32,6 +32,7 @@ export class Veltrim {
 
   readonly #options: VeltrimOptions;
   #instance: VeltrimWSInterface | undefined;
+  readonly #dropListeners = new Set<(why: string) => void>();
 
   constructor(options: VeltrimOptions = {}) {
     this.#options = options;
@@ -58,7 +59,28 @@ export class Veltrim {
   /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
   implementationOptions(): VeltrimWSIOOptions {
     const { fetch, createSocket, onBadMessage, log } = this.#options;
-    return { host: this.host, port: this.port, keyStore: this, fetch, createSocket, onBadMessage, log };
+    const onDropped = (why: string) => {
+      for (const listener of [...this.#dropListeners]) listener(why);
+    };
+    return {
+      host: this.host,
+      port: this.port,
+      keyStore: this,
+      fetch,
+      createSocket,
+      onBadMessage,
+      log,
+      onDropped,
+    };
+  }
+
+  /**
+   * Calls `listener` with the reason each time the connection in use, once open, ends without `close()`
+   * (the daemon closed it, the connection broke, a frame over the size limit came). Answers the way to stop.
+   */
+  onDropped(listener: (why: string) => void): () => void {
+    this.#dropListeners.add(listener);
+    return () => this.#dropListeners.delete(listener);
   }
 
   /** The current implementation's channel, once a connection was made. */
@@ -98,6 +120,7 @@ export { AdminExt } from './extensions/core/admin';
 export { CommandError, FuturesExt, resultFuture } from './extensions/futures';
 export {
   type ChannelClose,
+  dropReason,
   redactAddress,
   type SocketFactory,
   VeltrimChannel,

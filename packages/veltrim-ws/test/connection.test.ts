@@ -175,6 +175,49 @@ describe('a channel that fails', () => {
     void pending;
   });
 
+  it.each([
+    { how: 'the daemon closes it', reported: 'going away, close code 1001' },
+    { how: 'a frame over the size limit comes', reported: 'Max payload size exceeded, close code 1006' },
+    { how: 'the client closes it', reported: undefined },
+    { how: 'a newer channel replaced it', reported: undefined },
+  ])('when $how, a drop is reported: $reported', async ({ how, reported }) => {
+    const daemon = await h.daemon();
+    const { client, connection } = await h.connected(daemon);
+    const drops: string[] = [];
+    client.onDropped((why) => drops.push(why));
+    const channel = client.channel!;
+    if (how === 'the daemon closes it') connection.socket.close(1001, 'going away');
+    else if (how === 'the client closes it') await client.close();
+    else if (how === 'a newer channel replaced it') {
+      await client.connect('Site1', true);
+      await client.channel!.opened;
+      connection.socket.close(1001, 'going away');
+    } else {
+      // Only the frame's header: its length alone is over the limit, no 101 MiB need be sent.
+      const header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(101n * 1024n * 1024n, 2);
+      (connection.socket as unknown as { _socket: { write(b: Buffer): void } })._socket.write(header);
+    }
+    await channel.closed;
+    // The report, if any, is made as the channel's close is handled.
+    await Promise.resolve();
+    expect(drops).toEqual(reported === undefined ? [] : [reported]);
+  });
+
+  it('a handshake the daemon refused is no drop', async () => {
+    const daemon = await h.daemon();
+    daemon.page = () => '<html>no key</html>';
+    const client = h.client(daemon);
+    const drops: string[] = [];
+    client.onDropped((why) => drops.push(why));
+    await client.connect('Site1');
+    await client.channel!.closed;
+    await Promise.resolve();
+    expect(drops).toEqual([]);
+  });
+
   it('closes when the daemon goes away, and says so', async () => {
     const daemon = await h.daemon();
     const { client, connection } = await h.connected(daemon);

@@ -19,6 +19,7 @@ import { type ProvisionOptions, ProvisionState } from '../provision/state';
 import { SettingsContext, type SettingsTimings } from '../settings/context';
 import { SettingsRoute } from '../settings/install';
 import { applyStoredChoices } from '../settings/stored_choices';
+import { keepConnection } from '../supervisor/connection';
 import { type UiSupervision, uiSupervision } from '../supervisor/supervised';
 import { onAction } from '../supervisor/ui/bg_service';
 import { printToConsole } from '../supervisor/ui/console';
@@ -182,5 +183,7 @@ export function createUiSide(
     },
     enumerable: true,
   });
+  // A connection the daemon drops while it runs is opened again, and the log page says why it went.
+  keepConnection(side, (line) => printToConsole(side, line));
   return side;
 }

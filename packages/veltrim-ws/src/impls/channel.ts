@@ -14,6 +14,16 @@ type Listeners = {
   close: (close: ChannelClose) => void;
 };
 
+/**
+ * Why an open channel ended, in words for the log: the socket's own failure when there was one (a frame
+ * over the size limit, a broken connection), and the close code.
+ */
+export function dropReason(close: ChannelClose, error: Error | undefined): string {
+  const cause = error?.cause instanceof Error ? error.cause.message : error?.message;
+  const said = cause ?? (close.reason === '' ? 'closed by the daemon' : close.reason);
+  return `${said}, close code ${close.code}`;
+}
+
 /** The address with its wrapper key left out, for messages that may end up in a log. */
 export function redactAddress(url: string): string {
   return url.replace(/([?&]wrapper_key=)[^&#]*/, '$1…');
@@ -60,6 +70,8 @@ export class VeltrimChannel {
   readonly closed: Promise<ChannelClose>;
   /** The first failure of the socket, if any. */
   error: Error | undefined;
+  /** The handshake completed at some point. */
+  wasOpen = false;
 
   #queue: string[] = [];
   #subscription: VeltrimSubscription | undefined;
@@ -86,8 +98,12 @@ export class VeltrimChannel {
       this.error ??= error;
       fail(error);
       for (const listener of this.#listeners.error) listener(error);
+      // After a failure of an open socket (a frame over the size limit, a broken frame) nothing more can
+      // be read from it: it ends now, not when a closing handshake the daemon may never answer times out.
+      if (this.wasOpen) this.socket.terminate();
     });
     this.socket.on('open', () => {
+      this.wasOpen = true;
       open();
       const queue = this.#queue;
       this.#queue = [];

@@ -1,7 +1,7 @@
 import { notInitialisedText, VeltrimNotInitialisedError, VeltrimWSInterface } from '../interface';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { ResponseResult } from '../models/response';
-import { type SocketFactory, VeltrimChannel, type VeltrimSubscription } from './channel';
+import { dropReason, type SocketFactory, VeltrimChannel, type VeltrimSubscription } from './channel';
 
 /** Where the key of the last connection is kept; the facade keeps it for all the implementations it uses. */
 export interface WrapperKeyStore {
@@ -35,6 +35,11 @@ export interface VeltrimWSIOOptions {
   onBadMessage?: (raw: string, error: Error) => void;
   /** Where a line about a site page given up goes (one without a key within its first 4 MiB). */
   log?: (line: string) => void;
+  /**
+   * Told when the current channel, once open, ends without `close()` having been asked for (the daemon
+   * closed it, the connection broke, a frame over the size limit came): nothing arrives on it any more.
+   */
+  onDropped?: (why: string) => void;
 }
 
 /** An object the facade can hand a fresh implementation to. */
@@ -126,6 +131,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
   readonly #createSocket: SocketFactory | undefined;
   readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
   readonly #log: (line: string) => void;
+  readonly #onDropped: VeltrimWSIOOptions['onDropped'];
   // Replaced channels stay open (late answers still arrive on them) until close().
   readonly #opened = new Set<VeltrimChannel>();
 
@@ -138,6 +144,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     this.#createSocket = options.createSocket;
     this.#onBadMessage = options.onBadMessage;
     this.#log = options.log ?? ((line) => console.warn(line));
+    this.#onDropped = options.onDropped;
   }
 
   /** Makes a new implementation the host's instance (at start-up, replacing the one made on first use). */
@@ -207,7 +214,16 @@ export class VeltrimWSIO extends VeltrimWSInterface {
   #open(url: string): VeltrimChannel {
     const channel = new VeltrimChannel(url, this.#createSocket);
     this.#opened.add(channel);
-    channel.closed.then(() => this.#opened.delete(channel));
+    channel.closed.then((close) => {
+      this.#opened.delete(channel);
+      // A replaced channel, one that never opened, or one closed here is no loss to report.
+      if (this.#channel !== channel || !channel.wasOpen) return;
+      try {
+        this.#onDropped?.(dropReason(close, channel.error));
+      } catch {
+        // The observer's failure is its own.
+      }
+    });
     return channel;
   }
 

@@ -1,0 +1,104 @@
+// The UI side's API connection against a hostile daemon on 127.0.0.1: a front end whose first WebSocket is
+// sent a frame over the size limit must not leave the side without a connection while Home says Running.
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { until } from '@veltrim/test-support/wait';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createUiSide, type UiSide } from '../src/compose/ui_side';
+import { VeltrimStatus } from '../src/core/models/enums';
+import { createFakePorts } from '../src/platform/testing';
+import { dropConnection, runVeltrimWs } from '../src/supervisor/connection';
+import { tempRoot } from './helpers';
+
+interface Hostile {
+  url: string;
+  /** The key each WebSocket asked with, in order. */
+  sockets: string[];
+  pages: number;
+  server: Server;
+  open: Set<Socket>;
+}
+
+/** A header alone announcing a 101 MiB text frame: the client refuses it on its length. */
+function oversizedHeader(): Buffer {
+  const header = Buffer.alloc(10);
+  header[0] = 0x81;
+  header[1] = 127;
+  header.writeBigUInt64BE(101n * 1024n * 1024n, 2);
+  return header;
+}
+
+/** Hands out a new key per page; each WebSocket in `flood` gets the oversized frame once it is open. */
+async function hostileFrontEnd(flood: (index: number) => boolean): Promise<Hostile> {
+  const front: Hostile = { url: '', sockets: [], pages: 0, server: createServer(), open: new Set() };
+  front.server.on('request', (_req, res) => {
+    front.pages++;
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(`<script>wrapper_key = "k${front.pages}";</script>`);
+  });
+  front.server.on('upgrade', (req, socket: Socket) => {
+    const key = new URL(req.url ?? '', 'http://x').searchParams.get('wrapper_key') ?? '';
+    const index = front.sockets.push(key) - 1;
+    front.open.add(socket);
+    socket.on('close', () => front.open.delete(socket));
+    socket.on('error', () => {});
+    const accept = createHash('sha1')
+      .update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+      .digest('base64');
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+    );
+    if (flood(index)) socket.write(oversizedHeader());
+  });
+  await new Promise<void>((resolve) => front.server.listen(0, '127.0.0.1', resolve));
+  front.url = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}/`;
+  return front;
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function sideOn(flood: (index: number) => boolean): Promise<{ side: UiSide; front: Hostile }> {
+  const front = await hostileFrontEnd(flood);
+  const root = tempRoot('veltrim-connection-');
+  const side = createUiSide(createFakePorts(root), { daemonBaseUrl: front.url });
+  cleanups.push(async () => {
+    dropConnection(side);
+    for (const socket of front.open) socket.destroy();
+    await side.supervision.api.close();
+    await new Promise<void>((resolve) => front.server.close(() => resolve()));
+  });
+  side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+  return { side, front };
+}
+
+describe('a dropped API connection', () => {
+  it('is opened again with a fresh key, and the log says why it went', async () => {
+    const { side, front } = await sideOn((index) => index === 0);
+    runVeltrimWs(side);
+    await until(() => front.sockets.length === 2, 'the second connection');
+    const [first, second] = front.sockets;
+    expect(second).not.toBe(first);
+    expect(side.supervision.api.cachedWrapperKey).toBe(second);
+    expect(side.globals.logBuffer).toContain(
+      "The connection to the daemon's API was dropped (Max payload size exceeded",
+    );
+    await until(() => side.supervision.api.channel?.isOpen === true, 'the new channel open');
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
+  });
+
+  it('is left dropped once the daemon is stopping or gone', async () => {
+    const { side, front } = await sideOn(() => false);
+    runVeltrimWs(side);
+    await until(() => side.supervision.api.channel?.isOpen === true, 'the channel open');
+    // The stop is seen before the drop: the drop is no news, and no new connection is asked for.
+    side.uiStore.setVeltrimStatus(VeltrimStatus.NOT_RUNNING);
+    for (const socket of front.open) socket.write(oversizedHeader());
+    await side.supervision.api.channel?.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(side.globals.logBuffer).not.toContain('was dropped');
+  });
+});
