@@ -98,6 +98,7 @@ async function launchFirst(
   const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });
   registerPlatformImplementations(ports);
   const side = createUiSide(ports, runtime.config);
+  ports.takeStrings(side.strController);
   const stopFramePolicy = followFramePolicy(side, server);
   out.write(`Dashboard: ${server.url}\n`);
   // People who run it without a window still see provisioning move.

@@ -56,4 +56,20 @@ describe('notices', () => {
     n.store.add({ text: 'another rule', kind: 'web-view', lasting: true });
     expect(n.texts()).toEqual(['another rule']);
   });
+
+  it('one asked for once shows the first time only, whether it is still shown, gone or closed', () => {
+    const n = watched();
+    n.store.add({ text: 'not the app window', kind: 'web-view', once: true, lasting: true });
+    n.store.add({ text: 'copied', kind: 'share' });
+    n.store.add({ text: 'not the app window', kind: 'web-view', once: true, lasting: true });
+    // A repeat does not bring it to the front again.
+    expect(n.texts()).toEqual(['not the app window', 'copied']);
+    n.store.close(n.shown()[0]!.id);
+    n.store.add({ text: 'not the app window, in other words', kind: 'web-view', once: true, lasting: true });
+    expect(n.texts()).toEqual(['copied']);
+    vi.advanceTimersByTime(5000);
+    n.store.add({ text: 'copied', kind: 'share', once: true });
+    n.store.add({ text: 'copied', kind: 'share', once: true });
+    expect(n.texts()).toEqual(['copied']);
+  });
 });

@@ -184,6 +184,8 @@ export function createUiSide(
     enumerable: true,
   });
   // A connection the daemon drops while it runs is opened again, and the log page says why it went.
-  keepConnection(side, (line) => printToConsole(side, line));
+  keepConnection(side, (why) =>
+    printToConsole(side, `${side.strController.format('connectionDroppedStr', { why })}\n`),
+  );
   return side;
 }

@@ -62,6 +62,17 @@ const browserTexts = [
   ['forwardStr', 'Forward'],
   ['reloadStr', 'Reload'],
   ['shareSiteStr', 'Share {site}'],
+  [
+    'webViewRuleNoticeStr',
+    'This page is not the app window of Veltrim Mobile, and the rule holds fully only in the app window: ' +
+      "here a Velsite's images, requests and nested frames can reach other addresses even with internet " +
+      'access off, and there is no Back, Forward or Reload.',
+  ],
+  ['shareCopiedStr', 'There is no share sheet here: "{text}" was copied to the clipboard.'],
+  [
+    'connectionDroppedStr',
+    "The connection to the daemon's API was dropped ({why}); connecting again with a fresh key.",
+  ],
 ] as const;
 
 /** Home's status card: why the daemon is not as asked, in words. */

@@ -73,11 +73,6 @@ export function isConnectionRefused(error: unknown): boolean {
   return false;
 }
 
-/** The log line for a connection that was dropped, and that a fresh one is on its way. */
-export function connectionDroppedLine(why: string): string {
-  return `The connection to the daemon's API was dropped (${why}); connecting again with a fresh key.\n`;
-}
-
 /** The first wait before connecting again, doubled on each drop in a row up to `reconnectMaxMs`. */
 export const reconnectFirstMs = 500;
 export const reconnectMaxMs = 30_000;
@@ -86,10 +81,10 @@ export const reconnectCalmMs = 60_000;
 
 /**
  * Keeps the side's API connection while the daemon runs: a connection the daemon dropped (or that broke,
- * or that a frame over the size limit ended) is opened again with a fresh key, and `tell` says why it
- * went. A daemon that keeps dropping it is asked less and less often. Answers the way to stop.
+ * or that a frame over the size limit ended) is opened again with a fresh key, and `tell` is given why
+ * it went. A daemon that keeps dropping it is asked less and less often. Answers the way to stop.
  */
-export function keepConnection(side: SupervisedSide, tell: (line: string) => void): () => void {
+export function keepConnection(side: SupervisedSide, tell: (why: string) => void): () => void {
   let drops = 0;
   let lastDrop = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,7 +94,7 @@ export function keepConnection(side: SupervisedSide, tell: (line: string) => voi
   const stop = side.supervision.api.onDropped((why) => {
     if (!running()) return;
     const generation = side.supervision.generation;
-    tell(connectionDroppedLine(why));
+    tell(why);
     const now = Date.now();
     drops = now - lastDrop > reconnectCalmMs ? 1 : drops + 1;
     lastDrop = now;

@@ -1,6 +1,6 @@
 // Every device service of the desktop host, assembled for one UI side.
 import { join } from 'node:path';
-import type { PlatformPorts } from '@veltrim/app';
+import type { PlatformPorts, StrController } from '@veltrim/app';
 import type { ScreenServer } from '@veltrim/screen/server';
 import type { LauncherArgs } from '../args';
 import type { DesktopDirs } from '../dirs';
@@ -18,11 +18,17 @@ import { desktopUrlLauncher } from './external_browser';
 import { desktopFileChoice } from './file_picker';
 import { desktopHostChannel } from './host_channel';
 import { DesktopNamedPorts } from './named_ports';
-import { desktopClipboard, desktopFileSaver, desktopShareSheet, type PageCall } from './share';
+import {
+  desktopClipboard,
+  desktopFileSaver,
+  desktopShareSheet,
+  type PageCall,
+  sharedToClipboard,
+} from './share';
 import { desktopShortcuts, launcherCommand } from './shortcuts';
 import { desktopInAppReview, desktopInAppUpdate } from './store';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
-import { type DesktopWebView, desktopWebView } from './web_view';
+import { type DesktopWebView, desktopWebView, uncontrolledNotice } from './web_view';
 import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
@@ -30,6 +36,8 @@ export interface DesktopPorts extends PlatformPorts {
   webView: DesktopWebView;
   /** Where the app window keeps its downloads (see `openAppWindow`). */
   windowDownloads: KeepDownloadsOptions;
+  /** The side's texts, for what the services say on the page. */
+  takeStrings(strings: StrController): void;
   /** The app window, once it is open (the web view drives its frames, its downloads are kept). */
   attachWindow(window: AppWindow): void;
   /** Ends the workers and transfers the services started. */
@@ -54,9 +62,13 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const call: PageCall = (method, params, options) => server.call(method, params, options);
   let window: AppWindow | undefined;
   const expectDownload = (name: string) => window?.downloads?.expect(name);
+  // The side's texts, once it is made: the services' notices are in the language the user chose.
+  let strings: StrController | undefined;
   const webView = desktopWebView({
-    // A warning about safety: it stays until the user has read and closed it.
-    notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true }),
+    // A warning about safety: it stays until the user has read and closed it, and is shown once a page
+    // (its cause, the browser, stays the same however many sites are opened).
+    notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true, once: true }),
+    noticeText: () => strings?.webViewRuleNoticeStr ?? uncontrolledNotice,
     log: (line) => debugLog.print(line),
   });
   const files = desktopFileChoice({
@@ -98,7 +110,10 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     filePicker: files.filePicker,
     clipboard: desktopClipboard(call),
     fileSaver: desktopFileSaver(call, expectDownload),
-    shareSheet: desktopShareSheet(call),
+    shareSheet: desktopShareSheet(
+      call,
+      (text) => strings?.format('shareCopiedStr', { text }) ?? sharedToClipboard(text),
+    ),
     urlLauncher: desktopUrlLauncher(),
     inAppReview: desktopInAppReview,
     inAppUpdate: desktopInAppUpdate,
@@ -108,6 +123,9 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       stagingDir: join(dirs.cache, 'window-downloads'),
       tell: (text) => void call('notice', { text, kind: 'download' }).catch(() => {}),
       log: (line) => debugLog.print(line),
+    },
+    takeStrings(side) {
+      strings = side;
     },
     attachWindow(opened) {
       window = opened;

@@ -13,14 +13,21 @@ export type PageCall = <T = unknown>(
   options?: { timeoutMs?: number },
 ) => Promise<T>;
 
-export function desktopShareSheet(call: PageCall): ShareSheet {
+/** What the notice says when the text went to the clipboard (in the side's language once it is known). */
+export const sharedToClipboard = (text: string) =>
+  `There is no share sheet here: "${text}" was copied to the clipboard.`;
+
+export function desktopShareSheet(
+  call: PageCall,
+  copiedText: (text: string) => string = sharedToClipboard,
+): ShareSheet {
   return {
     async share(text) {
       // The system share sheet stays open for as long as the user takes.
       const how = await call<string>('share', { text }, { timeoutMs: 0 });
       if (how === 'clipboard') {
         await call('notice', {
-          text: `There is no share sheet here: "${text}" was copied to the clipboard.`,
+          text: copiedText(text),
           kind: 'share',
         });
       }

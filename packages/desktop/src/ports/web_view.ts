@@ -28,8 +28,10 @@ export interface ControlledWindow {
 }
 
 export interface DesktopWebViewOptions {
-  /** Shows a lasting notice on the dashboard page; used when no browser is under control. */
+  /** Shows a notice on the dashboard page; used when no browser is under control. */
   notice?: (text: string) => unknown;
+  /** The notice's text, in the side's language (by default `uncontrolledNotice`). */
+  noticeText?: () => string;
   /** Debug lines (refused navigations, failures). */
   log?: (line: string) => void;
   /** How long a frame's request waits for its view to be attached before it is refused. */
@@ -51,10 +53,9 @@ export interface DesktopWebView extends WebViewPort {
 // The page's own frame policy keeps only the web view's own frame to the local Velsites; what a page in
 // it asks for, and its nested frames, are held only in the app window, which also drives the frame.
 export const uncontrolledNotice =
-  'This page is not the app window of Veltrim Mobile. Its in-app browser keeps its own frame to the local ' +
-  'Velsites, but the rule holds fully only in the app window: here a Velsite page can still reach other ' +
-  'addresses with its images, requests and nested frames, even with internet access off. Back, Forward ' +
-  'and Reload are only in the app window.';
+  'This page is not the app window of Veltrim Mobile, and the rule holds fully only in the app window: ' +
+  "here a Velsite's images, requests and nested frames can reach other addresses even with internet " +
+  'access off, and there is no Back, Forward or Reload.';
 
 interface View {
   readonly id: string;
@@ -280,7 +281,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
       noticeTimer = undefined;
       if (current || views.size === 0) return;
       Promise.resolve()
-        .then(() => options.notice?.(uncontrolledNotice))
+        .then(() => options.notice?.(options.noticeText?.() ?? uncontrolledNotice))
         .catch((error: unknown) => log(`web view notice: ${String(error)}`));
     }, noticeDelayMs);
     noticeTimer.unref?.();

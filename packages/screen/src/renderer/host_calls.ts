@@ -50,8 +50,11 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 export interface HostUi {
-  /** Shows a notice over the page; one of a `kind` at a time, `lasting` ones until the user closes them. */
-  notice(request: { text: string; kind?: string; lasting?: boolean }): void;
+  /**
+   * Shows a notice with the page; one of a `kind` at a time, `lasting` ones until the user closes them,
+   * `once` ones the first time only.
+   */
+  notice(request: { text: string; kind?: string; lasting?: boolean; once?: boolean }): void;
 }
 
 export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
@@ -108,6 +111,7 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
       text: textParam(params),
       kind: typeof fields.kind === 'string' ? fields.kind : undefined,
       lasting: fields.lasting === true,
+      once: fields.once === true,
     });
     return true;
   });

@@ -33,7 +33,7 @@ function Banner() {
   );
 }
 
-function App({ notices, viewport }: { notices: NoticeStore; viewport: HTMLElement }) {
+function App({ notices, noticeSlot }: { notices: NoticeStore; noticeSlot: HTMLElement }) {
   const { client } = useUi();
   const subscribe = useCallback((fn: () => void) => client.subscribe(0, fn), [client]);
   useSyncExternalStore(subscribe, () => client.tree.root.version);
@@ -43,7 +43,7 @@ function App({ notices, viewport }: { notices: NoticeStore; viewport: HTMLElemen
         <NodeView key={node.id} node={node} />
       ))}
       <Banner />
-      <Notices store={notices} viewport={viewport} />
+      <Notices store={notices} slot={noticeSlot} />
     </>
   );
 }
@@ -79,6 +79,8 @@ function start() {
   const viewport = layer(app, 'div', { className: 'v-viewport' });
   const pages = layer(viewport, 'div', { id: 'v-pages' });
   const overlays = layer(viewport, 'div', { id: 'v-overlays' });
+  // Notices take room of their own rather than lying over a page's controls.
+  const noticeSlot = layer(app, 'div', { id: 'v-notice-slot', className: 'v-notice-slot' });
   const navSlot = layer(app, 'div', { id: 'v-nav-slot', className: 'v-slot' });
   new ResizeObserver(() => {
     document.documentElement.style.setProperty('--v-viewport-height', `${viewport.clientHeight}px`);
@@ -108,7 +110,7 @@ function start() {
 
   createRoot(pages).render(
     <UiContext value={ui}>
-      <App notices={notices} viewport={viewport} />
+      <App notices={notices} noticeSlot={noticeSlot} />
     </UiContext>,
   );
 }

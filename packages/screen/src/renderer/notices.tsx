@@ -1,8 +1,9 @@
-// Notices the host puts over the page (a share that went to the clipboard, a browser that cannot keep
-// the in-app browser's rule). They must never pile up or trap the user: one notice of a kind at a time
-// (a repeat refreshes it), at most `max` on screen, informational ones close by themselves, and the
-// stack stays below the visible title bar so its actions remain reachable.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// Notices the host shows with the page (a share that went to the clipboard, a browser that cannot keep
+// the in-app browser's rule). They must never pile up, trap the user or hide what the user needs: one
+// notice of a kind at a time (a repeat refreshes it), at most `max` on screen, informational ones close
+// by themselves, one asked for `once` is shown the first time only, and the stack takes a strip of the
+// window's own below the pages (they grow shorter while it shows) instead of lying over them.
+import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface NoticeRequest {
@@ -11,6 +12,8 @@ export interface NoticeRequest {
   kind?: string;
   /** Stays until the user closes it (a warning); otherwise it closes by itself. */
   lasting?: boolean;
+  /** Shown the first time its kind is asked for on this page only: its cause does not change. */
+  once?: boolean;
 }
 
 export interface Notice {
@@ -44,6 +47,7 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   // A warning the user closed has been read: the same one is not put back on this page.
   const dismissed = new Set<string>();
+  const seenOnce = new Set<string>();
   const listeners = new Set<(shown: readonly Notice[]) => void>();
   const emit = () => {
     for (const fn of listeners) fn(shown);
@@ -53,8 +57,12 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
     timers.delete(id);
   };
   const store: NoticeStore = {
-    add({ text, kind = text, lasting = false }) {
+    add({ text, kind = text, lasting = false, once = false }) {
       if (lasting && dismissed.has(`${kind}\u0000${text}`)) return;
+      if (once) {
+        if (seenOnce.has(kind)) return;
+        seenOnce.add(kind);
+      }
       for (const old of shown) if (old.kind === kind) drop(old.id);
       const notice: Notice = { id: next++, kind, text, lasting };
       shown = [...shown.filter((old) => old.kind !== kind), notice];
@@ -84,64 +92,13 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
   return store;
 }
 
-/** The top of the stack: just under the title bar of the page on screen, if it has one. */
-function useTopBelowTitleBar(active: boolean, viewport: HTMLElement): number {
-  const [top, setTop] = useState(8);
-  const last = useRef(top);
-  useLayoutEffect(() => {
-    if (!active) return;
-    const measure = () => {
-      const box = viewport.getBoundingClientRect();
-      let bottom = 0;
-      for (const bar of viewport.querySelectorAll<HTMLElement>('header.v-app-bar')) {
-        if (bar.offsetParent === null) continue;
-        const rect = bar.getBoundingClientRect();
-        if (rect.bottom > box.top) bottom = Math.max(bottom, rect.bottom - box.top);
-      }
-      const next = Math.round(bottom) + 8;
-      if (next !== last.current) {
-        last.current = next;
-        setTop(next);
-      }
-    };
-    // The bar moves when the route, the page's scroll or the window changes; it is measured once per
-    // frame in which one of those happened, and not at all while nothing moves.
-    let frame = 0;
-    const schedule = () => {
-      if (frame === 0)
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          measure();
-        });
-    };
-    measure();
-    const changes = new MutationObserver(schedule);
-    changes.observe(viewport, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['hidden'],
-    });
-    const resize = new ResizeObserver(schedule);
-    resize.observe(viewport);
-    viewport.addEventListener('scroll', schedule, { capture: true, passive: true });
-    return () => {
-      cancelAnimationFrame(frame);
-      changes.disconnect();
-      resize.disconnect();
-      viewport.removeEventListener('scroll', schedule, { capture: true });
-    };
-  }, [active, viewport]);
-  return top;
-}
-
-export function Notices({ store, viewport }: { store: NoticeStore; viewport: HTMLElement }) {
+/** The notices, drawn into `slot`: the window's strip between the pages and the navigation bar. */
+export function Notices({ store, slot }: { store: NoticeStore; slot: HTMLElement }) {
   const [shown, setShown] = useState<readonly Notice[]>([]);
   useEffect(() => store.listen(setShown), [store]);
-  const top = useTopBelowTitleBar(shown.length > 0, viewport);
   if (shown.length === 0) return null;
   return createPortal(
-    <section className="v-notices" style={{ top: `${top}px` }} aria-label="Notices">
+    <section className="v-notices" aria-label="Notices">
       {shown.map((notice) => (
         <div
           className={`v-notice${notice.lasting ? ' v-lasting' : ''}`}
@@ -156,6 +113,6 @@ export function Notices({ store, viewport }: { store: NoticeStore; viewport: HTM
         </div>
       ))}
     </section>,
-    viewport,
+    slot,
   );
 }

@@ -155,11 +155,13 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 .v-banner { position: fixed; top: 8px; left: 50%; transform: translateX(-50%); z-index: 100; padding: 6px 14px;
   border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3);
   width: max-content; max-width: calc(100vw - 32px); box-sizing: border-box; text-align: center; }
-.v-notices { position: absolute; left: 8px; right: 8px; z-index: 20; display: flex; flex-direction: column;
-  gap: 6px; align-items: center; pointer-events: none; }
-/* A notice never takes a tap meant for the page under it; only its close button is its own. */
-.v-notice { display: flex; gap: 8px; align-items: flex-start; max-width: min(640px, 100%); padding-block: 8px; padding-inline: 14px 4px;
-  border-radius: 8px; background: #fff8e1; color: #3e2723; box-shadow: 0 2px 8px rgba(0,0,0,.25); }
+/* The notices' strip: in the window's column below the pages, which give it the room it takes; a long
+   stack scrolls within a third of the window rather than pushing the pages away. */
+.v-notice-slot { flex: none; max-height: 33vh; overflow-y: auto; }
+.v-notices { display: flex; flex-direction: column; gap: 6px; align-items: center; padding: 6px 8px; }
+.v-notice { display: flex; gap: 8px; align-items: center; width: 100%; max-width: 640px; box-sizing: border-box;
+  padding-block: 4px; padding-inline: 14px 0; border-radius: 8px; background: #fff8e1; color: #3e2723; font-size: 14px;
+  box-shadow: 0 1px 4px rgba(0,0,0,.2); }
 .v-notice.v-lasting { background: #ffe0b2; }
 .v-notice-text { flex: 1 1 auto; min-width: 0; overflow-wrap: anywhere; }
 .v-notice button { flex: none; border: 0; background: none; cursor: pointer; padding: 4px 8px; color: inherit;
