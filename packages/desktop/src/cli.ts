@@ -117,7 +117,7 @@ async function launchFirst(
         allowed: (url) => ports.webView.outsideAllowed(url),
         log: (line) => ports.debugLog.print(line),
       });
-      window = await openAppWindow({
+      const opening = openAppWindow({
         url: server.controlledUrl,
         executablePath,
         profileDir: dirs.browserProfile,
@@ -125,6 +125,10 @@ async function launchFirst(
         // Only the dashboard and the daemon's front end are reached without passing the gate.
         extraArgs: gate.args([server.origin, side.config.daemonBaseUrl]),
         ...testing,
+      });
+      window = await opening.catch(async (error: unknown) => {
+        await gate?.close();
+        throw error;
       });
       ports.attachWindow(window);
     }
