@@ -115,6 +115,7 @@ async function launchFirst(
     else {
       gate = await openOutsideGate({
         allowed: (url) => ports.webView.outsideAllowed(url),
+        own: () => ports.launcherOrigins(),
         log: (line) => ports.debugLog.print(line),
       });
       const opening = openAppWindow({

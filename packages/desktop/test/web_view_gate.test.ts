@@ -9,6 +9,7 @@ let site: Server;
 let sitePort: number;
 const seen: string[] = [];
 let open = false;
+let ownOpen = false;
 const asked: string[] = [];
 let gate: OutsideGate;
 const lines: string[] = [];
@@ -26,6 +27,7 @@ beforeAll(async () => {
       return open;
     },
     log: (line) => lines.push(line),
+    own: () => (ownOpen ? [`http://127.0.0.1:${sitePort}`] : []),
     hosts: { 'veltrim-site.test': `127.0.0.1:${sitePort}` },
   });
 });
@@ -100,6 +102,19 @@ describe('the outside gate', () => {
     });
     expect(await tunnel('veltrim-site.test:443')).toContain('from the site');
     expect(seen).toEqual(['GET /page?q=1 -', 'GET /in-tunnel -']);
+  });
+
+  it("lets plain requests to the launcher's own servers through, never a tunnel to one", async () => {
+    open = false;
+    ownOpen = true;
+    seen.length = 0;
+    try {
+      expect((await viaGate(`http://127.0.0.1:${sitePort}/upload/x`)).status).toBe(200);
+      expect(await tunnel(`127.0.0.1:${sitePort}`)).toMatch(/^HTTP\/1\.1 403/);
+      expect(seen).toEqual(['GET /upload/x -']);
+    } finally {
+      ownOpen = false;
+    }
   });
 
   it('answers a request that is not a proxy request with 400', async () => {

@@ -46,6 +46,8 @@ export interface DesktopFileChoice {
   readonly filePicker: FilePicker;
   /** Base address of the upload endpoint (without token); it starts listening on the first call. */
   uploadBase(): Promise<string>;
+  /** The upload endpoint's origin once it listens (the app window's gate lets the dashboard reach it). */
+  uploadOrigin(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -285,6 +287,7 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
     },
     filePicker: { pickFile: ({ extensions }) => pick(extensions) },
     uploadBase,
+    uploadOrigin: () => (port === 0 ? undefined : `http://127.0.0.1:${port}`),
     close: async () => {
       closed = true;
       if (!listening) return;

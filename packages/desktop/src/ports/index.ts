@@ -36,6 +36,8 @@ export interface DesktopPorts extends PlatformPorts {
   webView: DesktopWebView;
   /** Where the app window keeps its downloads (see `openAppWindow`). */
   windowDownloads: KeepDownloadsOptions;
+  /** Origins of the launcher's own servers that start after the window (the file upload endpoint). */
+  launcherOrigins(): string[];
   /** The side's texts, for what the services say on the page. */
   takeStrings(strings: StrController): void;
   /** The app window, once it is open (the web view drives its frames, its downloads are kept). */
@@ -123,6 +125,10 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       stagingDir: join(dirs.cache, 'window-downloads'),
       tell: (text) => void call('notice', { text, kind: 'download' }).catch(() => {}),
       log: (line) => debugLog.print(line),
+    },
+    launcherOrigins: () => {
+      const upload = files.uploadOrigin();
+      return upload === undefined ? [] : [upload];
     },
     takeStrings(side) {
       strings = side;

@@ -11,6 +11,12 @@ export interface OutsideGateOptions {
   /** The in-app browser's address rule, asked for each address that would leave. */
   allowed: (url: string) => Promise<boolean>;
   log?: (line: string) => void;
+  /**
+   * Origins the launcher itself serves after the window opened (the file upload endpoint): plain
+   * requests to them are let through whatever the rule says. The web view's own frames never get here
+   * with one: the route check refuses them first; a tunnel to one is refused like any other.
+   */
+  own?: () => readonly string[];
   /** Tests only: where an invented host name is found ("host" → "127.0.0.1:port"). */
   hosts?: Readonly<Record<string, string>>;
 }
@@ -64,7 +70,8 @@ export async function openOutsideGate(options: OutsideGateOptions): Promise<Outs
       res.writeHead(400).end();
       return;
     }
-    if (!(await decide(url.href))) {
+    const own = options.own?.().includes(url.origin) ?? false;
+    if (!own && !(await decide(url.href))) {
       refuse(url.href);
       res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Internet access in the browser is off.');
       return;
