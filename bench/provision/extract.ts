@@ -1,5 +1,5 @@
 // Extraction of runtime archives through the real path, at 5,000 to 99,000 entries: at the same 450 MB
-// and at a size proportional to the entries (4.5 KB each). Per size:
+// and at a size proportional to the entries (18 KB each, up to what a runtime archive may hold). Per size:
 // - time: the prebuilt extraction task on workers (several for a large archive), reading the archive
 //   where it lies, progress posted to the named port, against `unzip -q` on the same file, interleaved,
 //   5 rounds; the CPU time of each beside it (ours spreads over up to four cores, unzip uses one);
@@ -143,19 +143,17 @@ async function installPeak(
 }
 
 // The bulk entries come beside the runtime's own files and a folder per hundred: 98,000 make 99,258.
-const LARGEST = 98_000;
+// Proportional: 18 KB an entry, as in the 25,000-file / 450 MB runtime; 99,000 such entries (1.8 GB)
+// are more than a runtime archive may unpack to (1 GiB), so that series ends at 50,000.
 const BYTES = 450_000_000;
+const PER_ENTRY = 18_000;
 const sizes = [
-  ...[5_000, 25_000, 50_000, LARGEST].map((entries) => ({
-    entries,
-    bytes: BYTES,
-    proportional: entries === LARGEST,
-  })),
-  ...[5_000, 25_000, 50_000].map((entries) => ({
-    entries,
-    bytes: Math.round((BYTES / LARGEST) * entries),
-    proportional: true,
-  })),
+  { entries: 5_000, bytes: BYTES, proportional: false },
+  { entries: 5_000, bytes: 5_000 * PER_ENTRY, proportional: true },
+  { entries: 25_000, bytes: BYTES, proportional: true },
+  { entries: 50_000, bytes: BYTES, proportional: false },
+  { entries: 50_000, bytes: 50_000 * PER_ENTRY, proportional: true },
+  { entries: 98_000, bytes: BYTES, proportional: false },
 ];
 const perEntry: { entries: number; wall: number; cpu: number }[] = [];
 console.log(

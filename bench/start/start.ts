@@ -1,14 +1,21 @@
-// How fast the launcher starts, run as a person runs it (the prebuilt command, a real Chromium page):
-// `--help`; a second start while the service and its daemon run, from the command to "Running" in the
-// page; and what a reload of the page transfers. Absolute goals; beside each, for scale, the floor of the
-// same steps on this machine (a bare Node process; a bare Node page reaching a text), interleaved.
+// How fast the launcher starts, run as a person runs it (the prebuilt command, a real Chromium page),
+// each against the floor of the same steps on this machine, interleaved, 5 rounds or more:
+// - `--help` against a bare Node process;
+// - a cold start (nothing of the data root running: no launcher, no service, no daemon, no Tor), from
+//   the command to `veltrim-mobile status` exiting 0, against the daemon's own command, run bare with the
+//   same arguments, environment and folder, answering HTTP;
+// - a warm start (the service and its daemon running, the launcher not), from the command to "Running"
+//   in the page, against a bare Node page reaching a text;
+// - what a reload of the page transfers over HTTP (the WebSocket's fresh mount counted apart).
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startReleaseServer } from '@veltrim/reference-runtime';
 import { launchTestBrowser } from '@veltrim/test-support/browser';
+import { endPids } from '@veltrim/test-support/pids';
 import type { Page } from 'playwright-core';
 import { interleaved, median } from '../_measure';
 import { figure } from '../_report';
@@ -80,6 +87,78 @@ writeFileSync(
 );
 const dataRoot = join(root, 'device');
 const launcherArgs = [bin, '--data-root', dataRoot, '--config', configFile, '--no-window'];
+const daemonUrl = new URL(JSON.parse(readFileSync(configFile, 'utf8')).daemonBaseUrl as string);
+
+/** The data root's service and the processes it says it started (the daemon, Tor). */
+function servicePids(): number[] {
+  const pids: number[] = [];
+  try {
+    const pid = Number(readFileSync(join(dataRoot, 'service', 'service.pid'), 'utf8'));
+    if (pid > 0) pids.push(pid);
+  } catch {}
+  try {
+    const state = JSON.parse(readFileSync(join(dataRoot, 'service', 'state.json'), 'utf8')) as {
+      children?: number[];
+    };
+    pids.push(...(state.children ?? []));
+  } catch {}
+  return [...new Set(pids)];
+}
+
+/** The service asked to stop (it stops the daemon and Tor), then every one of them gone. */
+async function stopService(): Promise<void> {
+  const pids = servicePids();
+  if (pids[0]) {
+    try {
+      process.kill(pids[0], 'SIGTERM');
+    } catch {}
+  }
+  await endPids(pids, 15_000);
+}
+
+async function statusExitsZero(): Promise<boolean> {
+  const child = spawn(process.execPath, [bin, 'status', '--data-root', dataRoot], { stdio: 'ignore', env });
+  return (await exitOf(child)) === 0;
+}
+
+/** Whether anything answers HTTP at the daemon's address. */
+function answersHttp(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request(daemonUrl, { method: 'GET', timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('error', () => resolve(false));
+    req.on('timeout', () => {
+      req.destroy();
+      resolve(false);
+    });
+    req.end();
+  });
+}
+
+/** The running daemon's command, folder and environment, read from /proc, to run it bare. */
+function daemonCommand(): { argv: string[]; cwd: string; env: NodeJS.ProcessEnv } {
+  for (const pid of servicePids().slice(1)) {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (!argv.some((arg) => arg.endsWith('/veltrim.py'))) continue;
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+      const daemonEnv = Object.fromEntries(
+        environ.map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+      );
+      return { argv, cwd: readlinkSync(`/proc/${pid}/cwd`), env: daemonEnv };
+    } catch {}
+  }
+  throw new Error(`no daemon among the service's processes ${servicePids().join(' ')}`);
+}
+
+const until = async (what: string, check: () => Promise<boolean>, timeoutMs = 60_000) => {
+  const start = performance.now();
+  while (!(await check())) {
+    if (performance.now() - start > timeoutMs) throw new Error(`${what}: not within ${timeoutMs} ms`);
+  }
+};
 const dashboard = /^Dashboard: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)$/m;
 
 // The floor: a bare Node process serving one page with the same text.
@@ -119,8 +198,14 @@ try {
   await cdp.send('Network.enable');
   let httpBytes = 0;
   let wsBytes = 0;
+  const urls = new Map<string, string>();
+  const each: string[] = [];
+  cdp.on('Network.responseReceived', (e) => {
+    urls.set(e.requestId, `${new URL(e.response.url).pathname} ${e.response.status}`);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     httpBytes += e.encodedDataLength;
+    each.push(`${urls.get(e.requestId) ?? '?'}: ${e.encodedDataLength} B`);
   });
   cdp.on('Network.webSocketFrameReceived', (e) => {
     wsBytes += e.response.payloadData.length;
@@ -128,11 +213,60 @@ try {
   await page.reload();
   await statusIs(page, 'Running');
   await cdp.detach();
-  figure('page reload, HTTP bytes', httpBytes / 1024, 'KB', { below: 10 });
+  console.log(`reload, each answer with its headers: ${each.join('; ')}`);
+  figure('page reload, HTTP bytes', httpBytes / 1024, 'KB', { below: 1 });
   figure('page reload, WebSocket mount, for scale', wsBytes / 1024, 'KB', null);
   await stop(launcher);
   launcher = undefined;
 
+  // Cold: nothing of the data root runs before each of ours; the daemon's own command run bare is the
+  // floor (the same daemon, the same files, no service and no launcher around it).
+  const bare = daemonCommand();
+  console.log(`the daemon's command: ${bare.argv.join(' ')}`);
+  await stopService();
+  const cold = await interleaved(5, {
+    ours: async () => {
+      const t0 = performance.now();
+      const started = spawn(process.execPath, launcherArgs, { stdio: 'ignore', env });
+      launcher = started;
+      await until('a cold start', statusExitsZero);
+      const took = performance.now() - t0;
+      await stop(started);
+      launcher = undefined;
+      await stopService();
+      return took;
+    },
+    reference: async () => {
+      const t0 = performance.now();
+      const daemon = spawn(bare.argv[0]!, bare.argv.slice(1), {
+        cwd: bare.cwd,
+        env: bare.env,
+        stdio: 'ignore',
+      });
+      try {
+        await until('the bare daemon', answersHttp);
+        return performance.now() - t0;
+      } finally {
+        await endPids([daemon.pid ?? 0].filter((pid) => pid > 0));
+      }
+    },
+  });
+  console.log(
+    `cold start rounds (ms): ${cold.ours.map((t) => t.toFixed(0)).join(' ')}; bare daemon ` +
+      `${cold.reference.map((t) => t.toFixed(0)).join(' ')}; load ${loadavg()[0]!.toFixed(1)}`,
+  );
+  figure('cold start to status exiting 0, ÷ the bare daemon answering HTTP', cold.ratio, '×', {
+    atMost: 2.5,
+  });
+  figure('cold start to status exiting 0', cold.oursMedian / 1000, 's', null);
+  figure('bare daemon answering HTTP, for scale', cold.referenceMedian / 1000, 's', null);
+
+  // Warm: the service and its daemon run; the launcher starts and the page shows "Running".
+  {
+    const started = spawn(process.execPath, launcherArgs, { stdio: 'ignore', env });
+    await until('the service for the warm starts', statusExitsZero);
+    await stop(started);
+  }
   const toDashboard: number[] = [];
   const second = await interleaved(5, {
     ours: async () => {
@@ -157,26 +291,22 @@ try {
       return took;
     },
   });
-  console.log(`second start rounds (ms): ${second.ours.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`warm start rounds (ms): ${second.ours.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`  of which to the Dashboard line: ${toDashboard.map((t) => t.toFixed(0)).join(' ')}`);
-  figure('second start to Running in the page', second.oursMedian / 1000, 's', { atMost: 0.7 });
+  figure('warm start to Running in the page, ÷ a bare Node page reaching a text', second.ratio, '×', {
+    atMost: 2,
+  });
+  figure('warm start to Running in the page', second.oursMedian / 1000, 's', null);
   figure('bare Node page reaching a text, for scale', second.referenceMedian / 1000, 's', null);
+  console.log(
+    `load average: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
 } finally {
   if (launcher) await stop(launcher);
   await browser.close();
   await release.close();
-  const pidFile = join(dataRoot, 'service', 'service.pid');
-  const pid = Number(readFileSync(pidFile, { encoding: 'utf8', flag: 'a+' }).trim());
-  if (pid > 0) {
-    try {
-      process.kill(pid, 'SIGTERM');
-      while (true) {
-        process.kill(pid, 0);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    } catch {
-      // ended
-    }
-  }
+  await stopService();
   rmSync(root, { recursive: true, force: true });
 }

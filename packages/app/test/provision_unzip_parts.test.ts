@@ -98,7 +98,9 @@ describe('extraction in parts', () => {
 
   it.each([
     [1_000_000, 200, 15, 1],
-    [20_000_000, 2_000, 15, 3],
+    [10_000_000, 300, 15, 2],
+    // Files count as work beside bytes: a small archive of many small files is worth four workers.
+    [15_000_000, 5_000, 15, 4],
     [50_000_000, 5_000, 15, 4],
     [500_000_000, 25_000, 15, 4],
     [500_000_000, 25_000, 2, 1],

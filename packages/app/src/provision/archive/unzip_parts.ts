@@ -10,14 +10,18 @@ import { failShare, partBounds, shareSlots } from './extract_share';
 import { makeLinks, takeBack } from './extract_write';
 import { type UnzipParams, writeInstallMarker } from './unzip_task';
 import type { ExtractResult } from './zip_extract';
-import { zipEntryCount, zipEntryWeights } from './zip_reader';
+import { fileCost, zipEntryCount, zipEntryWeights } from './zip_reader';
 
 const unzipTaskUrl = new URL('./unzip_task.ts', import.meta.url).href;
 
 const MiB = 1024 * 1024;
 
-/** Compressed bytes that make one more part worth its worker's start (some 50 ms). */
-export const bytesPerPart = 8 * MiB;
+/**
+ * Work that makes one more part worth its worker's start (some 50 ms): stored bytes, each file counted
+ * as 16 KiB more for its open, write, close and rename (as the parts' runs are drawn). Files, not
+ * bytes, are most of the work of an archive of small files.
+ */
+export const workPerPart = 8 * MiB;
 /** At most this many parts, and never more than the cores but one (the UI side keeps its own). */
 export const maxParts = 4;
 /** What the workers of one extraction may hold together. */
@@ -49,7 +53,8 @@ export function partsFor(
   cores = availableParallelism(),
   memory = extractionMemory,
 ): number {
-  let parts = Math.max(1, Math.min(maxParts, cores - 1, Math.ceil(archiveBytes / bytesPerPart)));
+  const byWork = Math.ceil((archiveBytes + entries * fileCost) / workPerPart);
+  let parts = Math.max(1, Math.min(maxParts, cores - 1, byWork));
   while (parts > 1 && extractionBytes(entries, parts) > memory) parts--;
   return parts;
 }

@@ -310,7 +310,7 @@ export function zipEntryWeights(path: string, limits?: DirectoryLimits): Float64
 }
 
 /** The cost of one more file beside its bytes (its open, write, close and rename), in stored bytes. */
-const fileCost = 16384;
+export const fileCost = 16384;
 
 /** Where the entry's stored data starts, after its local header; checked to lie inside the archive. */
 export function entryDataStart(source: ZipSource, entry: ZipEntry): number {
