@@ -61,19 +61,17 @@ export async function sendFile(
 ): Promise<void> {
   const info = await stat(path);
   const etag = `W/"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  const common = {
-    ETag: etag,
-    'Last-Modified': info.mtime.toUTCString(),
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  };
+  // A 304 carries only what updates the browser's copy: its validator and how to cache it.
+  const validators = { ETag: etag, 'Cache-Control': 'no-cache' };
   if (notModified(req, etag, info.mtimeMs)) {
-    res.writeHead(304, common);
+    res.writeHead(304, validators);
     res.end();
     return;
   }
   res.writeHead(200, {
-    ...common,
+    ...validators,
+    'Last-Modified': info.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
     'Content-Type': types[extname(path).toLowerCase()] ?? 'application/octet-stream',
     'Content-Length': info.size,
   });
@@ -126,14 +124,9 @@ export function sendBundle(
   bundle: { js: Buffer; gzip?: Buffer; brotli?: Buffer; etag: string },
   head: boolean,
 ): void {
-  const common = {
-    ETag: bundle.etag,
-    'Cache-Control': 'no-cache',
-    Vary: 'Accept-Encoding',
-    'X-Content-Type-Options': 'nosniff',
-  };
+  const validators = { ETag: bundle.etag, 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
   if (matches(req.headers['if-none-match'], bundle.etag)) {
-    res.writeHead(304, common);
+    res.writeHead(304, validators);
     res.end();
     return;
   }
@@ -145,7 +138,8 @@ export function sendBundle(
         ? ['gzip', bundle.gzip]
         : [undefined, bundle.js];
   res.writeHead(200, {
-    ...common,
+    ...validators,
+    'X-Content-Type-Options': 'nosniff',
     'Content-Type': 'text/javascript; charset=utf-8',
     'Content-Length': body.length,
     ...(encoding ? { 'Content-Encoding': encoding } : {}),
