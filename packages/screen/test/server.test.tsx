@@ -521,6 +521,27 @@ describe('local surface security', () => {
     if (status === 200) expect(res.body).toBe('PNG');
   });
 
+  it('answers a revalidation of the page with 304, with its frame policy, until the policy changes', async () => {
+    const page = `/?token=${token}`;
+    const first = await rawGet(server.port, page);
+    const etag = first.headers.etag as string;
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    const again = await rawGet(server.port, page, undefined, { 'If-None-Match': etag });
+    expect([again.status, again.body]).toEqual([304, '']);
+    expect(again.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:43110/');
+    // A tag learnt with the token gets nothing without it.
+    expect((await rawGet(server.port, '/', undefined, { 'If-None-Match': etag })).status).toBe(403);
+    server.setFrameSources({ ...front, page: 'http://127.0.0.1:43111/' });
+    try {
+      const changed = await rawGet(server.port, page, undefined, { 'If-None-Match': etag });
+      expect(changed.status).toBe(200);
+      expect(changed.headers['content-security-policy']).toBe('frame-src http://127.0.0.1:43111/');
+      expect(changed.headers.etag).not.toBe(etag);
+    } finally {
+      server.setFrameSources(front);
+    }
+  });
+
   it('answers a revalidation of an asset with 304 until the file changes', async () => {
     const path = '/assets/img/logo.png';
     const first = await rawGet(server.port, path);

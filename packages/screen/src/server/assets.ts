@@ -98,7 +98,7 @@ function acceptedEncodings(header: string | string[] | undefined): Set<string> {
 }
 
 /** An If-None-Match list names `etag`, compared weakly (as a GET compares). */
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+export function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));

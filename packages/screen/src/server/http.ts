@@ -1,7 +1,8 @@
 // The HTTP side of the screen server: the page (only with the token), the browser renderer, the icon and
 // the assets. Only GET and HEAD, only under the server's own host names.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolveAsset, sendBundle, sendFile } from './assets';
+import { matches, resolveAsset, sendBundle, sendFile } from './assets';
 import type { RendererBundle } from './bundle';
 import { pageHtml } from './html';
 import { pagePolicyHeader } from './policy';
@@ -50,17 +51,27 @@ export function createRoutes(options: RoutesOptions) {
         refuse(res, `refused the page: ${given === null ? 'no token' : 'wrong token'}`);
         return;
       }
+      const policy = pagePolicyHeader(
+        options.frameSources(sameToken(url.searchParams.get('controlled'), options.controlKey)),
+      );
+      const html = pageHtml(options.title, iconPath);
+      // The page holds no secret (the address does, and the browser keeps that in its history anyway),
+      // so a reload may revalidate it: its tag covers the frame policy, which changes without the text.
+      const etag = `"${createHash('sha256').update(html).update(JSON.stringify(policy)).digest('base64url').slice(0, 22)}"`;
+      const validators = { ETag: etag, 'Cache-Control': 'private, no-cache', ...policy };
+      if (matches(req.headers['if-none-match'], etag)) {
+        res.writeHead(304, validators);
+        res.end();
+        return;
+      }
       res.writeHead(200, {
+        ...validators,
         'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
         // The address holds the token; it must not travel on to framed pages or links.
         'Referrer-Policy': 'no-referrer',
         'X-Content-Type-Options': 'nosniff',
-        ...pagePolicyHeader(
-          options.frameSources(sameToken(url.searchParams.get('controlled'), options.controlKey)),
-        ),
       });
-      res.end(head ? undefined : pageHtml(options.title, iconPath));
+      res.end(head ? undefined : html);
       return;
     }
     if (url.pathname === '/favicon.ico' && assetsDir && icon) {
