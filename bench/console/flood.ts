@@ -1,13 +1,14 @@
 // The reference daemon prints N lines as fast as it can. Measured, each run in a fresh process and the
-// kinds interleaved: reading the daemon's output straight from its pipe (the reference); the same through
-// the service process and the UI side to the log page drawn by the in-memory renderer; and the same to
-// the log page drawn by the real screen server in a real Chromium page. Reported: lines per second
+// kinds interleaved, 5 rounds: reading the daemon's output straight from its pipe (the reference); the
+// same through the service process and the UI side to the log page drawn by the in-memory renderer; the
+// same to the log page drawn by the real screen server in a real Chromium page; and that again with a
+// terminal follower (`veltrim-mobile log -f`) attached to the service. Reported: lines per second
 // against the direct read, how the cost grows from 100,000 to 1,000,000 lines, the peak memory of the
 // service process and of the UI process (also once for 10,000,000 lines), and the UI side's event-loop
 // delay (its p99 counts only with at least 1,000 samples, a figure of its own).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +26,7 @@ import { builtPath, ensureBuilt, nodeEntries } from '../../packages/desktop/src/
 import { median } from '../_measure';
 import { figure } from '../_report';
 
-type Kind = 'direct' | 'memory' | 'page';
+type Kind = 'direct' | 'memory' | 'page' | 'follow';
 
 interface RoundResult {
   kind: Kind;
@@ -42,15 +43,22 @@ interface RoundResult {
   heapPeakMb?: number;
   externalPeakMb?: number;
   servicePeakMb?: number;
+  /** With a follower: the bytes it printed, and whether the flood's last line was among them. */
+  followerBytes?: number;
+  followerSawLast?: boolean;
 }
 
 const SIZES = [100_000, 1_000_000];
 /** The longest flood, run once through each page, for the memory of both sides and the delay. */
 const LONGEST = 10_000_000;
-const ROUNDS = 2;
+const ROUNDS = 5;
 const GOAL_RATIO = 0.5;
 const GOAL_P99_MS = 50;
 const GOAL_MB = 200;
+/** The service holds at most this much through any flood. */
+const GOAL_SERVICE_MB = 64;
+/** With a follower attached, the page keeps at least this share of the direct read's pace. */
+const GOAL_FOLLOW_RATIO = 0.75;
 const GOAL_GROWTH = 11;
 
 const roots: string[] = [];
@@ -133,11 +141,12 @@ interface UiReport {
  * page. Both processes run the prebuilt code (see `_ui.ts`); this process only starts them and drives
  * the page.
  */
-async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise<RoundResult> {
+async function throughTheClient(kind: 'memory' | 'page' | 'follow', lines: number): Promise<RoundResult> {
   const { root, nativeDir } = install();
   const built = process.env.VELTRIM_BENCH_UI;
   if (!built) throw new Error('the UI process was not built (VELTRIM_BENCH_UI)');
-  const args = [built, kind, String(lines), root, nativeDir, String(await freePort())];
+  const uiKind = kind === 'follow' ? 'page' : kind;
+  const args = [built, uiKind, String(lines), root, nativeDir, String(await freePort())];
   const ui = spawn(process.execPath, args, {
     env: { ...process.env, NODE_ENV: 'production' },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -163,7 +172,8 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   const last = lastLineOf(lines);
   let shownAt = 0;
   let closeBrowser = async () => {};
-  if (kind === 'page') {
+  let follower: ReturnType<typeof follow> | undefined;
+  if (uiKind === 'page') {
     const { url } = (await hear('url')) as { url: string };
     const browser = await launchTestBrowser({ prefix: 'bench-flood-' });
     closeBrowser = () => browser.close();
@@ -187,6 +197,7 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     }, last);
     ui.stdin!.write('go\n');
+    if (kind === 'follow') follower = follow(root, last);
     // Far longer than a round takes at the goal's pace: what is missing is then told, not waited for.
     const deadline = Date.now() + 60_000 + lines / 20;
     while (!shownAt && Date.now() < deadline) {
@@ -210,8 +221,9 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
   const { result } = (await hear('result')) as { result: UiReport };
   await exited;
   await closeBrowser();
+  const followed = await follower?.stop();
   pids.push(...result.pids);
-  const end = kind === 'page' ? shownAt : result.end;
+  const end = uiKind === 'page' ? shownAt : result.end;
   const seconds = (end - result.first) / 1000;
   return {
     kind,
@@ -225,6 +237,48 @@ async function throughTheClient(kind: 'memory' | 'page', lines: number): Promise
     heapPeakMb: result.heapPeakMb,
     externalPeakMb: result.externalPeakMb,
     servicePeakMb: result.servicePeakMb,
+    ...(followed ? { followerBytes: followed.bytes, followerSawLast: followed.sawLast } : {}),
+  };
+}
+
+const launcherBin = fileURLToPath(new URL('../../packages/desktop/bin/veltrim-mobile.mjs', import.meta.url));
+
+/**
+ * A terminal follower of the data root's console, as a person runs it: started as soon as the flood is
+ * asked for, and again while no service answers yet (it then says so and exits 3), so it is attached
+ * from the service's first moments; its output is read as fast as it comes.
+ */
+function follow(root: string, last: string): { stop(): Promise<{ bytes: number; sawLast: boolean }> } {
+  let stopped = false;
+  let bytes = 0;
+  let sawLast = false;
+  let tail = '';
+  let current: ReturnType<typeof spawn> | undefined;
+  const running = (async () => {
+    while (!stopped) {
+      const child = spawn(process.execPath, [launcherBin, 'log', '-f', '--data-root', root], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+      current = child;
+      pids.push(child.pid!);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        const text = tail + chunk.toString('latin1');
+        if (text.includes(last)) sawLast = true;
+        tail = text.slice(-64);
+      });
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      if (code !== 3) return;
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      current?.kill('SIGTERM');
+      await running;
+      return { bytes, sawLast };
+    },
   };
 }
 
@@ -269,10 +323,14 @@ function runRound(kind: Kind, lines: number): RoundResult {
   if (run.status !== 0 || !line.startsWith('{'))
     throw new Error(`${kind} round of ${lines} lines failed (${run.status}):\n${run.stdout}`);
   const result = JSON.parse(line) as RoundResult;
+  const followed =
+    result.followerBytes === undefined
+      ? ''
+      : `, follower ${(result.followerBytes / 1e6).toFixed(1)} MB${result.followerSawLast ? ' to the last line' : ' (not to the last line)'}`;
   const extra =
     result.kind === 'direct'
       ? ''
-      : `, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before the flood; heap in use ≤ ${result.heapPeakMb!.toFixed(0)} MB, outside it ≤ ${result.externalPeakMb!.toFixed(0)} MB), service ${result.servicePeakMb!.toFixed(0)} MB`;
+      : `${followed}, p99 ${result.p99!.toFixed(1)} ms of ${result.samples} samples, UI ${result.uiPeakMb!.toFixed(0)} MB (${result.uiBaseMb!.toFixed(0)} MB before the flood; heap in use ≤ ${result.heapPeakMb!.toFixed(0)} MB, outside it ≤ ${result.externalPeakMb!.toFixed(0)} MB), service ${result.servicePeakMb!.toFixed(0)} MB`;
   console.log(
     `  ${kind.padEnd(6)} ${lines.toLocaleString('en')} lines: ${Math.round(result.rate).toLocaleString('en')} lines/s, ${result.seconds.toFixed(2)} s${extra}`,
   );
@@ -301,7 +359,12 @@ console.log(
   ].join('\n'),
 );
 
-const kinds: Kind[] = ['direct', 'memory', 'page'];
+console.log(
+  `load average at the start: ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
+const kinds: Kind[] = ['direct', 'memory', 'page', 'follow'];
 const results: RoundResult[] = [];
 for (const lines of SIZES) {
   for (let r = 0; r < ROUNDS; r++) {
@@ -317,6 +380,18 @@ const med = (kind: Kind, lines: number, pick: (r: RoundResult) => number) =>
   median(of(kind, lines).map(pick));
 const [small, large] = SIZES as [number, number];
 const count = (lines: number) => lines.toLocaleString('en');
+figure(
+  `console ${count(large)} lines to the Chromium page with \`log -f\` attached, ÷ direct pipe read`,
+  med('follow', large, (r) => r.rate) / med('direct', large, (r) => r.rate),
+  '×',
+  { atLeast: GOAL_FOLLOW_RATIO },
+);
+figure(
+  `console ${count(large)} lines, Chromium page with a follower ÷ without`,
+  med('follow', large, (r) => r.rate) / med('page', large, (r) => r.rate),
+  '×',
+  null,
+);
 for (const kind of ['memory', 'page'] as const) {
   const where = kind === 'memory' ? 'in-memory page' : 'Chromium page';
   figure(
@@ -342,7 +417,7 @@ for (const kind of ['memory', 'page'] as const) {
       `service process peak, ${count(lines)} lines, ${where}`,
       Math.max(...of(kind, lines).map((r) => r.servicePeakMb!)),
       'MB',
-      { below: GOAL_MB },
+      { atMost: GOAL_SERVICE_MB },
     );
   }
   const longest = of(kind, LONGEST)[0]!;
@@ -364,4 +439,9 @@ figure(
   med('direct', large, (r) => r.rate),
   'lines/s',
   null,
+);
+console.log(
+  `load average at the end: ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
 );
