@@ -30,6 +30,7 @@ const compositionRoots = new Set([
   'main.ts',
   'index.ts',
   'supervisor/index.ts',
+  'service.ts',
   'settings/testing.tsx',
   'supervisor/testing.ts',
 ]);

@@ -6,7 +6,7 @@ import {
   type HomeScreenShortcut,
   HostChannelError,
   HostErrorCode,
-} from '@veltrim/app';
+} from '@veltrim/app/platform';
 import { desktopModuleInstall } from './module_install';
 
 export interface HostChannelParts {

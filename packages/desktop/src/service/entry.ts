@@ -7,17 +7,15 @@ import {
   type BuildConfig,
   buildConfig,
   type CorePorts,
-  type ServiceInstance,
-  VeltrimStatus,
-} from '@veltrim/app';
-import {
   createServiceSide,
   NodeChildProcesses,
   runBgIsolate,
+  type ServiceInstance,
   type ServiceSide,
   setTruth,
   shutDownService,
-} from '@veltrim/app/supervisor';
+  VeltrimStatus,
+} from '@veltrim/app/service';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { readConfigFile } from '../config';
 import { LaunchedProcesses, statusReport } from '../control/status_report';
