@@ -56,6 +56,8 @@ export interface UiSupervision extends Supervision {
   /** When the log page was last told of the console text, and the telling still to come. */
   consoleShownAt: number;
   consoleShowing: ReturnType<typeof setTimeout> | undefined;
+  /** When the last piece of console text came. */
+  consoleTakenAt: number;
   /** Lines about the current start (a patch check skipped): shown after each "Starting Veltrim". */
   startNotes: string[];
   /** A stop line was seen; the front end is being asked whether the daemon has really gone. */
@@ -102,6 +104,7 @@ export function uiSupervision(
     console: { lines: 0, dropped: 0, markerLength: 0 },
     consoleShownAt: Number.NEGATIVE_INFINITY,
     consoleShowing: undefined,
+    consoleTakenAt: Number.NEGATIVE_INFINITY,
     startNotes: [],
     confirmingStop: undefined,
     notRunningSaidAt: undefined,

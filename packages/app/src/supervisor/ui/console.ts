@@ -42,7 +42,8 @@ export function printToConsole(side: UiSide, value: unknown): void {
  * once), so a burst of the daemon's output becomes one commit to the page, and when more than the page
  * keeps arrives between two, only the kept tail reaches it. Each commit costs a few large strings that
  * only a full collection frees: in a flood, five a second keep the UI process's memory and work low, and
- * the text still moves on visibly.
+ * the text still moves on visibly. The end of a burst is not held for the rest of its frame: once no
+ * piece has come for `consoleQuietMs`, the page is told at once.
  */
 export function takeServiceConsole(side: UiSide, value: unknown, live = true): void {
   if (typeof value === 'string') takeText(side, value, live);
@@ -50,19 +51,28 @@ export function takeServiceConsole(side: UiSide, value: unknown, live = true): v
 }
 
 export const consoleFrameMs = 200;
+/** Longer than the pause between the pieces of a flood (handed on in slices of 8 ms). */
+export const consoleQuietMs = 30;
 
 function showConsole(side: UiSide, now: boolean): void {
   const state = side.supervision;
+  const at = performance.now();
+  if (!now) state.consoleTakenAt = at;
   const show = () => {
     clearTimeout(state.consoleShowing);
     state.consoleShowing = undefined;
     state.consoleShownAt = performance.now();
     side.varStore.consoleChanged();
   };
-  const wait = now ? 0 : state.consoleShownAt + consoleFrameMs - performance.now();
-  if (wait <= 0) show();
-  else if (state.consoleShowing) return;
-  else state.consoleShowing = setTimeout(show, wait);
+  // The frame's end, or the end of the burst, whichever comes first.
+  const due = () => Math.min(state.consoleShownAt + consoleFrameMs, state.consoleTakenAt + consoleQuietMs);
+  const wake = () => {
+    const wait = due() - performance.now();
+    if (wait <= 0) show();
+    else state.consoleShowing = setTimeout(wake, wait);
+  };
+  if (now || state.consoleShownAt + consoleFrameMs <= at) show();
+  else if (state.consoleShowing === undefined) state.consoleShowing = setTimeout(wake, due() - at);
 }
 
 /**
