@@ -1,7 +1,7 @@
 // The share sheet and the clipboard on the desktop, both through the dashboard page: the Web Share API
 // where the page has it, else the text goes to the clipboard and a notice says so.
 import { basename, dirname } from 'node:path';
-import type { Clipboard, FileSaver, ShareSheet } from '@veltrim/app';
+import { type Clipboard, type FileSaver, type ShareSheet, StrController } from '@veltrim/app';
 
 /**
  * Asks the newest dashboard page (the screen server's host call). It rejects when the page does not
@@ -13,9 +13,10 @@ export type PageCall = <T = unknown>(
   options?: { timeoutMs?: number },
 ) => Promise<T>;
 
-/** What the notice says when the text went to the clipboard (in the side's language once it is known). */
-export const sharedToClipboard = (text: string) =>
-  `There is no share sheet here: "${text}" was copied to the clipboard.`;
+const english = new StrController();
+
+/** What the notice says when the text went to the clipboard, in English (the side's language once known). */
+export const sharedToClipboard = (text: string) => english.format('shareCopiedStr', { text });
 
 export function desktopShareSheet(
   call: PageCall,

@@ -4,12 +4,13 @@
 // framed page cannot rename itself out of its rules. Every document request of the frame, and of frames
 // inside it, is put to the view's navigation hook; a cancelled one is aborted in the way that leaves
 // the frame on its page.
-import type {
-  NavigationDecision,
-  Unsubscribe,
-  WebViewController,
-  WebViewHandlers,
-  WebViewPort,
+import {
+  type NavigationDecision,
+  StrController,
+  type Unsubscribe,
+  type WebViewController,
+  type WebViewHandlers,
+  type WebViewPort,
 } from '@veltrim/app';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { checkRedirectHops, type HopCheck } from './web_view_hops';
@@ -52,10 +53,8 @@ export interface DesktopWebView extends WebViewPort {
 
 // The page's own frame policy keeps only the web view's own frame to the local Velsites; what a page in
 // it asks for, and its nested frames, are held only in the app window, which also drives the frame.
-export const uncontrolledNotice =
-  'This page is not the app window of Veltrim Mobile, and the rule holds fully only in the app window: ' +
-  "here a Velsite's images, requests and nested frames can reach other addresses even with internet " +
-  'access off, and there is no Back, Forward or Reload.';
+// The English text of the table, for a page shown before the side's texts are known.
+export const uncontrolledNotice = new StrController().webViewRuleNoticeStr;
 
 interface View {
   readonly id: string;
