@@ -72,4 +72,11 @@ describe('notices', () => {
     n.store.add({ text: 'copied', kind: 'share', once: true });
     expect(n.texts()).toEqual(['copied']);
   });
+
+  it("names its close button in the host's words, English unless it says otherwise", () => {
+    const n = watched();
+    n.store.add({ text: 'Die Adresse wurde kopiert.', kind: 'share', closeLabel: 'Hinweis schließen' });
+    n.store.add({ text: 'saved', kind: 'download' });
+    expect(n.shown().map((notice) => notice.closeLabel)).toEqual(['Hinweis schließen', 'Close notice']);
+  });
 });

@@ -69,6 +69,7 @@ const browserTexts = [
       'access off, and there is no Back, Forward or Reload.',
   ],
   ['shareCopiedStr', 'There is no share sheet here: "{text}" was copied to the clipboard.'],
+  ['closeNoticeStr', 'Close notice'],
   [
     'connectionDroppedStr',
     "The connection to the daemon's API was dropped ({why}); connecting again with a fresh key.",

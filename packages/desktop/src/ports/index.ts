@@ -61,11 +61,19 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
-  const call: PageCall = (method, params, options) => server.call(method, params, options);
-  let window: AppWindow | undefined;
-  const expectDownload = (name: string) => window?.downloads?.expect(name);
   // The side's texts, once it is made: the services' notices are in the language the user chose.
   let strings: StrController | undefined;
+  // A notice's close button is named in the side's language, whoever asks for the notice.
+  const call: PageCall = (method, params, options) =>
+    server.call(
+      method,
+      method === 'notice' && strings && params && typeof params === 'object'
+        ? { ...params, closeLabel: strings.closeNoticeStr }
+        : params,
+      options,
+    );
+  let window: AppWindow | undefined;
+  const expectDownload = (name: string) => window?.downloads?.expect(name);
   const webView = desktopWebView({
     // A warning about safety: it stays until the user has read and closed it, and is shown once a page
     // (its cause, the browser, stays the same however many sites are opened).

@@ -54,7 +54,13 @@ export interface HostUi {
    * Shows a notice with the page; one of a `kind` at a time, `lasting` ones until the user closes them,
    * `once` ones the first time only.
    */
-  notice(request: { text: string; kind?: string; lasting?: boolean; once?: boolean }): void;
+  notice(request: {
+    text: string;
+    kind?: string;
+    lasting?: boolean;
+    once?: boolean;
+    closeLabel?: string;
+  }): void;
 }
 
 export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
@@ -112,6 +118,8 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
       kind: typeof fields.kind === 'string' ? fields.kind : undefined,
       lasting: fields.lasting === true,
       once: fields.once === true,
+      closeLabel:
+        typeof fields.closeLabel === 'string' && fields.closeLabel !== '' ? fields.closeLabel : undefined,
     });
     return true;
   });

@@ -14,6 +14,8 @@ export interface NoticeRequest {
   lasting?: boolean;
   /** Shown the first time its kind is asked for on this page only: its cause does not change. */
   once?: boolean;
+  /** The close button's name in the host's language (by default "Close notice"). */
+  closeLabel?: string;
 }
 
 export interface Notice {
@@ -21,6 +23,7 @@ export interface Notice {
   kind: string;
   text: string;
   lasting: boolean;
+  closeLabel: string;
 }
 
 export interface NoticeStore {
@@ -57,14 +60,14 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
     timers.delete(id);
   };
   const store: NoticeStore = {
-    add({ text, kind = text, lasting = false, once = false }) {
+    add({ text, kind = text, lasting = false, once = false, closeLabel = 'Close notice' }) {
       if (lasting && dismissed.has(`${kind}\u0000${text}`)) return;
       if (once) {
         if (seenOnce.has(kind)) return;
         seenOnce.add(kind);
       }
       for (const old of shown) if (old.kind === kind) drop(old.id);
-      const notice: Notice = { id: next++, kind, text, lasting };
+      const notice: Notice = { id: next++, kind, text, lasting, closeLabel };
       shown = [...shown.filter((old) => old.kind !== kind), notice];
       while (shown.length > max) drop(shown.shift()!.id);
       if (!lasting) {
@@ -107,7 +110,7 @@ export function Notices({ store, slot }: { store: NoticeStore; slot: HTMLElement
           data-kind={notice.kind}
         >
           <span className="v-notice-text">{notice.text}</span>
-          <button type="button" aria-label="Close notice" onClick={() => store.close(notice.id)}>
+          <button type="button" aria-label={notice.closeLabel} onClick={() => store.close(notice.id)}>
             ✕
           </button>
         </div>
