@@ -1,4 +1,5 @@
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -155,29 +156,92 @@ describe('applying a manifest', () => {
     expect(logged).toMatch(/missing\.py/);
   });
 
-  it('prints the flags of a text patch that does not apply and leaves the file as it was', () => {
-    preparePatch(['[{M_}]src/Onion/Launch.py', '[{A_}]src/after.py'], {
+  it('a text patch that does not fit leaves the whole tree as it was, its flags in the debug log', () => {
+    preparePatch(['[{A_}]src/before.py', '[{M_}]src/Onion/Launch.py', '[{A_}]src/after.py'], {
+      'src/before.py': 'before\n',
       'src/Onion/Launch.py.patch': patchText('something else entirely\nwith other lines\n', 'replaced\n'),
       'src/after.py': 'after\n',
     });
-    const before = readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8');
+    const before = listing(treeDir);
     const side = makeSide();
-    applyPatch(side, patchDir, treeDir);
+    expect(() => applyPatch(side, patchDir, treeDir)).toThrow(
+      /"\[\{M_\}\]src\/Onion\/Launch\.py" did not apply \(its text patch does not fit/,
+    );
     expect((side.ports.debugLog as FakeDebugLog).lines).toContainEqual(
       expect.stringMatching(/^src\/Onion\/Launch\.py: \[(true, )*false(, (true|false))*\]$/),
     );
-    expect(readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8')).toBe(before);
-    expect(readFileSync(`${treeDir}/src/after.py`, 'utf8')).toBe('after\n');
+    expect(listing(treeDir)).toEqual(before);
   });
 
-  it('stops at a text patch whose file is missing, keeping the lines before it', () => {
+  it('a text patch whose file is missing leaves the whole tree as it was', () => {
     preparePatch(['[{D_}]src/keep.py', '[{M_}]src/gone.py', '[{A_}]src/after.py'], {
       'src/gone.py.patch': patchText('a', 'b'),
       'src/after.py': 'after\n',
     });
+    const before = listing(treeDir);
     expect(() => applyPatch(makeSide(), patchDir, treeDir)).toThrow(/gone\.py/);
-    expect(existsSync(`${treeDir}/src/keep.py`)).toBe(false);
-    expect(existsSync(`${treeDir}/src/after.py`)).toBe(false);
+    expect(listing(treeDir)).toEqual(before);
+  });
+
+  it('Config.py patched before Launch.py fails: the tree is as before, and the next start patches it', async () => {
+    const launch = readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8');
+    const good = patchText(launch, launch.replace('tools/onion/tor', 'libtor.so'));
+    preparePatch(
+      [
+        '[{M_}]src/Config.py',
+        '[{M_}]src/Onion/Launch.py',
+        '[{R_}][src/lib/ciphers_old/][src/lib/ciphers/]',
+        '',
+      ],
+      {
+        'src/Config.py.patch': patchText(config('0.7.2', 4555), config('0.7.2-torv3', 4555)),
+        // The second entry's patch names a file the archive lacks.
+      },
+    );
+    const before = listing(treeDir);
+    // The patch archive is in place already, as a first start would have left it.
+    write(`${tempDir}/4555.zip`, 'unused');
+    mkdirSync(`${tempDir}/patches`, { recursive: true });
+    cpSync(patchDir, `${tempDir}/patches/4555`, { recursive: true });
+    const first = makeSide();
+    await runPatchCheck(first);
+    expect(listing(treeDir)).toEqual(before);
+    expect(checkPatchNeeded(first)).toBe(true);
+    expect(stdout.join('')).toMatch(
+      /The source patch was not applied: .*Launch\.py.* the tree was left as it was/,
+    );
+
+    // The next start (a new process) finds the tree unpatched and tries again, now with a sound patch.
+    write(`${tempDir}/patches/4555/src/Onion/Launch.py.patch`, good);
+    const next = makeSide();
+    await runPatchCheck(next);
+    expect(getVeltrimVersion(treeDir)).toBe('0.7.2-torv3');
+    expect(readFileSync(`${treeDir}/src/Onion/Launch.py`, 'utf8')).toContain('libtor.so');
+    expect(existsSync(`${treeDir}/src/lib/ciphers/__init__.py`)).toBe(true);
+    expect(readdirSync(treeDir).filter((name) => name.startsWith('.patch-staging-'))).toEqual([]);
+  });
+
+  it('a move-in cut short by the end of the process is put back at the next start', () => {
+    // What a process killed between the renames leaves: a journal, one original aside, its staged
+    // replacement in the tree, one path new to the tree moved in, another not yet.
+    const staging = `${treeDir}/.patch-staging-0123456789ab`;
+    write(
+      `${staging}/journal.json`,
+      JSON.stringify({ paths: ['src/Config.py', 'src/New.py', 'src/keep.py'], existed: [true, false, true] }),
+    );
+    const original = readFileSync(`${treeDir}/src/Config.py`, 'utf8');
+    write(`${staging}/aside/src/Config.py`, original);
+    write(`${treeDir}/src/Config.py`, config('0.7.2-torv3', 4555));
+    write(`${treeDir}/src/New.py`, 'new\n');
+    write(`${staging}/tree/src/keep.py`, 'staged keep\n');
+    const before = listing(treeDir);
+    delete before['src/New.py'];
+    before['src/Config.py'] = original;
+    for (const key of Object.keys(before)) if (key.startsWith('.patch-staging-')) delete before[key];
+    preparePatch(['[{D_}]src/not/there.py', '']);
+    applyPatch(makeSide(), patchDir, treeDir);
+    expect(listing(treeDir)).toEqual(before);
+    expect(getVeltrimVersion(treeDir)).toBe('0.7.2');
   });
 
   it.each([

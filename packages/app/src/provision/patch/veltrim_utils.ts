@@ -18,7 +18,8 @@ import { asText, printOut } from '../../core/print_out';
 import { type UnzipBytesSide, unzipBytes } from '../archive/unzip';
 import { boundedGet } from '../download/bounded_get';
 import { defaultTransferTimings, downloadCaps, type TransferTimings } from '../download/transfer_limits';
-import { checkManifest, parseManifest } from './patch_manifest';
+import { checkManifest, type ManifestEntry, parseManifest } from './patch_manifest';
+import { applyStaged } from './patch_stage';
 
 export const patchedRevision = 4555;
 export const unpatchedVersion = '0.7.2';
@@ -179,15 +180,38 @@ export function checkPatchAndApply(side: PatchSide, patchDir: string, treeDir: s
   }
 }
 
+/** A line of the manifest that did not apply: the whole patch is left unapplied. */
+export class PatchLineError extends Error {
+  override name = 'PatchLineError';
+  constructor(
+    readonly line: string,
+    reason: string,
+  ) {
+    super(`"${line}" did not apply (${reason}); the tree was left as it was`);
+  }
+}
+
 /**
- * Applies patch.manifest of `patchDir` to the tree. A manifest that names anything outside the tree or
- * the patch directory is refused as a whole before any line is applied.
+ * Applies patch.manifest of `patchDir` to the tree, all or nothing: the lines run on a staging copy of
+ * the paths they touch, which is moved in only when every file was added and every text patch applied
+ * cleanly; otherwise the tree stays as it was and the error says which line failed. A manifest that
+ * names anything outside the tree or the patch directory is refused as a whole before any line runs.
+ * A file to delete or rename that is not there is only logged, as before.
  */
 export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): void {
-  // What each line did is for the developer: the debug log, not the terminal a person reads.
-  const out = (text: string) => side.ports.debugLog.print(text.trim());
   const entries = parseManifest(readFileSync(`${patchDir}/patch.manifest`, 'utf8'));
   checkManifest(entries, treeDir, patchDir);
+  applyStaged(treeDir, entries, (staged) => applyEntries(side, entries, patchDir, staged));
+}
+
+function applyEntries(
+  side: PatchSide,
+  entries: readonly ManifestEntry[],
+  patchDir: string,
+  treeDir: string,
+): void {
+  // What each line did is for the developer: the debug log, not the terminal a person reads.
+  const out = (text: string) => side.ports.debugLog.print(text.trim());
   const dmp = new DiffMatchPatch();
   for (const entry of entries) {
     switch (entry.tag) {
@@ -200,12 +224,13 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
         break;
       case 'A': {
         const target = `${treeDir}/${entry.path}`;
-        const parent = dirname(target);
         // A file of a new nested folder needs every folder on its way.
-        mkdirSync(parent, { recursive: true });
-        const temporary = `${parent}/.${randomBytes(6).toString('hex')}.patch-partial`;
-        copyFileSync(`${patchDir}/${entry.path}`, temporary);
-        renameSync(temporary, target);
+        mkdirSync(dirname(target), { recursive: true });
+        try {
+          copyFileSync(`${patchDir}/${entry.path}`, target);
+        } catch (error) {
+          throw new PatchLineError(entry.line, (error as Error).message);
+        }
         break;
       }
       case 'R': {
@@ -222,11 +247,19 @@ export function applyPatch(side: PatchSide, patchDir: string, treeDir: string): 
         break;
       }
       case 'M': {
-        const patches = dmp.patch_fromText(readFileSync(`${patchDir}/${entry.path}.patch`, 'utf8'));
         const target = `${treeDir}/${entry.path}`;
-        const [text, flags] = dmp.patch_apply(patches, readFileSync(target, 'utf8'));
+        let text: string;
+        let flags: boolean[];
+        try {
+          const patches = dmp.patch_fromText(readFileSync(`${patchDir}/${entry.path}.patch`, 'utf8'));
+          [text, flags] = dmp.patch_apply(patches, readFileSync(target, 'utf8'));
+        } catch (error) {
+          throw new PatchLineError(entry.line, (error as Error).message);
+        }
         out(`${entry.path}: [${flags.join(', ')}]`);
-        if (flags.every(Boolean)) replaceFile(target, text, statSync(target).mode & 0o7777);
+        if (!flags.every(Boolean))
+          throw new PatchLineError(entry.line, `its text patch does not fit: [${flags.join(', ')}]`);
+        replaceFile(target, text, statSync(target).mode & 0o7777);
         break;
       }
     }
