@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -106,6 +107,38 @@ describe('data file', () => {
     loadDataFile(reader);
     expect(reader.globals.veltrimNativeDir).toBe(loaded);
   });
+
+  it('a writer killed at any moment leaves a data file that reads as a whole one', async () => {
+    const root = tempRoot();
+    const dataDir = join(root, 'files');
+    mkdirSync(dataDir, { recursive: true });
+    const loop = new URL('./core_fixtures/data_file_loop.ts', import.meta.url).pathname;
+    for (let round = 0; round < 24; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', loop, dataDir], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const ended = new Promise<void>((resolve) => child.on('close', () => resolve()));
+      // Killed after a different number of whole writes each round.
+      const writes = 1 + (round % 3);
+      let seen = 0;
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString().split('written').length - 1;
+          if (seen >= writes) resolve();
+        });
+      });
+      // A random kill point within the next write or two (a write of this size takes some 20 ms).
+      setTimeout(() => child.kill('SIGKILL'), Math.random() * 40);
+      await ended;
+      const side = createUiSide(createFakePorts(root));
+      loadDataFile(side);
+      // One whole write: "/native/" and 4 MiB of one digit.
+      const dir = side.globals.veltrimNativeDir ?? '';
+      expect(dir.slice(0, 8)).toBe('/native/');
+      expect(dir.length).toBe(8 + 4 * 1024 * 1024);
+      expect(dir.slice(8).replaceAll(dir[8] ?? '', '')).toBe('');
+    }
+  }, 60_000);
 
   it('hands the decoded object to the debug print of a beta build', () => {
     const root = tempRoot();

@@ -1,9 +1,9 @@
 // The start-up sequence, its queries and the data file. The queries take the side they work for, so
 // both sides can use them.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { SideCore } from '../compose/side';
 import type { UiSide } from '../compose/ui_side';
+import { writeFileAtomic } from './atomic_file';
 import { installedMetaDir, runtimeArchiveNames } from './constants';
 import { startDetached } from './detach';
 import { stringifyJson } from './json';
@@ -61,11 +61,16 @@ export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals
   return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
 }
 
-/** Writes {"veltrimNativeDir": text or null} to the data file, replacing what it held. */
+/**
+ * Writes {"veltrimNativeDir": text or null} to the data file, replacing what it held. The service side
+ * reads it when it starts without the UI: the new text goes to a file beside it and is renamed over the
+ * old one, so a reader, or a write cut short, never meets half a file.
+ */
 export function saveDataFile(side: Pick<SideCore, 'paths' | 'globals'>): void {
-  const path = side.paths.dataFile;
-  if (!existsSync(dirname(path))) mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, stringifyJson(new Map([['veltrimNativeDir', side.globals.veltrimNativeDir ?? null]])));
+  writeFileAtomic(
+    side.paths.dataFile,
+    stringifyJson(new Map([['veltrimNativeDir', side.globals.veltrimNativeDir ?? null]])),
+  );
 }
 
 /** Reads the data file and sets `veltrimNativeDir` (null gives absent); a missing or bad file throws. */
