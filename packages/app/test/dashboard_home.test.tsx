@@ -300,7 +300,39 @@ describe('site details sheet', () => {
       vi.useRealTimers();
     });
 
-    it('hides 3 seconds after it was drawn; a late timer after closing only clears the flag', () => {
+    it('one timer per message: redraws do not restart it, a newer message gets its own 3 seconds', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { side } = dashboardSide();
+      const screen = showDashboard(side);
+      openSheet(screen, names[0]!);
+      screen.press(screen.getByTestId('sheet-open'));
+      const message = 'Please Start Veltrim First to Browse this Velsite';
+      // The sheet is drawn again meanwhile (a theme change, the daemon's status): the message stays its 3 s.
+      for (const theme of [AppTheme.Dark, AppTheme.Light, AppTheme.Black]) {
+        vi.advanceTimersByTime(700);
+        side.siteUiController.updateTheme(theme);
+        screen.flush();
+      }
+      vi.advanceTimersByTime(899);
+      screen.flush();
+      expect(screen.queryByRole('status', { name: message })).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      screen.flush();
+      expect(screen.queryByRole('status', { name: message })).toBeNull();
+
+      // A second message 2 s after the first is shown for 3 s of its own, not hidden by the first's timer.
+      screen.press(screen.getByTestId('sheet-open'));
+      vi.advanceTimersByTime(2000);
+      screen.press(screen.getByTestId('sheet-open'));
+      vi.advanceTimersByTime(1500);
+      screen.flush();
+      expect(screen.queryByRole('status', { name: message })).not.toBeNull();
+      vi.advanceTimersByTime(1500);
+      screen.flush();
+      expect(screen.queryByRole('status', { name: message })).toBeNull();
+    });
+
+    it('hides 3 seconds after it was shown; a late timer after closing only clears the flag', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { side } = dashboardSide();
       const screen = showDashboard(side);

@@ -26,6 +26,7 @@ export class DashboardState {
   readonly #siteSheetMessage = new StoreValue('', 'siteSheetMessage');
   readonly #snack = new StoreValue<Snack | undefined>(undefined, 'snack');
   #snacks = 0;
+  #sheetMessages = 0;
   #views = 0;
   /** The address the app was launched with has been handed to the browser (or is on its way). */
   launchShortcutTaken = false;
@@ -51,6 +52,14 @@ export class DashboardState {
   }
   set siteSheetMessage(message: string) {
     this.#siteSheetMessage.set(message);
+  }
+
+  /** Counts the site sheet's messages: each one's timer hides that message, never a later one. */
+  sheetMessageShown(): number {
+    return ++this.#sheetMessages;
+  }
+  get sheetMessageNumber(): number {
+    return this.#sheetMessages;
   }
 
   get snack(): Snack | undefined {

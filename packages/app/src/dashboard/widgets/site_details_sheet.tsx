@@ -2,7 +2,6 @@
 // home-screen shortcut, and a message bar at the bottom.
 import { Button, Column, IconButton, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
 import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
@@ -23,9 +22,20 @@ export function closeBottomSheet(side: UiSide): void {
 const messageBarColor = 0xff424242;
 const messageTimeoutMs = 3000;
 
+/**
+ * Shows a message in the sheet's bar for 3 seconds. The timer belongs to the message, not to a drawing of
+ * the bar: redraws leave it alone, and a newer message gets its own 3 seconds. A timer that fires after
+ * the sheet closed only clears the flag.
+ */
 function showSheetMessage(side: UiSide, message: string): void {
   side.dashboard.siteSheetMessage = message;
   side.uiStore.setSiteSheetMessageVisible(true);
+  const shown = side.dashboard.sheetMessageShown();
+  const timer = setTimeout(() => {
+    if (side.dashboard.sheetMessageNumber === shown) side.uiStore.setSiteSheetMessageVisible(false);
+  }, messageTimeoutMs);
+  // A message on screen is no reason for the process to stay.
+  timer.unref?.();
 }
 
 function recordOf(side: UiSide, siteName: string) {
@@ -106,17 +116,11 @@ export const SiteDetailHeader = observer(function SiteDetailHeader({
   );
 });
 
-/**
- * The sheet's message. Every drawing, shown or hidden, starts a 3-second timer that hides it; a timer
- * that fires after the sheet closed only clears the flag.
- */
+/** The sheet's message, while it is shown (see `showSheetMessage`). */
 const SheetMessageBar = observer(function SheetMessageBar() {
   const side = useSide();
   const state = useDashboard();
   const visible = side.uiStore.siteSheetMessageVisible;
-  useEffect(() => {
-    setTimeout(() => side.uiStore.setSiteSheetMessageVisible(false), messageTimeoutMs);
-  });
   if (!visible) return null;
   return (
     <Column background={messageBarColor} padding={[10, 16]}>
