@@ -1,17 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/testing';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
-import {
-  installPlugin,
-  installPluginDialog,
-  listPlugins,
-  pluginInstalledText,
-  pluginsDir,
-} from '../src/profiles/plugins';
+import { doubledRefusal } from '../src/profiles/plugin_files';
+import { installPlugin, installPluginDialog, listPlugins, pluginsDir } from '../src/profiles/plugins';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
@@ -42,6 +37,35 @@ function archive(t: ReturnType<typeof setUp>, name: string, entries: Record<stri
   mkdirSync(t.side.globals.tempDir!, { recursive: true });
   writeFileSync(file, zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)]))));
   return file;
+}
+
+const installedText = 'The plugin "MyPlugin" was installed. Veltrim starts again to load it.';
+
+/** The staging folders an install unpacks into, beside the plugins folder. */
+const stagingFolders = (t: ReturnType<typeof setUp>) =>
+  readdirSync(t.side.paths.veltrimDir)
+    .filter((name) => name.startsWith('.plugin-staging-'))
+    .map((name) => join(t.side.paths.veltrimDir, name));
+
+/** Every file below a folder with its text, by path relative to it. */
+function tree(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  if (!existsSync(dir)) return found;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    found[path.slice(dir.length + 1)] = readFileSync(path, 'utf8');
+  }
+  return found;
+}
+
+/** The button labelled `label` inside `node`. */
+function buttonIn(node: TestNode, label: string): TestNode {
+  const walk = (at: TestNode): TestNode | undefined =>
+    at.tag === 'v-button' && at.props.label === label ? at : at.children.map(walk).find(Boolean);
+  const found = walk(node);
+  if (!found) throw new Error(`no button "${label}" in ${node.text}`);
+  return found;
 }
 
 const rows = (screen: TestScreen) =>
@@ -107,7 +131,7 @@ describe('the plugin manager', () => {
     await openManager(t);
     const switches = t.screen.queryAllByRole('switch').filter((s) => s.props.label === 'C');
     expect(switches.map((s) => [s.props.checked, s.props.disabled])).toEqual([[true, true]]);
-    expect(t.screen.getByText(/Both "C" and "disabled-C" exist in the plugins folder/)).toBeTruthy();
+    expect(t.screen.getByText(/^Both "C" and "disabled-C" are in the plugins folder/)).toBeTruthy();
     expect(readdirSync(t.plugins).sort()).toEqual(['C', 'D', 'disabled-C']);
   });
 
@@ -128,6 +152,197 @@ describe('the plugin manager', () => {
   });
 });
 
+describe('installing over what is there', () => {
+  const v1 = { 'MyPlugin/Plugin.py': 'v1', 'MyPlugin/lib/util.py': 'u1' };
+  const changed = { 'MyPlugin/Plugin.py': 'v2', 'MyPlugin/lib/util.py': 'u1' };
+  const archives: Record<string, Record<string, string>> = {
+    'same files': v1,
+    'changed files': changed,
+    'extra files': { ...v1, 'MyPlugin/New.py': 'new' },
+    'a loose README': { ...changed, 'README.md': 'read me' },
+    'a __MACOSX/ folder': { ...changed, '__MACOSX/MyPlugin/._Plugin.py': 'fork', '__MACOSX/._MyPlugin': 'x' },
+  };
+  /** The plugin's files as the archive has them, relative to its folder. */
+  const pluginFiles = (entries: Record<string, string>) =>
+    Object.fromEntries(
+      Object.entries(entries)
+        .filter(([path]) => path.startsWith('MyPlugin/'))
+        .map(([path, text]) => [path.slice('MyPlugin/'.length), text]),
+    );
+  const states = {
+    absent: [],
+    on: ['MyPlugin'],
+    off: ['disabled-MyPlugin'],
+    doubled: ['MyPlugin', 'disabled-MyPlugin'],
+  } as const;
+  const cases = Object.keys(states).flatMap((state) =>
+    Object.keys(archives).map((kind) => [state as keyof typeof states, kind] as const),
+  );
+
+  it.each(cases)('a plugin %s, an archive with %s', async (state, kind) => {
+    const t = setUp();
+    for (const folder of states[state]) {
+      for (const [path, text] of Object.entries(pluginFiles(v1))) {
+        mkdirSync(dirname(join(t.plugins, folder, path)), { recursive: true });
+        writeFileSync(join(t.plugins, folder, path), text);
+      }
+    }
+    const before = tree(t.plugins);
+    const entries = archives[kind]!;
+    const install = installPlugin(t.side, archive(t, 'p.zip', entries));
+
+    if (state === 'doubled') {
+      // Never over two folders: the user keeps one in the manager first; nothing is written.
+      await expect(install).rejects.toThrow(doubledRefusal('MyPlugin'));
+      expect(tree(t.plugins)).toEqual(before);
+    } else {
+      const outcome = await install;
+      const same = kind === 'same files' && state !== 'absent';
+      const folder = state === 'off' ? 'disabled-MyPlugin' : 'MyPlugin';
+      // One folder, holding exactly the archive's plugin files: replaced whole, never merged.
+      expect(readdirSync(t.plugins)).toEqual([folder]);
+      expect(tree(join(t.plugins, folder))).toEqual(pluginFiles(entries));
+      expect(outcome).toEqual({
+        installed: state === 'absent' ? ['MyPlugin'] : [],
+        updated: state !== 'absent' && !same ? ['MyPlugin'] : [],
+        unchanged: same ? ['MyPlugin'] : [],
+        ignored:
+          kind === 'a loose README' ? ['README.md'] : kind === 'a __MACOSX/ folder' ? ['__MACOSX/'] : [],
+      });
+    }
+    expect(stagingFolders(t)).toEqual([]);
+    await openManager(t);
+    expect(rows(t.screen).filter(([label]) => label === 'MyPlugin')).toEqual([['MyPlugin', state !== 'off']]);
+    expect(t.screen.allText()).not.toMatch(/__MACOSX|README/);
+    if (state === 'doubled')
+      expect(t.screen.getByText(/^Both "MyPlugin" and "disabled-MyPlugin"/)).toBeTruthy();
+  });
+
+  it('an update that cannot swap a later plugin in takes the earlier ones back', async () => {
+    const t = setUp();
+    // "B" is taken by a file: its folder cannot be moved there, after "A" was.
+    writeFileSync(join(t.plugins, 'B'), 'a file of the user');
+    mkdirSync(join(t.plugins, 'C'));
+    writeFileSync(join(t.plugins, 'C', 'Plugin.py'), 'c1');
+    const before = tree(t.plugins);
+    const file = archive(t, 'abc.zip', { 'A/Plugin.py': 'a', 'C/Plugin.py': 'c2', 'B/Plugin.py': 'b' });
+    await expect(installPlugin(t.side, file)).rejects.toThrow();
+    expect(tree(t.plugins)).toEqual(before);
+    expect(readdirSync(t.plugins).sort()).toEqual(['B', 'C']);
+    expect(stagingFolders(t)).toEqual([]);
+  });
+
+  it('a staging folder left by an install cut short goes with the next install', async () => {
+    const t = setUp();
+    const stale = join(t.side.paths.veltrimDir, '.plugin-staging-0123456789ab');
+    mkdirSync(join(stale, 'Half'), { recursive: true });
+    await installPlugin(t.side, archive(t, 'p.zip', { 'MyPlugin/Plugin.py': 'x' }));
+    expect(stagingFolders(t)).toEqual([]);
+    expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
+  });
+
+  it.each([
+    [
+      'an update',
+      { 'MyPlugin/Plugin.py': 'v2' },
+      'The plugin "MyPlugin" was updated. Veltrim starts again to load it.',
+      true,
+    ],
+    [
+      'the same files again',
+      { 'MyPlugin/Plugin.py': 'v1' },
+      'The plugin "MyPlugin" is installed with these very files already: nothing was changed.',
+      false,
+    ],
+    [
+      'a README beside the folder',
+      { 'MyPlugin/Plugin.py': 'v2', 'README.md': 'r' },
+      'The plugin "MyPlugin" was updated. Veltrim starts again to load it. Left aside, not part of a plugin: "README.md".',
+      true,
+    ],
+  ])(
+    'the dialog after %s says so, and restarts the daemon only for a change',
+    async (_what, entries, said, restarts) => {
+      const t = setUp({ dirs: ['disabled-MyPlugin'] });
+      writeFileSync(join(t.plugins, 'disabled-MyPlugin', 'Plugin.py'), 'v1');
+      installPluginDialog(archive(t, 'p.zip', entries), t.context);
+      await vi.waitFor(async () => {
+        await t.screen.settle();
+        expect(t.screen.getByText(said).tag).toBe('v-snack-bar');
+      });
+      expect(t.screen.queryByRole('dialog')).toBeNull();
+      if (restarts) await expect.poll(() => t.ports.backgroundService.running).toBe(true);
+      else expect(t.ports.backgroundService.sent).toEqual([]);
+      // Turned off it was, turned off it stays.
+      expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: false }]);
+    },
+  );
+});
+
+describe('removing and keeping one of two', () => {
+  it('Remove asks first; Close keeps the plugin, Remove deletes its folder and its row', async () => {
+    const t = setUp({ dirs: ['disabled-Gone/lib', 'Stays'] });
+    writeFileSync(join(t.plugins, 'disabled-Gone', 'lib', 'x.py'), 'x');
+    await openManager(t);
+    const removeOf = (name: string) => {
+      const row = t.screen.getByTestId(`plugin:${name}`);
+      return buttonIn(row, 'Remove');
+    };
+    t.screen.press(removeOf('Gone'));
+    await t.screen.settle();
+    const asking = () =>
+      t.screen.queryAllByRole('dialog').find((d) => d.props.title === 'Remove the plugin Gone?');
+    expect(asking()!.text).toContain('The folder "disabled-Gone" and every file in it are deleted.');
+    t.screen.press(buttonIn(asking()!, 'Close'));
+    await t.screen.settle();
+    expect(asking()).toBeUndefined();
+    expect(existsSync(join(t.plugins, 'disabled-Gone', 'lib', 'x.py'))).toBe(true);
+
+    t.screen.press(removeOf('Gone'));
+    await t.screen.settle();
+    t.screen.press(buttonIn(asking()!, 'Remove'));
+    await t.screen.settle();
+    expect(readdirSync(t.plugins)).toEqual(['Stays']);
+    expect(rows(t.screen).filter(([label]) => label === 'Gone' || label === 'Stays')).toEqual([
+      ['Stays', true],
+    ]);
+    expect(
+      t.screen.getByText('The plugin Gone was removed. Restart to have Veltrim run without it.').tag,
+    ).toBe('v-snack-bar');
+    expect(stagingFolders(t)).toEqual([]);
+  });
+
+  it.each([
+    ['the folder turned off is newer, and kept', 'disabled-C', false],
+    ['the folder turned on is newer, and kept', 'C', true],
+  ])('two folders of one plugin: %s', async (_what, newer, enabled) => {
+    const t = setUp({ dirs: ['C', 'disabled-C'] });
+    for (const folder of ['C', 'disabled-C']) writeFileSync(join(t.plugins, folder, 'Plugin.py'), folder);
+    const old = new Date(2020, 0, 1, 12, 0, 0);
+    const older = newer === 'C' ? 'disabled-C' : 'C';
+    utimesSync(join(t.plugins, older, 'Plugin.py'), old, old);
+    utimesSync(join(t.plugins, older), old, old);
+    await openManager(t);
+    expect(
+      t.screen.getByText(
+        new RegExp(`"${newer}" was changed last \\(\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\)\\.$`),
+      ),
+    ).toBeTruthy();
+    t.screen.press(t.screen.getByRole('button', { name: `Keep ${newer}` }));
+    await t.screen.settle();
+    const asking = t.screen.queryAllByRole('dialog').find((d) => d.props.title === `Keep "${newer}"?`)!;
+    expect(asking.text).toContain(
+      `The folder "${older}" and every file in it are deleted; "${newer}" stays, turned ${enabled ? 'on' : 'off'}.`,
+    );
+    t.screen.press(buttonIn(asking, 'Remove'));
+    await t.screen.settle();
+    expect(readdirSync(t.plugins)).toEqual([newer]);
+    expect(readFileSync(join(t.plugins, newer, 'Plugin.py'), 'utf8')).toBe(newer);
+    expect(rows(t.screen).filter(([label]) => label === 'C')).toEqual([['C', enabled]]);
+    expect(t.screen.getByRole('switch', { name: 'C' }).props.disabled).toBeFalsy();
+  });
+});
+
 describe('installing', () => {
   it('an archive with a top-level MyPlugin directory ends up listed with its switch on', async () => {
     const t = setUp();
@@ -138,28 +353,6 @@ describe('installing', () => {
     expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('two');
     expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
     expect(existsSync(join(t.side.paths.metaDir, 'plugin.installed'))).toBe(true);
-  });
-
-  it('a newer archive over an installed plugin keeps every existing file and adds the new ones', async () => {
-    const t = setUp();
-    await installPlugin(t.side, archive(t, 'v1.zip', { 'MyPlugin/Plugin.py': 'v1' }));
-    writeFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'edited');
-    await installPlugin(
-      t.side,
-      archive(t, 'v2.zip', { 'MyPlugin/Plugin.py': 'v2', 'MyPlugin/New.py': 'new' }),
-    );
-    expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('edited');
-    expect(readFileSync(join(t.plugins, 'MyPlugin', 'New.py'), 'utf8')).toBe('new');
-  });
-
-  it('an archive whose every file is installed already fails, saying how to update', async () => {
-    const t = setUp();
-    const file = archive(t, 'v1.zip', { 'MyPlugin/Plugin.py': 'v1' });
-    await installPlugin(t.side, file);
-    await expect(
-      installPlugin(t.side, archive(t, 'again.zip', { 'MyPlugin/Plugin.py': 'v2' })),
-    ).rejects.toThrow(/every file of the archive is in the plugins folder already.*remove its folder first/);
-    expect(readFileSync(join(t.plugins, 'MyPlugin', 'Plugin.py'), 'utf8')).toBe('v1');
   });
 
   it.each(['../escape.py', 'MyPlugin/../../escape.py', '/tmp/escape.py'])(
@@ -192,8 +385,14 @@ describe('installing', () => {
     await t.screen.settle();
     expect(t.screen.getByRole('dialog').props.title).toBe('Install A Plugin');
     t.screen.press(t.screen.getByRole('button', { name: 'Install' }));
-    await until(() => existsSync(join(t.plugins, 'MyPlugin', 'Plugin.py')), 'the files unpacked');
+    // Unpacked into a staging folder beside the plugins folder: the plugin is not in place yet.
+    await until(
+      () =>
+        stagingFolders(t).length === 1 && existsSync(join(stagingFolders(t)[0]!, 'MyPlugin', 'Plugin.py')),
+      'the files unpacked',
+    );
     await t.screen.settle();
+    expect(existsSync(join(t.plugins, 'MyPlugin'))).toBe(false);
     expect(t.screen.getByRole('dialog').props.title).toBe('Installing Plugin');
     expect(t.screen.getByRole('progressbar').props.value).toBeUndefined();
     expect(t.ports.backgroundService.running).toBe(false);
@@ -204,7 +403,8 @@ describe('installing', () => {
       await t.screen.settle();
       expect(t.screen.queryByRole('dialog')).toBeNull();
     });
-    expect(t.screen.getByText(pluginInstalledText)).toBeTruthy();
+    expect(t.screen.getByText(installedText).tag).toBe('v-snack-bar');
+    expect(stagingFolders(t)).toEqual([]);
     // With no service running, the restart starts one.
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(listPlugins(t.side)).toEqual([{ name: 'MyPlugin', enabled: true }]);
@@ -256,7 +456,7 @@ describe('installing', () => {
         expect(t.screen.getByText(message)).toBeTruthy();
       });
       expect(t.screen.queryByRole('progressbar')).toBeNull();
-      expect(t.screen.queryByText(pluginInstalledText)).toBeNull();
+      expect(t.screen.queryByText(installedText)).toBeNull();
       expect(t.ports.backgroundService.sent).toEqual([]);
       expect(t.ports.backgroundService.running).toBe(false);
       expect(readdirSync(t.plugins)).toEqual(['Old']);

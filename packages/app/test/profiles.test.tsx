@@ -4,12 +4,14 @@ import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppRoute, MapOptions } from '../src/core/models/enums';
 import { HostChannelError } from '../src/platform/host_channel';
+import { tooLongProfileNameWarning, unsafeProfileNameWarning } from '../src/profiles/profile_name';
+import { backUpUserJsonFile } from '../src/profiles/profiles';
 import {
-  backUpUserJsonFile,
-  tooLongProfileNameWarning,
-  unsafeProfileNameWarning,
-} from '../src/profiles/profiles';
-import { getIdoraUserName, getNamoraProfiles } from '../src/profiles/users_file';
+  getIdoraUserName,
+  getNamoraProfiles,
+  tooLongProfileName,
+  unsafeProfileName,
+} from '../src/profiles/users_file';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
@@ -78,6 +80,47 @@ describe('the users file', () => {
   });
 });
 
+describe('the profile name filter, by code point', () => {
+  const refused = [
+    ...[0x00, 0x09, 0x0a, 0x1b, 0x1f, 0x7f],
+    // C1 controls, NEXT LINE among them.
+    ...[0x80, 0x85, 0x9b, 0x9f],
+    // Bidi embeddings, overrides and isolates; line and paragraph separators.
+    ...[0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069, 0x2028, 0x2029],
+  ];
+  // The rest of the formatting characters stay: joiners, soft hyphen, marks, word joiner, BOM; and letters.
+  const kept = [0x200c, 0x200d, 0xad, 0x200b, 0x200e, 0x200f, 0x2060, 0xfeff, 0x061c, 0xa0, 0xe9, 0x1f600];
+  const named = (cp: number) => `U+${cp.toString(16).toUpperCase().padStart(4, '0')}`;
+
+  it.each(refused.map((cp) => [named(cp), cp]))('%s is refused', (_name, cp) => {
+    expect(unsafeProfileName(`abc${String.fromCodePoint(cp)}def`)).toBe(true);
+  });
+
+  it.each(kept.map((cp) => [named(cp), cp]))('%s is kept', (_name, cp) => {
+    expect(unsafeProfileName(`abc${String.fromCodePoint(cp)}def`)).toBe(false);
+  });
+
+  it.each([
+    ['a path separator', 'a/b'],
+    ['a backslash', 'a\\b'],
+    ['a parent reference', 'a..b'],
+    ['half a surrogate pair', 'abc\uD83Ddef'],
+  ])('%s is refused', (_what, name) => {
+    expect(unsafeProfileName(name)).toBe(true);
+  });
+
+  it.each([
+    ['244 one-byte letters', 'x'.repeat(244), false],
+    ['245 one-byte letters', 'x'.repeat(245), true],
+    ['122 two-byte letters', '\u00e9'.repeat(122), false],
+    ['123 two-byte letters', '\u00e9'.repeat(123), true],
+    ['61 four-byte emoji', '\u{1F600}'.repeat(61), false],
+    ['62 four-byte emoji', '\u{1F600}'.repeat(62), true],
+  ])('%s: too long %s (the limit counts the bytes of the file name)', (_what, name, tooLong) => {
+    expect(tooLongProfileName(name)).toBe(tooLong);
+  });
+});
+
 describe('creating a profile', () => {
   async function openCreate(t: ReturnType<typeof setUp>) {
     await optionClick(MapOptions.CREATE_PROFILE, t.context);
@@ -97,11 +140,15 @@ describe('creating a profile', () => {
     { typed: '../escaped', warning: unsafeProfileNameWarning },
     // Invisible formatting would make the file name read as something else ("users-exe.png.json").
     { typed: '\u202Egnp.exe', warning: unsafeProfileNameWarning },
-    { typed: 'zero\u200Bwidth', warning: unsafeProfileNameWarning },
     { typed: 'isolate\u2066x', warning: unsafeProfileNameWarning },
     { typed: 'line\u2028break', warning: unsafeProfileNameWarning },
-    { typed: 'x'.repeat(61), warning: tooLongProfileNameWarning },
-    { typed: '\u{1F600}'.repeat(60), warning: undefined },
+    { typed: 'next\u0085line', warning: unsafeProfileNameWarning },
+    // Names of real scripts keep their joiners and soft hyphens.
+    { typed: 'می\u200Cخواهم', warning: undefined },
+    { typed: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}_fam', warning: undefined },
+    { typed: 'Donau\u00ADdampf', warning: undefined },
+    { typed: 'x'.repeat(245), warning: tooLongProfileNameWarning },
+    { typed: '\u{1F600}'.repeat(61), warning: undefined },
     { typed: 'carol_99', warning: undefined },
   ])('typing "$typed" shows $warning', async ({ typed, warning }) => {
     const t = setUp();
@@ -113,6 +160,24 @@ describe('creating a profile', () => {
     await t.screen.settle();
     expect(field().props.error).toBe(warning);
     expect(t.context.profile.valid).toBe(warning === undefined);
+  });
+
+  it.each([
+    // Refused while typed and again at Create: too short, a space, a C1 control.
+    ['ab', "username can't be less than 6 characters."],
+    ['alice 01', "username can't contain spaces"],
+    ['next\u0085line', unsafeProfileNameWarning],
+  ])('Create does not take "%s", which the entry has just refused', async (typed, warning) => {
+    const t = setUp();
+    const field = await openCreate(t);
+    t.screen.type(field(), typed);
+    await t.screen.settle();
+    expect(field().props.error).toBe(warning);
+    t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
+    await t.screen.settle();
+    expect(field().props.error).toBe(warning);
+    expect(readdirSync(t.dataDir())).toEqual(['users.json']);
+    expect(t.ports.backgroundService.sent).toEqual([]);
   });
 
   it('Create with nothing typed says why instead of doing nothing', async () => {
@@ -141,7 +206,8 @@ describe('creating a profile', () => {
   it('the longest name allowed still makes a profile file', async () => {
     const t = setUp();
     const field = await openCreate(t);
-    const name = '\u{1F600}'.repeat(60);
+    // 61 characters of 4 bytes: "users-" + 244 bytes + ".json" is a file name of 255 bytes.
+    const name = '\u{1F600}'.repeat(61);
     t.screen.type(field(), name);
     t.screen.press(t.screen.getByRole('button', { name: 'Create' }));
     await t.screen.settle();
@@ -234,7 +300,8 @@ describe('importing a users file', () => {
     await optionClick(MapOptions.IMPORT_PROFILE, t.context);
     await t.screen.settle();
     expect(t.screen.getByRole('dialog').text).toContain(
-      'Selected Userfile : \ncontent://downloads/users-2026-12-20 (1).json',
+      // The user's own file name, not the reference the host made of it.
+      'Selected Userfile : \nusers-2026-12-20 (1).json',
     );
     t.screen.press(t.screen.getByRole('button', { name: 'Restore' }));
     await t.screen.settle();
@@ -245,6 +312,23 @@ describe('importing a users file', () => {
     // With no service running, the restart starts one.
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
+    expect(
+      t.screen.getByText(
+        'The profile was restored from "users-2026-12-20 (1).json". Veltrim restarts with it.',
+      ).tag,
+    ).toBe('v-snack-bar');
+  });
+
+  it('a copy of the active users file counts as that file: Restore is refused and says why', async () => {
+    const t = setUp();
+    // The host hands over a copy in a folder of its own, never the active file's path.
+    chosen(t, usersWith('{}'), 'users.json');
+    await optionClick(MapOptions.IMPORT_PROFILE, t.context);
+    await t.screen.settle();
+    expect(t.screen.getByRole('dialog').text).toContain(
+      'You can only select users.json file, outside veltrim data folder',
+    );
+    expect(t.screen.getByRole('button', { name: 'Restore' }).props.disabled).toBe(true);
   });
 
   it.each([
@@ -321,10 +405,19 @@ describe('importing a users file', () => {
 
 describe('backing up', () => {
   it.each([
-    { answer: 'Saved as users-2024-06-01.json: success', shown: 'Saved as users-2024-06-01.json: success' },
+    {
+      answer: 'Saved as users-2024-06-01.json: success',
+      shown:
+        'Saved as users-2024-06-01.json: success. The file holds your private key: keep it where only you can read it.',
+    },
     { answer: 'cancelled', shown: 'Please check yourself that file back up Successfully.' },
     { answer: undefined, shown: 'Please check yourself that file back up Successfully.' },
-    { answer: new Error('no storage'), shown: 'Please check yourself that file back up Successfully.' },
+    // A host that fails says why; a full disk is named in words.
+    { answer: new Error('no storage'), shown: 'The backup was not saved: no storage' },
+    {
+      answer: Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      shown: 'The backup was not saved: the disk is full',
+    },
   ])('the host answering $answer shows "$shown"', async ({ answer, shown }) => {
     const t = setUp();
     t.ports.host.answer('saveUserJsonFile', answer);

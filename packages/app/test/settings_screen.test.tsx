@@ -21,6 +21,7 @@ import { showDialog, showTextDialog } from '../src/core/shell/overlays';
 import { languagesOnOffer } from '../src/l10n/languages';
 import { strTable, translationKey, translationsDir } from '../src/l10n/str_controller';
 import { getNamoraProfiles } from '../src/profiles/users_file';
+import { ToggleSetting } from '../src/settings/models';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
@@ -303,6 +304,8 @@ describe('chips', () => {
     const profiles = getNamoraProfiles(t.side);
     expect([...profiles].sort()).toEqual(['a', 'b']);
     expect(chipsOf(card(screen, 'Profile Switcher'))).toEqual([
+      // The active users file is no profile file; its chip marks it.
+      'Active profile',
       ...profiles.reverse(),
       'Create New Profile',
       'Import Profile',
@@ -345,7 +348,12 @@ describe('chips', () => {
     t.screen.longPress(t.screen.getByText('Backup Profile'));
     await t.screen.settle();
     expect(t.ports.clipboard.text).toBe('{"1Me":{"certs":{}}}');
-    expect(t.screen.getByText('Users.json content copied to Clipboard')).toBeTruthy();
+    // Said plainly: what is on the clipboard now is the private key.
+    expect(
+      t.screen.getByText(
+        'Users.json content copied to Clipboard. Your private key is on the clipboard now: paste it only where you keep it safe, then copy something else over it.',
+      ).tag,
+    ).toBe('v-snack-bar');
     expect(t.side.globals.logBuffer).toContain('Users.json content copied to Clipboard');
     for (const label of ['Create New Profile', 'Import Profile', 'Dark', 'Load Plugin']) {
       expect(() => t.screen.longPress(t.screen.getByText(label))).toThrow(/has no onLongPress/);
@@ -447,7 +455,40 @@ describe('profile switch dialog', () => {
     // With no service running, the restart starts one.
     await expect.poll(() => t.ports.backgroundService.running).toBe(true);
     expect(t.screen.queryByRole('dialog')).toBeNull();
+    // The profile switched to is the active one now, marked, and the user is told the daemon restarts.
     expect(chipsOf(card(t.screen, 'Profile Switcher'))).not.toContain('bob_2020');
+    expect(t.screen.getByTestId('profile-active').props).toMatchObject({
+      label: 'bob_2020 (active)',
+      selected: true,
+    });
+    expect(t.screen.getByRole('status').props.message).toBe(
+      'Switched to the profile "bob_2020". Veltrim restarts with it.',
+    );
+  });
+
+  it("the active chip carries the identity's user name until a switch names the profile", async () => {
+    const t = setUp({ users: true });
+    writeFileSync(
+      join(t.dataDir(), 'users.json'),
+      '{"1Me":{"certs":{"a.bit":{"auth_user_name":"alice_w"}}}}',
+    );
+    t.side.uiStore.updateReload(1);
+    await t.screen.settle();
+    expect(t.screen.getByTestId('profile-active').props.label).toBe('alice_w (active)');
+  });
+
+  it('with Public DataFolder on and no users file there, its card says why the profiles are hidden', async () => {
+    const t = setUp({ users: true });
+    const publicData = t.side.siteUiController.settings.get('Public DataFolder');
+    if (!(publicData instanceof ToggleSetting)) throw new Error('no Public DataFolder setting');
+    publicData.value = true;
+    t.side.siteUiController.updateSetting(publicData);
+    t.side.uiStore.updateReload(2);
+    await t.screen.settle();
+    expect(t.screen.queryByTestId('setting:Profile Switcher')).toBeNull();
+    expect(t.screen.getByTestId('profiles-hidden').text).toBe(
+      `The Profile Switcher is hidden while the data folder in use has no users file: it appears once Veltrim has run with this folder (${t.side.globals.externalStorageDir}/data).`,
+    );
   });
 
   it('a switch the file system refuses says why, and the dialog and both files stay', async () => {
@@ -489,7 +530,11 @@ describe('profile switch dialog', () => {
     t.screen.press(t.screen.getByRole('button', { name: 'Backup' }));
     await t.screen.settle();
     expect(t.ports.host.callsOf('saveUserJsonFile')).toEqual([[join(t.dataDir(), 'users.json')]]);
-    expect(t.screen.getByText('Saved users-2024-01-01.json: success')).toBeTruthy();
+    expect(
+      t.screen.getByText(
+        'Saved users-2024-01-01.json: success. The file holds your private key: keep it where only you can read it.',
+      ),
+    ).toBeTruthy();
     expect(t.screen.getByRole('dialog')).toBeTruthy();
   });
 });

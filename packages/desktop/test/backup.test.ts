@@ -1,7 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { backupFileName, desktopUsersFileBackup } from '../src/ports/backup';
 import { desktopHostChannel } from '../src/ports/host_channel';
 
@@ -25,40 +38,82 @@ it.each([
   expect(backupFileName(date)).toBe(name);
 });
 
-it('the page gets the users file as a download and the app is told it succeeded', async () => {
-  const calls: { method: string; params: unknown }[] = [];
-  const host = desktopHostChannel({
-    debugLog: { print: () => {} },
-    saveUserJsonFile: desktopUsersFileBackup({
-      call: async (method, params) => {
-        calls.push({ method, params });
-        return true;
-      },
-      now: () => new Date(2024, 5, 1, 12),
-    }),
-  });
-  const answer = await host.saveUserJsonFile(usersFile('{"1Me":{"certs":{}}}'));
-  expect(answer).toContain('success');
-  expect(answer).toContain('users-2024-06-01.json');
-  expect(calls).toEqual([
-    { method: 'download', params: { name: 'users-2024-06-01.json', text: '{"1Me":{"certs":{}}}' } },
-  ]);
-});
+describe('the backup', () => {
+  const folderIn = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrim-backup-folder-'));
+    dirs.push(dir);
+    return join(dir, 'downloads');
+  };
 
-it('without a page to take the download the backup fails instead of claiming success', async () => {
-  const backup = desktopUsersFileBackup({
-    call: async () => Promise.reject(new Error('no page is connected to answer download')),
+  it('lands in the download folder readable by the user alone, and the answer says where', async () => {
+    const folder = folderIn();
+    const host = desktopHostChannel({
+      debugLog: { print: () => {} },
+      saveUserJsonFile: desktopUsersFileBackup({ folder, now: () => new Date(2024, 5, 1, 12) }),
+    });
+    // Even with a permissive umask: the mode is the backup's own, not the process's default.
+    const umask = process.umask(0o000);
+    let answer: string | undefined;
+    try {
+      answer = await host.saveUserJsonFile(usersFile('{"1Me":{"certs":{}},"seed":"s"}'));
+    } finally {
+      process.umask(umask);
+    }
+    expect(answer).toBe(`users-2024-06-01.json saved in ${folder}: success`);
+    const saved = join(folder, 'users-2024-06-01.json');
+    expect(readFileSync(saved, 'utf8')).toBe('{"1Me":{"certs":{}},"seed":"s"}');
+    expect(statSync(saved).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(['users-2024-06-01.json']);
   });
-  await expect(backup(usersFile('{}'))).rejects.toThrow(/no page/);
-});
 
-it('a users file that cannot be read fails the backup before anything reaches the page', async () => {
-  let called = false;
-  const backup = desktopUsersFileBackup({
-    call: async () => {
-      called = true;
-    },
+  it('a name taken the same day gets a number, and neither file is overwritten', async () => {
+    const folder = folderIn();
+    const backup = desktopUsersFileBackup({ folder, now: () => new Date(2024, 5, 1, 12) });
+    await backup(usersFile('first'));
+    const answer = await backup(usersFile('second'));
+    expect(answer).toBe(`users-2024-06-01 (1).json saved in ${folder}: success`);
+    expect(readFileSync(join(folder, 'users-2024-06-01.json'), 'utf8')).toBe('first');
+    expect(readFileSync(join(folder, 'users-2024-06-01 (1).json'), 'utf8')).toBe('second');
+    expect(statSync(join(folder, 'users-2024-06-01 (1).json')).mode & 0o777).toBe(0o600);
   });
-  await expect(backup(join(tmpdir(), 'no-such-dir', 'users.json'))).rejects.toThrow(/ENOENT/);
-  expect(called).toBe(false);
+
+  it('a users file that cannot be read fails the backup and writes nothing', async () => {
+    const folder = folderIn();
+    const backup = desktopUsersFileBackup({ folder });
+    await expect(backup(join(tmpdir(), 'no-such-dir', 'users.json'))).rejects.toThrow(/ENOENT/);
+    expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+  });
+
+  it('on a full disk the backup fails with ENOSPC and leaves no file, whole or partial', async (test) => {
+    const disk = mkdtempSync(join(tmpdir(), 'veltrim-backup-disk-'));
+    dirs.push(disk);
+    // A file system of a few KiB of its own, filled to the last block by a file of the size of a seed.
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', disk]).status !== 0) {
+      test.skip('mounting a small file system is not allowed here');
+      return;
+    }
+    try {
+      const folder = join(disk, 'downloads');
+      mkdirSync(folder);
+      const filler = join(disk, 'filler');
+      const fd = openSync(filler, 'w');
+      try {
+        for (;;) writeSync(fd, Buffer.alloc(1024, 1));
+      } catch (error) {
+        expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+      const backup = desktopUsersFileBackup({ folder });
+      await expect(backup(usersFile(`{"1Me":{"seed":"${'s'.repeat(8192)}"}}`))).rejects.toMatchObject({
+        code: 'ENOSPC',
+      });
+      expect(readdirSync(folder)).toEqual([]);
+      // With room again the same backup works.
+      rmSync(filler);
+      await expect(backup(usersFile('{"1Me":{}}'))).resolves.toContain('success');
+    } finally {
+      if (spawnSync('umount', [disk]).status !== 0) spawnSync('umount', ['-l', disk]);
+    }
+  });
 });

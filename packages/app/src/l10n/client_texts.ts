@@ -95,6 +95,73 @@ const homeTexts = [
   ['serviceRefusedStr', 'The background service could not be started. Start tries again.'],
 ] as const;
 
+/** The profile switcher: what each action did, and what a file holding the private key means. */
+const profileTexts = [
+  ['usrnameUnsafeStr', "username can't contain /, \\, .., control characters or text direction characters"],
+  ['usrnameTooLongStr', "username can't be longer than 244 bytes (a letter takes 1 to 4 of them)."],
+  ['profileNotMadeStr', 'The profile could not be made'],
+  ['profileCreatedStr', 'The profile was kept as "{name}". Veltrim restarts and makes a new identity.'],
+  ['profileSwitchedStr', 'Switched to the profile "{name}". Veltrim restarts with it.'],
+  ['profileRestoredStr', 'The profile was restored from "{file}". Veltrim restarts with it.'],
+  ['profileActiveStr', '{name} (active)'],
+  ['profileActiveUnnamedStr', 'Active profile'],
+  ['backupHoldsKeyStr', 'The file holds your private key: keep it where only you can read it.'],
+  ['backupFailedStr', 'The backup was not saved'],
+  [
+    'usersFileCopiedKeyStr',
+    'Your private key is on the clipboard now: paste it only where you keep it safe, then copy something else over it.',
+  ],
+  ['usersFileNotCopiedStr', 'The users file was not copied'],
+  [
+    'restoreNotUsersFileStr',
+    '"{file}" was not restored: choose a users file (users.json, or a backup named users-….json).',
+  ],
+  ['restoreUnreadableStr', '"{file}" was not restored: it could not be read ({reason}).'],
+  ['restoreNotJsonStr', '"{file}" was not restored: it is not a users file (not JSON). Nothing was changed.'],
+  [
+    'restoreNotObjectStr',
+    '"{file}" was not restored: it is not a users file (not a JSON object). Nothing was changed.',
+  ],
+  [
+    'profilesHiddenStr',
+    'The Profile Switcher is hidden while the data folder in use has no users file: it appears once Veltrim has run with this folder ({folder}).',
+  ],
+] as const;
+
+/** The plugin installer and manager: installs, updates, removal and the way out of two folders. */
+const pluginTexts = [
+  ['pluginInstalledStr', 'The plugin {names} was installed. Veltrim starts again to load it.'],
+  ['pluginUpdatedStr', 'The plugin {names} was updated. Veltrim starts again to load it.'],
+  [
+    'pluginUnchangedStr',
+    'The plugin {names} is installed with these very files already: nothing was changed.',
+  ],
+  ['pluginIgnoredStr', 'Left aside, not part of a plugin: {files}.'],
+  ['pluginNotInstalledStr', 'The plugin was not installed: {reason}. Nothing was changed.'],
+  [
+    'pluginDoubledStr',
+    'Both "{name}" and "disabled-{name}" are in the plugins folder; the daemon loads "{name}". Keep one of the two to turn the plugin on or off here.',
+  ],
+  ['pluginNewerStr', '"{folder}" was changed last ({date}).'],
+  ['pluginSameAgeStr', 'Both were last changed at the same time ({date}).'],
+  ['pluginKeepStr', 'Keep {folder}'],
+  ['pluginKeepTitleStr', 'Keep "{keep}"?'],
+  [
+    'pluginKeepDesStr',
+    'The folder "{remove}" and every file in it are deleted; "{keep}" stays, turned {state}.',
+  ],
+  ['pluginKeptStr', 'Kept "{keep}"; "{remove}" was deleted. Restart to have Veltrim load the plugin kept.'],
+  ['pluginRemoveStr', 'Remove'],
+  ['pluginRemoveTitleStr', 'Remove the plugin {name}?'],
+  [
+    'pluginRemoveDesStr',
+    'The folder "{folder}" and every file in it are deleted. Veltrim runs without the plugin once it starts again (Restart).',
+  ],
+  ['pluginRemovedStr', 'The plugin {name} was removed. Restart to have Veltrim run without it.'],
+  ['pluginOnStr', 'on'],
+  ['pluginOffStr', 'off'],
+] as const;
+
 export const clientTextTable = [
   ...homeTexts,
   ...shellTexts,
@@ -102,6 +169,8 @@ export const clientTextTable = [
   ...settingsTexts,
   ...logTexts,
   ...browserTexts,
+  ...profileTexts,
+  ...pluginTexts,
 ] as const;
 
 export type ClientTextName = (typeof clientTextTable)[number][0];

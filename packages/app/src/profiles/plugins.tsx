@@ -1,8 +1,7 @@
-// Plugins of the daemon: directories in the plugins folder of its source tree, installed from a zip
-// archive and turned off by a "disabled-" prefix on the directory's name. The daemon sees a change at
-// its next start.
-import { readdirSync, renameSync, statSync } from 'node:fs';
-import { Column, Progress, Row, Switch, Text } from '@veltrim/screen';
+// The plugin screens: choosing an archive, the installing dialog and what it says when done, and the
+// manager with a switch and Remove for each plugin and a way out of a plugin with two folders. What they
+// do to the plugins folder is in plugin_files.ts. The daemon sees a change at its next start.
+import { Button, Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -12,21 +11,34 @@ import { AppThemeExt } from '../core/models/enums';
 import { asText, printOut } from '../core/print_out';
 import { showDialog, showFailure, showSnackBar, showTextDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
+import type { StrController } from '../l10n/str_controller';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
-import { archiveLimits } from '../provision/archive/extract_plan';
 import type { UnzipParams } from '../provision/archive/unzip_task';
 import type { ExtractResult } from '../provision/archive/zip_extract';
-import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
 import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/ui/restart';
+import { DialogButtons } from './dialog_buttons';
+import {
+  disabledPrefix,
+  installPluginArchive,
+  lastChanged,
+  listPlugins as listPluginFolders,
+  type PluginInstallOutcome,
+  type PluginRow,
+  pluginFolder,
+  pluginsDir,
+  removePluginFolder,
+  setPluginEnabled,
+} from './plugin_files';
 
-export const disabledPrefix = 'disabled-';
+export { disabledPrefix, type PluginRow, pluginsDir } from './plugin_files';
+
 const hostPickerSdk = 29;
 const unzipTaskUrl = new URL('../provision/archive/unzip_task.ts', import.meta.url).href;
 
-/** The plugins folder, ending with "/". */
-export function pluginsDir(side: Pick<UiSide, 'paths'>): string {
-  return `${side.paths.veltrimDir}/plugins/`;
+/** The installed plugins, sorted by name; each folder's path goes to the debug output. */
+export function listPlugins(side: UiSide): PluginRow[] {
+  return listPluginFolders(side, (path) => printOut(side, path));
 }
 
 /** The plain file picker, limited to zip archives; nothing when the user cancelled. */
@@ -58,70 +70,61 @@ export async function getPluginZipFile(context: SettingsContext): Promise<string
 }
 
 /**
- * Unpacks the archive into the plugins folder on a worker, which reads the file where it lies. Files
- * that exist are kept; an archive that is refused or fails leaves the plugins folder as it was, and one
- * that would add nothing fails too.
+ * Installs or updates the plugins of an archive: it is unpacked on a worker, which reads the file where
+ * it lies, into a staging folder, and each plugin folder is then moved in whole. An archive that is
+ * refused or fails leaves the plugins folder as it was.
  */
-export async function installPlugin(side: UiSide, file: string): Promise<void> {
-  refuseLooseEntries(file);
+export function installPlugin(side: UiSide, file: string): Promise<PluginInstallOutcome> {
   const version = side.globals.appVersion;
-  const argument: UnzipParams = {
-    name: 'plugin',
-    archive: file,
-    prefix: 'Veltrim-py3/plugins/',
-    dataDir: side.paths.dataDir,
-    kind: 'plugin',
-    debug: version.includes('beta') || version.includes('internal'),
-  };
-  const result = await side.ports.workers.run<UnzipParams, ExtractResult>({
-    moduleUrl: unzipTaskUrl,
-    exportName: 'unzipBytesAsync',
-    argument,
-  });
-  // Files already there are kept, so an archive of what is installed changes nothing: saying
-  // "installed" and restarting the daemon for it would tell the user an update took place.
-  if (result.entries > 0 && result.written === 0) {
-    throw new Error(
-      'every file of the archive is in the plugins folder already, and files there are never replaced; to update the plugin, remove its folder first',
-    );
-  }
-}
-
-/**
- * The daemon loads a plugin from a folder: a file at the archive's top (an archive of a plugin folder's
- * contents rather than of the folder) would lie loose in the plugins folder and never be loaded, so such
- * an archive is refused before anything is written.
- */
-function refuseLooseEntries(file: string): void {
-  const source = fileSource(file);
-  try {
-    const loose = readZipEntries(source, archiveLimits.plugin).find(
-      (entry) => !entry.isDirectory && !entry.name.replace(/^\.\//, '').includes('/'),
-    );
-    if (loose) {
-      throw new Error(
-        `"${loose.name}" is not inside a folder; the archive must hold the plugin's folder at its top`,
-      );
-    }
-  } finally {
-    source.close();
-  }
+  return installPluginArchive(side, file, (prefix) =>
+    side.ports.workers.run<UnzipParams, ExtractResult>({
+      moduleUrl: unzipTaskUrl,
+      exportName: 'unzipBytesAsync',
+      argument: {
+        name: 'plugin',
+        archive: file,
+        prefix,
+        dataDir: side.paths.dataDir,
+        kind: 'plugin',
+        debug: version.includes('beta') || version.includes('internal'),
+      },
+    }),
+  );
 }
 
 /** One sentence for the user about a failed install. */
-export function pluginInstallFailure(error: unknown): string {
+export function pluginInstallFailure(strings: StrController, error: unknown): string {
   const why =
     (error as { code?: unknown } | undefined)?.code === 'ENOENT'
       ? 'the chosen file could not be read'
       : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
-  return `The plugin was not installed: ${why}. Nothing was changed.`;
+  return strings.format('pluginNotInstalledStr', { reason: why });
 }
 
+const quoted = (names: readonly string[]) => names.map((name) => `"${name}"`).join(', ');
+
+/** What an install did, in sentences: installed, updated, unchanged, and what was left aside. */
+export function pluginInstallReport(strings: StrController, outcome: PluginInstallOutcome): string {
+  const said: string[] = [];
+  if (outcome.installed.length > 0)
+    said.push(strings.format('pluginInstalledStr', { names: quoted(outcome.installed) }));
+  if (outcome.updated.length > 0)
+    said.push(strings.format('pluginUpdatedStr', { names: quoted(outcome.updated) }));
+  if (outcome.unchanged.length > 0)
+    said.push(strings.format('pluginUnchangedStr', { names: quoted(outcome.unchanged) }));
+  if (outcome.ignored.length > 0)
+    said.push(strings.format('pluginIgnoredStr', { files: quoted(outcome.ignored) }));
+  return said.join(' ');
+}
+
+/** What an install did stays long enough to be read. */
+const pluginInstalledSnackMs = 6000;
+
 /**
- * Shows the installing dialog while the archive is unpacked. Once the worker has written every file the
- * dialog closes and the daemon is asked to start again, so it reads the new plugin; an install that
- * failed says why in the dialog (or in a dialog of its own when the user closed it) and, since nothing
- * was changed, asks for no restart.
+ * Shows the installing dialog while the archive is unpacked. Once the plugin folders are in place the
+ * dialog closes, says what was installed or updated, and the daemon is asked to start again so it reads
+ * them; an install that changed nothing, or failed, asks for no restart. A failure is said in the dialog
+ * (or in a dialog of its own when the user closed it).
  */
 export function installPluginDialog(file: string, context: SettingsContext): void {
   const { side } = context;
@@ -134,13 +137,13 @@ export function installPluginDialog(file: string, context: SettingsContext): voi
   );
   startDetached(side, 'plugin install', () =>
     installPlugin(side, file).then(
-      () => {
+      (outcome) => {
         if (dialog.open) dialog.close();
-        showSnackBar(context, pluginInstalledText, pluginInstalledSnackMs);
-        restartVeltrim(side);
+        showSnackBar(context, pluginInstallReport(side.strController, outcome), pluginInstalledSnackMs);
+        if (outcome.installed.length + outcome.updated.length > 0) restartVeltrim(side);
       },
       (error: unknown) => {
-        const sentence = pluginInstallFailure(error);
+        const sentence = pluginInstallFailure(side.strController, error);
         runInAction(() => failure.set(sentence));
         if (!dialog.open) showTextDialog(sentence, context, () => strings.vtPluginInstallingTitleStr);
         throw error;
@@ -148,10 +151,6 @@ export function installPluginDialog(file: string, context: SettingsContext): voi
     ),
   );
 }
-
-/** Said once a plugin is in place: the installing dialog closing alone leaves the user guessing. */
-export const pluginInstalledText = 'The plugin was installed. The daemon starts again to load it.';
-const pluginInstalledSnackMs = 4000;
 
 const InstallingText = observer(function InstallingText({
   failure,
@@ -169,57 +168,73 @@ const InstallingText = observer(function InstallingText({
   );
 });
 
-export interface PluginRow {
-  name: string;
-  enabled: boolean;
-  /** Both the plugin's folder and its "disabled-" folder exist: the daemon loads the first. */
-  doubled?: boolean;
-}
-
-/** The installed plugins, sorted by name; "__pycache__" is not a plugin. Fails when there is no folder. */
-export function listPlugins(side: UiSide): PluginRow[] {
-  const dir = pluginsDir(side);
-  const rows = new Map<string, PluginRow>();
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = dir + entry.name;
-    if (!(entry.isDirectory() || (entry.isSymbolicLink() && isDirectoryAt(path)))) continue;
-    if (path.endsWith('__pycache__')) continue;
-    printOut(side, path);
-    // Only the prefix is taken off: a plugin's own name may hold "disabled-" further on.
-    const off = entry.name.startsWith(disabledPrefix);
-    const name = off ? entry.name.slice(disabledPrefix.length) : entry.name;
-    const seen = rows.get(name);
-    // One row per plugin: with both folders present the plugin runs, and turning it off cannot work.
-    if (seen) rows.set(name, { name, enabled: true, doubled: true });
-    else rows.set(name, { name, enabled: !off });
-  }
-  return [...rows.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
 /** What the manager says under a plugin whose two folders both exist. */
-export function doubledPluginText(name: string): string {
-  return `Both "${name}" and "${disabledPrefix}${name}" exist in the plugins folder. The daemon loads "${name}"; remove one of the two folders to turn the plugin on or off here.`;
+export function doubledPluginText(strings: StrController, name: string): string {
+  return strings.format('pluginDoubledStr', { name });
 }
 
-function isDirectoryAt(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-/** Turns a plugin on or off by renaming its directory. */
-export function setPluginEnabled(side: UiSide, name: string, enabled: boolean): void {
+/** Which of a doubled plugin's two folders changed last, in a sentence. */
+export function newerFolderText(side: UiSide, name: string): string {
+  const strings = side.strController;
   const dir = pluginsDir(side);
-  if (enabled) renameSync(dir + disabledPrefix + name, dir + name);
-  else renameSync(dir + name, dir + disabledPrefix + name);
+  const on = lastChanged(dir + name);
+  const off = lastChanged(dir + disabledPrefix + name);
+  if (on.getTime() === off.getTime()) return strings.format('pluginSameAgeStr', { date: shownDate(on) });
+  const [folder, date] = on > off ? [name, on] : [disabledPrefix + name, off];
+  return strings.format('pluginNewerStr', { folder, date: shownDate(date) });
 }
 
-/** The plugin manager dialog's content: one row per plugin with its switch. */
+/** A moment as a person reads it: "2027-01-04 11:20:05", local time. */
+function shownDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/**
+ * Asks before a folder is deleted; `then` runs once it is gone. The context's overlays hold the dialog
+ * over the manager's own.
+ */
+function confirmDeletion(
+  context: SettingsContext,
+  title: () => string,
+  text: () => string,
+  folder: string,
+  done: () => string,
+  redraw: () => void,
+): void {
+  const { side } = context;
+  const dialog = showDialog(
+    <LiveText text={text} />,
+    context,
+    title,
+    <DialogButtons
+      context={context}
+      buttons={[
+        {
+          label: () => side.strController.pluginRemoveStr,
+          onPress: () => {
+            removePluginFolder(side, folder);
+            dialog.close();
+            redraw();
+            showSnackBar(context, done(), pluginInstalledSnackMs);
+          },
+        },
+      ]}
+    />,
+  );
+}
+
+const LiveText = observer(function LiveText({ text }: { text: () => string }) {
+  return <Text>{text()}</Text>;
+});
+
+/** The plugin manager dialog's content: one row per plugin with its switch and Remove. */
 export const PluginManager = observer(function PluginManager() {
   const side = useSide();
-  const [, redraw] = useState(0);
+  const context = side.settingsScreen;
+  const [, setDrawn] = useState(0);
+  const redraw = () => setDrawn((n) => n + 1);
+  const fixed = side.strController;
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
   let rows: PluginRow[] = [];
   try {
@@ -227,12 +242,45 @@ export const PluginManager = observer(function PluginManager() {
   } catch (error) {
     printOut(side, error);
   }
+  const remove = (row: PluginRow) => {
+    const folder = pluginFolder(row.name, row.enabled);
+    confirmDeletion(
+      context,
+      () => fixed.format('pluginRemoveTitleStr', { name: row.name }),
+      () => fixed.format('pluginRemoveDesStr', { folder }),
+      folder,
+      () => fixed.format('pluginRemovedStr', { name: row.name }),
+      redraw,
+    );
+  };
+  const keep = (name: string, enabled: boolean) => {
+    const kept = pluginFolder(name, enabled);
+    const removed = pluginFolder(name, !enabled);
+    const state = enabled ? fixed.pluginOnStr : fixed.pluginOffStr;
+    confirmDeletion(
+      context,
+      () => fixed.format('pluginKeepTitleStr', { keep: kept }),
+      () => fixed.format('pluginKeepDesStr', { keep: kept, remove: removed, state }),
+      removed,
+      () => fixed.format('pluginKeptStr', { keep: kept, remove: removed }),
+      redraw,
+    );
+  };
   return (
     <Column gap={4}>
       {rows.map((row) => (
-        <Column key={`${row.name}:${row.enabled}`} gap={2}>
+        <Column
+          key={`${row.name}:${row.enabled}:${row.doubled === true}`}
+          gap={2}
+          testId={`plugin:${row.name}`}
+        >
           <Row align="center" justify="between" gap={8}>
-            <Text color={color}>{row.name}</Text>
+            <Column grow>
+              <Text color={color}>{row.name}</Text>
+            </Column>
+            {row.doubled ? null : (
+              <Button label={fixed.pluginRemoveStr} variant="text" onPress={() => remove(row)} />
+            )}
             <Switch
               checked={row.enabled}
               label={row.name}
@@ -244,23 +292,52 @@ export const PluginManager = observer(function PluginManager() {
                   // Said, not only logged: the switch would otherwise seem to have worked. The redraw
                   // shows what the plugins folder holds now.
                   side.ports.debugLog.print(`plugin switch failed: ${String(error)}`);
-                  showFailure(
-                    side.settingsScreen,
-                    `"${row.name}" could not be turned ${checked ? 'on' : 'off'}`,
-                    error,
-                  );
+                  showFailure(context, `"${row.name}" could not be turned ${checked ? 'on' : 'off'}`, error);
                 }
-                redraw((n) => n + 1);
+                redraw();
               }}
             />
           </Row>
-          {row.doubled ? (
-            <Text size="small" color={color}>
-              {doubledPluginText(row.name)}
-            </Text>
-          ) : null}
+          {row.doubled ? <DoubledWayOut side={side} name={row.name} keep={keep} /> : null}
         </Column>
       ))}
     </Column>
   );
 });
+
+/** A plugin with both folders: what is the matter, which folder is newer, and a button to keep each. */
+function DoubledWayOut({
+  side,
+  name,
+  keep,
+}: {
+  side: UiSide;
+  name: string;
+  keep: (name: string, enabled: boolean) => void;
+}) {
+  const fixed = side.strController;
+  const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
+  let newer = '';
+  try {
+    newer = newerFolderText(side, name);
+  } catch (error) {
+    printOut(side, error);
+  }
+  return (
+    <Column gap={4}>
+      <Text size="small" color={color}>
+        {`${doubledPluginText(fixed, name)} ${newer}`.trim()}
+      </Text>
+      <Row wrap gap={8}>
+        {[true, false].map((enabled) => (
+          <Button
+            key={String(enabled)}
+            label={fixed.format('pluginKeepStr', { folder: pluginFolder(name, enabled) })}
+            variant="outlined"
+            onPress={() => keep(name, enabled)}
+          />
+        ))}
+      </Row>
+    </Column>
+  );
+}

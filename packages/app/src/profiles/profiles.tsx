@@ -1,17 +1,14 @@
-// Named profiles of the daemon's users file: the name entry, creating a profile from the active file,
-// importing a users file from elsewhere, and backing the active one up.
-import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename } from 'node:path';
-import { Button, Column, Row, Text, TextField } from '@veltrim/screen';
+// The profile screens: the name entry, the create, import, switch and backup actions as the user meets
+// them, each saying what it did. What they do to files is in profile_files.ts, the name rules in
+// profile_name.ts.
+import { readFileSync } from 'node:fs';
+import { Column, Text, TextField } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { getVeltrimDataDir } from '../core/common';
-import { startDetached } from '../core/detach';
 import { AppRoute, AppTheme } from '../core/models/enums';
 import { printOut } from '../core/print_out';
 import {
   errorSnackMs,
-  type OverlayContext,
   type OverlayHandle,
   showDialog,
   showFailure,
@@ -21,58 +18,30 @@ import {
 import { useSide } from '../core/side_context';
 import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/ui/restart';
+import { DialogButtons } from './dialog_buttons';
+import {
+  chosenFileName,
+  isActiveUsersFile,
+  keepActiveAsProfile,
+  notAUsersFile,
+  restoreUsersFile,
+} from './profile_files';
+import { validateProfileName } from './profile_name';
 import {
   getIdoraUserName,
   getVeltrimUsersFilePath,
   isVeltrimUserDataExists,
-  profileFilePath,
-  profileNameMaxLength,
-  replaceUsersFile,
-  tooLongProfileName,
-  unsafeProfileName,
-  usersFileName,
+  switchToProfile,
 } from './users_file';
 
 /** The warning's red, one that reads on the light and on the dark cards. */
 const warningRed = (theme: AppTheme) => (theme === AppTheme.Light ? 0xffc62828 : 0xffff8a80);
 
-/** Shown for a name that holds a path separator, "..", a control or an invisible formatting character. */
-export const unsafeProfileNameWarning =
-  "username can't contain /, \\, .., control characters or invisible formatting characters";
-
-/** Shown for a name longer than a profile file's name allows. */
-export const tooLongProfileNameWarning = `username can't be longer than ${profileNameMaxLength} characters.`;
-
-/** Why a name may not name a profile file at all, whatever the directory holds; nothing when it may. */
-function refusedNameReason(name: string): string | undefined {
-  if (unsafeProfileName(name)) return unsafeProfileNameWarning;
-  if (tooLongProfileName(name)) return tooLongProfileNameWarning;
-  return undefined;
-}
-
 /** The sdk level below which files are chosen with the plain file picker instead of the host. */
 const hostPickerSdk = 29;
 
-/**
- * Checks a typed name as the name entry does and records the outcome in the context. A name that could
- * reach outside the data directory is refused before any file is looked at.
- */
-export function validateProfileName(context: SettingsContext, text: string): void {
-  const { profile, side } = context;
-  const strings = side.strController;
-  profile.name = text;
-  // The first problem found is the one shown.
-  let error: string | undefined;
-  if (text === '') error = strings.usrnameWarning1Str;
-  else if (text.includes(' ')) error = strings.usrnameWarning2Str;
-  else if (refusedNameReason(text) !== undefined) error = refusedNameReason(text);
-  else if ([...text].length < 6) error = strings.usrnameWarning3Str;
-  else if (existsSync(profileFilePath(side, text))) error = strings.usrnameWarning4Str;
-  // A valid name keeps the previous message, which is not shown.
-  if (error !== undefined) profile.error = error;
-  const valid = error === undefined;
-  profile.valid = valid;
-}
+/** What an action did is a sentence to read, not a one-second flash. */
+export const actionSnackMs = 4000;
 
 /** The content of the create-profile dialog. */
 export const ProfileSwitcherUserNameEditText = observer(function ProfileSwitcherUserNameEditText({
@@ -128,97 +97,48 @@ export function createProfileDialog(context: SettingsContext): OverlayHandle {
   return dialog;
 }
 
-export interface DialogButton {
-  label: () => string;
-  onPress: () => unknown;
-  disabled?: boolean;
-}
-
-/**
- * A row of dialog buttons whose labels follow the language. With a `context`, a button whose action fails
- * says so in a snack bar (the dialog stays open); the failure also goes to the debug log.
- */
-export const DialogButtons = observer(function DialogButtons({
-  buttons,
-  context,
-}: {
-  buttons: readonly DialogButton[];
-  context?: OverlayContext;
-}) {
-  const side = useSide();
-  return (
-    <Row gap={8}>
-      {buttons.map((button, index) => (
-        <Button
-          // biome-ignore lint/suspicious/noArrayIndexKey: the buttons of a dialog never move
-          key={index}
-          label={button.label()}
-          disabled={button.disabled}
-          onPress={() =>
-            startDetached(side, button.label(), () => {
-              const told = (error: unknown) => {
-                if (context) showFailure(context, `${button.label()} failed`, error);
-                throw error;
-              };
-              // Run as the button's own action would, with no extra turn: callers time on it.
-              let result: unknown;
-              try {
-                result = button.onPress();
-              } catch (error) {
-                told(error);
-              }
-              return result instanceof Promise ? result.catch(told) : result;
-            })
-          }
-        />
-      ))}
-    </Row>
-  );
-});
-
 /**
  * The create button: the active users file becomes the profile of the entered name, and the daemon runs
- * again without one, which makes it create a fresh identity. An existing profile is never replaced.
+ * again without one, which makes it create a fresh identity. The name must pass every rule the entry
+ * shows; an existing profile is never replaced.
  */
 export function createProfile(context: SettingsContext, dialog?: OverlayHandle): void {
   const { side, profile } = context;
-  const strings = side.strController;
   const name = profile.name;
-  // Nothing typed: say so under the field rather than doing nothing.
-  if (name === '') {
-    profile.error = strings.usrnameWarning1Str;
-    profile.valid = false;
-    return;
-  }
-  const refused = refusedNameReason(name);
-  if (refused !== undefined) {
-    profile.error = refused;
-    profile.valid = false;
-    return;
-  }
-  const target = profileFilePath(side, name);
-  if (existsSync(target)) {
-    profile.error = strings.usrnameWarning4Str;
-    profile.valid = false;
-    return;
-  }
+  if (!validateProfileName(context, name)) return;
+  let made: boolean;
   try {
-    renameSync(getVeltrimUsersFilePath(side), target);
+    made = keepActiveAsProfile(side, name);
   } catch (error) {
     // The users file stays where it was; the dialog stays open and says why.
     printOut(side, error);
-    profile.error = `The profile could not be made: ${(error as Error).message}`;
+    profile.error = `${side.strController.profileNotMadeStr}: ${(error as Error).message}`;
     profile.valid = false;
     return;
   }
-  if (existsSync(target)) {
-    rmSync(`${getVeltrimDataDir(side)}/${usersFileName}`, { force: true });
+  if (made) {
     dialog?.close();
+    context.activeProfile = undefined;
     restartVeltrim(side);
+    showSnackBar(context, side.strController.format('profileCreatedStr', { name }), actionSnackMs);
   }
   profile.name = '';
   side.siteUiController.updateCurrentAppRoute(AppRoute.Settings);
   side.uiStore.updateReload(side.uiStore.reload + 1);
+}
+
+/**
+ * The switch button of a profile chip's dialog: the profile's file becomes the active users file and the
+ * daemon runs again with it. A profile whose file vanished since the chips were drawn does nothing.
+ */
+export function switchProfile(context: SettingsContext, name: string, dialog?: OverlayHandle): void {
+  const { side } = context;
+  if (!switchToProfile(side, name)) return;
+  context.activeProfile = name;
+  restartVeltrim(side);
+  dialog?.close();
+  side.uiStore.updateReload(side.uiStore.reload + 1);
+  showSnackBar(context, side.strController.format('profileSwitchedStr', { name }), actionSnackMs);
 }
 
 /** The plain file picker, limited to JSON files; nothing when the user cancelled. */
@@ -243,48 +163,22 @@ export async function getUserJsonFile(context: SettingsContext): Promise<string 
   }
 }
 
-/**
- * Why a chosen file may not become the active users file, or nothing when it may. A users file is named
- * users.json, or users-….json as the app's own backups and profiles are (a browser may add " (1)" to a
- * download); and it is a JSON object: anything else would replace the identity with what the daemon
- * cannot read, and the old one would be gone.
- */
-export function notAUsersFile(file: string): string | undefined {
-  const name = basename(file);
-  if (!file.endsWith(usersFileName) && !(name.startsWith('users-') && name.endsWith('.json')))
-    return `"${name}" was not restored: choose a users file (users.json, or a backup named users-….json).`;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    return `"${name}" was not restored: it could not be read (${(error as Error).message}).`;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return `"${name}" was not restored: it is not a users file (not JSON). Nothing was changed.`;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    return `"${name}" was not restored: it is not a users file (not a JSON object). Nothing was changed.`;
-  return undefined;
-}
-
 /** Import: choose a users file, then confirm the restore (refused for the daemon's own active file). */
 export async function importProfile(context: SettingsContext): Promise<void> {
   const { side } = context;
   const file = await getUserJsonFile(context);
   if (file === undefined) return;
   // Said rather than ignored: a choice that does nothing leaves the user wondering what went wrong.
-  const refused = notAUsersFile(file);
+  const refused = notAUsersFile(side.strController, file);
   if (refused !== undefined) {
     showSnackBar(context, refused, errorSnackMs);
     return;
   }
-  const same = existsSync(file) && file === getVeltrimUsersFilePath(side);
+  const same = isActiveUsersFile(side, file);
   const strings = side.strController;
+  const shown = chosenFileName(context.selectedFilePath);
   const dialog: OverlayHandle = showDialog(
-    <RestoreText context={context} same={same} />,
+    <RestoreText context={context} same={same} shown={shown} />,
     context,
     () => strings.restoreProfileTitleStr,
     <DialogButtons
@@ -293,7 +187,7 @@ export async function importProfile(context: SettingsContext): Promise<void> {
         {
           label: () => strings.restoreStr,
           disabled: same,
-          onPress: () => restoreProfile(context, file, dialog),
+          onPress: () => restoreProfile(context, file, dialog, shown),
         },
         { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
       ]}
@@ -304,36 +198,49 @@ export async function importProfile(context: SettingsContext): Promise<void> {
 const RestoreText = observer(function RestoreText({
   context,
   same,
+  shown,
 }: {
   context: SettingsContext;
   same: boolean;
+  /** The name of the user's own file: the path the host hands over is a copy of its own. */
+  shown: string;
 }) {
   const strings = context.side.strController;
   const hint = same ? strings.restoreProfileDes1Str : '';
-  return <Text pre>{`${strings.restoreProfileDesStr}${context.selectedFilePath}\n\n${hint}`}</Text>;
+  return <Text pre>{`${strings.restoreProfileDesStr}${shown}\n\n${hint}`}</Text>;
 });
 
 /**
- * The restore button: the chosen file's text becomes the active users file (unchecked: it is the user's
- * file), and the daemon runs again with it.
+ * The restore button: the chosen file's text becomes the active users file, the daemon runs again with
+ * it, and the user is told so.
  */
-export function restoreProfile(context: SettingsContext, file: string, dialog?: OverlayHandle): void {
+export function restoreProfile(
+  context: SettingsContext,
+  file: string,
+  dialog?: OverlayHandle,
+  shown = chosenFileName(file),
+): void {
   const { side } = context;
-  const path = getVeltrimUsersFilePath(side);
-  printOut(side, path);
-  if (path === '') throw new Error('there is no active users file to replace');
-  replaceUsersFile(path, readFileSync(file, 'utf8'));
+  printOut(side, getVeltrimUsersFilePath(side));
+  restoreUsersFile(side, file);
+  context.activeProfile = undefined;
   restartVeltrim(side);
   dialog?.close();
+  side.uiStore.updateReload(side.uiStore.reload + 1);
+  showSnackBar(context, side.strController.format('profileRestoredStr', { file: shown }), actionSnackMs);
 }
+
+/** A backup is a copy of the private key: the user is told so with every one made. */
+const backupSnackMs = 6000;
 
 /**
  * Backs the active users file up through the host, or with `copyToClipboard` puts its text on the
- * clipboard, and says how it went in a snack bar.
+ * clipboard, and says how it went in a snack bar: what the copy holds when it worked, why when it did not.
  */
 export async function backUpUserJsonFile(context: SettingsContext, copyToClipboard = false): Promise<void> {
   const { side } = context;
   const strings = side.strController;
+  const fixed = side.strController;
   const path = getVeltrimUsersFilePath(side);
   if (path === '') {
     veltrimNotInit(context);
@@ -345,18 +252,23 @@ export async function backUpUserJsonFile(context: SettingsContext, copyToClipboa
     } catch (error) {
       // The long press is the fallback of a backup that did not work: its own failure must be seen.
       printOut(side, error);
-      showFailure(context, 'The users file was not copied', error);
+      showFailure(context, strings.usersFileNotCopiedStr, error);
       return;
     }
     side.operations.printToConsole(strings.usersFileCopied);
-    showSnackBar(context, strings.usersFileCopied);
+    showSnackBar(context, `${strings.usersFileCopied}. ${fixed.usersFileCopiedKeyStr}`, backupSnackMs);
     return;
   }
   let answer: string | undefined;
   try {
     answer = (await side.ports.host.saveUserJsonFile(path)) ?? undefined;
   } catch (error) {
+    // A host that says why (a full disk, a folder it may not write) is told on.
     printOut(side, error);
+    showFailure(context, fixed.backupFailedStr, error);
+    return;
   }
-  showSnackBar(context, answer?.includes('success') ? answer : strings.chkBckUpStr);
+  if (answer?.includes('success'))
+    showSnackBar(context, `${answer}. ${fixed.backupHoldsKeyStr}`, backupSnackMs);
+  else showSnackBar(context, strings.chkBckUpStr);
 }

@@ -34,15 +34,16 @@ export function profileFilePath(side: UsersFileSide, name: string): string {
 }
 
 /**
- * The longest profile name, in characters. Four bytes a character at most, so "users-" + name + ".json"
- * stays within the 255 bytes every file system allows a file name.
+ * The most bytes a profile name may take: "users-" + name + ".json" must fit in the 255 bytes every file
+ * system allows a file name, counted in UTF-8 as the file system stores it.
  */
-export const profileNameMaxLength = 60;
+export const profileNameMaxBytes = 255 - `${profilePrefix}${profileSuffix}`.length;
 
 /**
- * True when a typed name may not become part of a file name. Separators, parent references and
- * control characters would let the name reach outside the data directory; invisible formatting
- * characters (a right-to-left override, say) would make the file name read as something it is not.
+ * True when a typed name may not become part of a file name. Separators and parent references would let
+ * the name reach outside the data directory; controls and the bidi overrides and isolates would make the
+ * file name read as something it is not. The other invisible formatting characters stay allowed: a
+ * Persian name needs its zero-width non-joiner, an emoji sequence its joiner.
  */
 export function unsafeProfileName(name: string): boolean {
   return (
@@ -50,27 +51,37 @@ export function unsafeProfileName(name: string): boolean {
     name.includes('\\') ||
     name.includes('..') ||
     hasControlCharacter(name) ||
-    hasFormatCharacter(name)
+    hasDirectionCharacter(name) ||
+    hasLoneSurrogate(name)
   );
 }
 
-/** Whether a name is longer than a profile name may be. */
+/** Whether a name takes more bytes of a file name than a profile name may. */
 export function tooLongProfileName(name: string): boolean {
-  return [...name].length > profileNameMaxLength;
+  return Buffer.byteLength(name, 'utf8') > profileNameMaxBytes;
 }
 
-/** Invisible formatting characters: bidi overrides and isolates, zero-width ones, line and paragraph separators. */
-export function hasFormatCharacter(text: string): boolean {
-  return /[\p{Cf}\p{Zl}\p{Zp}]/u.test(text);
+/**
+ * The bidi embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069), and the line and
+ * paragraph separators, which break a name shown on one line.
+ */
+export function hasDirectionCharacter(text: string): boolean {
+  return /[\u202A-\u202E\u2066-\u2069\u2028\u2029]/u.test(text);
 }
 
-/** C0 controls and DEL. */
+/** C0 controls, DEL and the C1 controls (U+0080 to U+009F). */
 export function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return true;
   }
   return false;
+}
+
+/** Half of a surrogate pair alone: the file system would get a replacement character instead. */
+function hasLoneSurrogate(text: string): boolean {
+  // With the u flag a pair is one code point, so only a half standing alone matches.
+  return /[\uD800-\uDFFF]/u.test(text);
 }
 
 /**

@@ -51,6 +51,8 @@ export class SettingsContext implements OverlayContext {
   selectedFilePath = '';
   /** The language last chosen on this screen in this run (the start puts the stored one in force). */
   readonly #language = new StoreValue<string | undefined>(undefined, 'languageInForce');
+  /** The profile last switched to in this run: the active users file came from it. */
+  readonly #activeProfile = new StoreValue<string | undefined>(undefined, 'activeProfile');
   readonly timings: SettingsTimings;
   /** The name of the site the languages come with (the dashboard's configuration names it). */
   readonly forumName: string;
@@ -68,6 +70,13 @@ export class SettingsContext implements OverlayContext {
   }
   set language(name: string | undefined) {
     this.#language.set(name);
+  }
+
+  get activeProfile(): string | undefined {
+    return this.#activeProfile.get();
+  }
+  set activeProfile(name: string | undefined) {
+    this.#activeProfile.set(name);
   }
 
   /** What a tap on an option chip does. */

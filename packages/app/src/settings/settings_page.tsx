@@ -4,8 +4,8 @@
 import { Card, Chip, Column, IconButton, Row, ScrollArea, Switch, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useState } from 'react';
+import { getVeltrimDataDir } from '../core/common';
 import { startDetached } from '../core/detach';
-import type { JsonObject } from '../core/json';
 import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
 import { printOut } from '../core/print_out';
 import { VeltrimAppBar } from '../core/shell/app';
@@ -19,9 +19,9 @@ import {
 import { useSide } from '../core/side_context';
 import { applyLanguage, forumLanguages, languagesOnOffer } from '../l10n/languages';
 import type { StrController } from '../l10n/str_controller';
-import { backUpUserJsonFile, DialogButtons } from '../profiles/profiles';
-import { getNamoraProfiles, isVeltrimUsersFileExists, switchToProfile } from '../profiles/users_file';
-import { restartVeltrim } from '../supervisor/ui/restart';
+import { DialogButtons } from '../profiles/dialog_buttons';
+import { backUpUserJsonFile, switchProfile } from '../profiles/profiles';
+import { getIdoraUserName, getNamoraProfiles, isVeltrimUsersFileExists } from '../profiles/users_file';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 import { settingTextNames } from './settings_store';
@@ -138,6 +138,7 @@ export const SettingsCard = observer(function SettingsCard({
         {setting instanceof MapSetting ? (
           <SettingChips setting={setting} context={context} presence={presence} />
         ) : null}
+        {name === 'Public DataFolder' ? <ProfilesHiddenNote presence={presence} /> : null}
       </Column>
     </Card>
   );
@@ -186,6 +187,7 @@ const SettingChips = observer(function SettingChips({
   const chips: ReactElement[] = [];
   const theme = side.siteUiController.appTheme;
   if (setting.name === 'Profile Switcher') {
+    chips.push(activeProfileChip(context));
     for (const profile of getNamoraProfiles(side).reverse()) {
       chips.push(
         <Chip
@@ -233,6 +235,41 @@ const SettingChips = observer(function SettingChips({
     </Row>
   );
 });
+
+/**
+ * Said under "Public DataFolder" while it hides the Profile Switcher: the profiles are the users files of
+ * the data folder in use, and the public one has none until the daemon has run with it.
+ */
+const ProfilesHiddenNote = observer(function ProfilesHiddenNote(_: {
+  /** Changes when the users file comes or goes, so the note is drawn again. */
+  presence?: string;
+}) {
+  const side = useSide();
+  const stored = side.siteUiController.settings.get('Public DataFolder');
+  if (!(stored instanceof ToggleSetting && stored.value === true) || isVeltrimUsersFileExists(side))
+    return null;
+  return (
+    <Text
+      size="small"
+      color={AppThemeExt.contrastColor(side.siteUiController.appTheme)}
+      testId="profiles-hidden"
+    >
+      {side.strController.format('profilesHiddenStr', { folder: getVeltrimDataDir(side) })}
+    </Text>
+  );
+});
+
+/**
+ * The active users file, marked: it is no profile file, so without this chip a switch seemed to make the
+ * chosen profile vanish. It is named after the profile it came from, else the identity's user name.
+ */
+function activeProfileChip(context: SettingsContext): ReactElement {
+  const { side } = context;
+  const fixed = side.strController;
+  const name = context.activeProfile ?? getIdoraUserName(side);
+  const label = name === '' ? fixed.profileActiveUnnamedStr : fixed.format('profileActiveStr', { name });
+  return <Chip key="profile:active" label={label} selected testId="profile-active" />;
+}
 
 const themeOptions: Partial<Record<string, AppTheme>> = {
   [MapOptions.THEME_LIGHT]: AppTheme.Light,
@@ -288,13 +325,7 @@ export function profileSwitcherActionOk(
       buttons={[
         {
           label: () => strings.switchStr,
-          onPress: () => {
-            // A profile whose file vanished since the chips were drawn does nothing.
-            if (!switchToProfile(side, profile)) return;
-            restartVeltrim(side);
-            dialog().close();
-            side.uiStore.updateReload(side.uiStore.reload + 1);
-          },
+          onPress: () => switchProfile(context, profile, dialog()),
         },
         { label: () => strings.backupStr, onPress: () => backUpUserJsonFile(context) },
       ]}

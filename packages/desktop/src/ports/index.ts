@@ -104,7 +104,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       openJsonFile: files.openJsonFile,
       openZipFile: files.openZipFile,
       readFromUri: files.readFromUri,
-      saveUserJsonFile: desktopUsersFileBackup({ call, expectDownload }),
+      saveUserJsonFile: desktopUsersFileBackup({ folder: dirs.downloads }),
       ...desktopBattery(),
     }),
     appDirectories: desktopAppDirectories(dirs),

@@ -364,6 +364,8 @@ export class ServiceProcess implements ServiceInstance {
       writeFileSync(temporary, `${JSON.stringify(state)}\n`, { mode: 0o600 });
       renameSync(temporary, files.state);
     } catch (error) {
+      // A full disk leaves a partial temporary file: it goes, the last whole state file stays.
+      rmSync(temporary, { force: true });
       this.#options.log(`state file: ${(error as Error).message}`);
     }
   }

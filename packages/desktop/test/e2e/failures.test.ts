@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import {
   closeSync,
   cpSync,
+  existsSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -83,6 +85,15 @@ describe('failures told', () => {
           .waitFor();
         expect(await tor.getAttribute('aria-checked')).toBe('false');
         expect(readFileSync(settingsFile, 'utf8')).toBe(before);
+
+        // A backup on the full disk says so, and leaves no file, whole or partial, where backups go.
+        await page.getByRole('button', { name: 'Backup Profile', exact: true }).click();
+        await page
+          .getByRole('status')
+          .filter({ hasText: 'The backup was not saved: the disk is full' })
+          .waitFor();
+        for (const folder of [join(root, 'downloads'), join(root, 'cache', 'window-downloads')])
+          expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
       } finally {
         rmSync(filler, { force: true });
       }
@@ -102,9 +113,9 @@ describe('failures told', () => {
       for (const [name, message] of [
         [
           '\u202Egnp.exe',
-          "username can't contain /, \\, .., control characters or invisible formatting characters",
+          "username can't contain /, \\, .., control characters or text direction characters",
         ],
-        ['n'.repeat(300), "username can't be longer than 60 characters."],
+        ['n'.repeat(300), "username can't be longer than 244 bytes (a letter takes 1 to 4 of them)."],
       ] as const) {
         await field.fill(name);
         await dialog.getByText(message, { exact: true }).waitFor();

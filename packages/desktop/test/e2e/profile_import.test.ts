@@ -41,8 +41,16 @@ describe('importing a users file', () => {
     await choose(page, 'users-2026-12-20.json', backup);
     const dialog = page.getByRole('dialog');
     await dialog.getByText(/Selected Userfile/).waitFor();
+    // The user's own file name, not the copy the host keeps of it.
+    const shown = await dialog.getByText(/Selected Userfile/).textContent();
+    expect(shown).toContain('users-2026-12-20.json');
+    expect(shown).not.toContain('picked');
     await dialog.getByRole('button', { name: 'Restore', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'The profile was restored from "users-2026-12-20.json". Veltrim restarts with it.' })
+      .waitFor();
     // The daemon runs again, with the restored identity.
     await until(
       () => daemonPid(root),
@@ -55,5 +63,11 @@ describe('importing a users file', () => {
     expect(Object.keys(JSON.parse(readFileSync(users, 'utf8')))).toEqual([
       '1ImportedIdentityAddressXXXXXXXXX',
     ]);
+
+    // The active users file chosen again (through the host's copy): recognised, and Restore refused.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await choose(page, 'users.json', readFileSync(users, 'utf8'));
+    await dialog.getByText('You can only select users.json file, outside veltrim data folder').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Restore', exact: true }).isDisabled()).toBe(true);
   }, 180_000);
 });

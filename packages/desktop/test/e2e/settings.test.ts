@@ -75,6 +75,11 @@ describe('settings against the reference daemon', () => {
     await dialog.getByRole('textbox').fill('first_id');
     await dialog.getByRole('button', { name: german.createStr }).click();
     await dialog.waitFor({ state: 'detached' });
+    // Said: what became of the identity, and that the daemon restarts.
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'The profile was kept as "first_id". Veltrim restarts and makes a new identity.' })
+      .waitFor();
     expect(firstUser(join(data, 'users-first_id.json'))).toBe(first);
     expect(existsSync(users)).toBe(false);
     await until(() => existsSync(users), Boolean, 'a fresh users file');
@@ -85,9 +90,18 @@ describe('settings against the reference daemon', () => {
     await page.getByRole('button', { name: 'first_id', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: german.switchStr }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'Switched to the profile "first_id". Veltrim restarts with it.' })
+      .waitFor();
     expect(firstUser(users)).toBe(first);
     await restartedDaemon(page, german.settingsStr!);
     expect(firstUser(users)).toBe(first);
+    // The profile switched to is marked as the active one, where its chip was.
+    const active = page.getByTestId('profile-active');
+    expect(await active.textContent()).toBe('first_id (active)');
+    expect(await active.getAttribute('class')).toContain('v-selected');
+    expect(await page.getByRole('button', { name: 'first_id', exact: true }).count()).toBe(0);
 
     // A plugin from a zip file chosen in the window's file chooser.
     await page.getByRole('button', { name: german.loadPluginStr }).click();
@@ -99,12 +113,56 @@ describe('settings against the reference daemon', () => {
       buffer: Buffer.from(zipSync({ 'Greeter/__init__.py': strToU8(''), 'Greeter/Plugin.py': strToU8('') })),
     });
     // Once unpacked the installing dialog closes and says so.
-    await page.getByText('The plugin was installed. The daemon starts again to load it.').waitFor();
+    await page.getByText('The plugin "Greeter" was installed. Veltrim starts again to load it.').waitFor();
     expect(existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter', 'Plugin.py'))).toBe(true);
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: german.openPluginManagerStr }).click();
     const greeter = page.getByRole('dialog').getByRole('switch', { name: 'Greeter' });
     await greeter.waitFor();
     expect(await greeter.getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('dialog').getByRole('button', { name: german.closeStr }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // A second version (one file changed, one new) is an update: the folder is replaced, and it says so.
+    const greeterFolder = join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter');
+    await page.getByRole('button', { name: german.loadPluginStr }).click();
+    const chooserV2 = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: german.installStr }).click();
+    await (await chooserV2).setFiles({
+      name: 'greeter-2.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(
+        zipSync({
+          'Greeter/__init__.py': strToU8(''),
+          'Greeter/Plugin.py': strToU8('VERSION = 2\n'),
+          'Greeter/Words.py': strToU8('HELLO = "hello"\n'),
+          'README.md': strToU8('How to greet'),
+        }),
+      ),
+    });
+    await page
+      .getByText(
+        'The plugin "Greeter" was updated. Veltrim starts again to load it. Left aside, not part of a plugin: "README.md".',
+      )
+      .waitFor();
+    expect(readFileSync(join(greeterFolder, 'Plugin.py'), 'utf8')).toBe('VERSION = 2\n');
+    expect(existsSync(join(greeterFolder, 'Words.py'))).toBe(true);
+    expect(existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'README.md'))).toBe(false);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: german.openPluginManagerStr }).click();
+    await greeter.waitFor();
+
+    // Removed from its row, after a confirmation: no file manager needed.
+    await page.getByTestId('plugin:Greeter').getByRole('button', { name: 'Remove' }).click();
+    const asking = page
+      .getByRole('dialog')
+      .filter({ hasText: 'The folder "Greeter" and every file in it are deleted.' });
+    await asking.waitFor();
+    expect(existsSync(greeterFolder)).toBe(true);
+    await asking.getByRole('button', { name: 'Remove', exact: true }).click();
+    await asking.waitFor({ state: 'detached' });
+    await page.getByTestId('plugin:Greeter').waitFor({ state: 'detached' });
+    expect(existsSync(greeterFolder)).toBe(false);
+    await page.getByText('The plugin Greeter was removed. Restart to have Veltrim run without it.').waitFor();
   }, 240_000);
 });
