@@ -1,11 +1,24 @@
 // A 1 GB download over loopback through the download manager as the app runs it (the prebuilt code, its
 // transfer worker, the app's own progress callback run on that worker and reporting through the named
 // port), against `curl -o` of the same address, interleaved. Cold: a fresh manager each time, its worker
-// start included; warm: one manager already running.
+// start included; warm: one manager already running. Then the same path with undici's client in place of
+// our reader (http_get.ts), over http and over https (a certificate made for the run): the hand reader is
+// kept only while it wins.
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import { createServer } from 'node:http';
+import {
+  closeSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +27,7 @@ import { builtPath, ensureBuilt } from '../../packages/desktop/src/build/prebuil
 import type { DesktopDownloadManager } from '../../packages/desktop/src/ports/download_manager';
 import type { DesktopNamedPorts } from '../../packages/desktop/src/ports/named_ports';
 import type { DesktopWorkers } from '../../packages/desktop/src/ports/workers';
+import { testCertificate } from '../../packages/test-support/src/hostile_server';
 import { interleaved } from '../_measure';
 import { figure } from '../_report';
 
@@ -45,12 +59,48 @@ for (let written = 0; written < SIZE; written += chunk.length) writeSync(fd, ran
 closeSync(fd);
 const size = statSync(source).size;
 
-const server = createServer((_, res) => {
+const serve = (_: IncomingMessage, res: ServerResponse) => {
   res.writeHead(200, { 'content-length': size });
   createReadStream(source, { highWaterMark: 1 << 20 }).pipe(res);
-});
+};
+const certificate = testCertificate();
+const server = createServer(serve);
+const tlsServer = createTlsServer(certificate, serve);
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+await new Promise<void>((r) => tlsServer.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/archive.zip`;
+const tlsUrl = `https://127.0.0.1:${(tlsServer.address() as AddressInfo).port}/archive.zip`;
+
+// undici's client shaped as our reader, for the transfer worker to load by address (written beside the
+// download, with undici's own address, so it loads as it is in the prebuilt worker too).
+const undiciUrl = pathToFileURL(createRequire(import.meta.url).resolve('undici')).href;
+const undiciGetFile = join(dir, 'undici_get.mjs');
+writeFileSync(
+  undiciGetFile,
+  `import { rootCertificates } from 'node:tls';
+import { Agent, request } from ${JSON.stringify(undiciUrl)};
+const flat = (headers) => Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : v]));
+export function undiciGet(url, options) {
+  const extra = options.tls?.extraCertificates ?? [];
+  const agent = new Agent({
+    connect: { rejectUnauthorized: options.tls?.rejectUnauthorized ?? true, ca: extra.length ? [...rootCertificates, ...extra] : undefined },
+    headersTimeout: options.timeout,
+    bodyTimeout: options.timeout,
+  });
+  const controller = new AbortController();
+  const response = request(url, { method: 'GET', headers: options.headers, signal: controller.signal, dispatcher: agent }).then((res) => ({
+    status: res.statusCode,
+    headers: flat(res.headers),
+    async read(onData) {
+      try { for await (const piece of res.body) onData(piece); return true; } finally { void agent.close(); }
+    },
+    discard() { res.body.destroy(); void agent.destroy(); },
+  }));
+  return { response, destroy(error) { controller.abort(error); void agent.destroy(); } };
+}
+`,
+);
+const undiciClient = { moduleUrl: pathToFileURL(undiciGetFile).href, exportName: 'undiciGet' };
 const target = join(dir, 'out');
 const clear = () => rmSync(target, { recursive: true, force: true });
 
@@ -61,14 +111,19 @@ interface Running {
   finished?: () => void;
 }
 
-async function startManager(): Promise<Running> {
+async function startManager(client?: typeof undiciClient): Promise<Running> {
   const ports = new NamedPorts();
   // As the app has it: the receiver is registered before the manager's worker starts.
   const receive = ports.createReceivePort();
   ports.registerPortWithName(receive.sendPort, downloaderSendPortName);
   const workers = new Workers(ports);
   const running: Running = {
-    manager: new Manager({ workers, lowStorageBytes: 0 }),
+    manager: new Manager({
+      workers,
+      lowStorageBytes: 0,
+      extraCertificates: [certificate.cert],
+      transferClient: client,
+    }),
     workers,
     close: () => receive.close(),
   };
@@ -87,12 +142,12 @@ async function stopManager(running: Running): Promise<void> {
   running.close();
 }
 
-async function download(running: Running): Promise<void> {
+async function download(running: Running, from = url): Promise<void> {
   const done = new Promise<void>((resolve) => {
     running.finished = resolve;
   });
   await running.manager.enqueue({
-    url,
+    url: from,
     savedDir: target,
     headers: {},
     showNotification: false,
@@ -140,9 +195,34 @@ try {
   console.log(`  rounds, ours / curl: cold ${rounds(cold)}; warm ${rounds(warmRun)}`);
   figure('download 1 GB cold, ours ÷ curl -o', cold.ratio, '×', { atMost: GOAL });
   figure('download 1 GB warm, ours ÷ curl -o', warmRun.ratio, '×', { atMost: GOAL });
+
+  // The same path with undici's client in place of our reader: ours is kept only while it is not slower.
+  const undici = await startManager(undiciClient);
+  try {
+    for (const [scheme, address] of [
+      ['http', url],
+      ['https', tlsUrl],
+    ] as const) {
+      await download(undici, address);
+      clear();
+      const paired = await interleaved(ROUNDS, {
+        before: clear,
+        ours: () => download(warm, address),
+        reference: () => download(undici, address),
+      });
+      console.log(
+        `${scheme}: ours ${mbps(paired.oursMedian)} MB/s, undici ${mbps(paired.referenceMedian)} MB/s (rounds ${rounds(paired)})`,
+      );
+      figure(`download 1 GB warm over ${scheme}, ours ÷ undici`, paired.ratio, '×', { atMost: 1 });
+    }
+  } finally {
+    await stopManager(undici);
+  }
 } finally {
   await stopManager(warm);
   server.closeAllConnections();
   server.close();
+  tlsServer.closeAllConnections();
+  tlsServer.close();
   rmSync(dir, { recursive: true, force: true });
 }

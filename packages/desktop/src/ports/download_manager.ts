@@ -29,6 +29,11 @@ export interface DesktopDownloadManagerOptions {
   storagePollMs?: number;
   /** Certificates trusted for https besides the system's, as PEM (tests: one made for the run). */
   extraCertificates?: readonly string[];
+  /**
+   * Another GET to transfer with (a module address and its export, shaped as `httpGet`): how the
+   * download benchmark measures a library client through this same path. Ours without it.
+   */
+  transferClient?: { moduleUrl: string; exportName: string };
 }
 
 export class DesktopDownloadManager implements DownloadManager {
@@ -51,6 +56,7 @@ export class DesktopDownloadManager implements DownloadManager {
       debug: options.debug,
       ignoreSsl: options.ignoreSsl,
       extraCertificates: this.#options.extraCertificates ?? [],
+      client: this.#options.transferClient,
       lowStorageBytes: this.#options.lowStorageBytes ?? 64 * 1024 * 1024,
       storagePollMs: this.#options.storagePollMs ?? 5000,
     };

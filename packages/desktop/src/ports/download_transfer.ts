@@ -53,7 +53,12 @@ export interface TransferArgument {
   extraCertificates: readonly string[];
   lowStorageBytes: number;
   storagePollMs: number;
+  /** Another GET to transfer with, loaded by address (a benchmark's); ours (http_get.ts) without it. */
+  client?: CallbackEntry;
 }
+
+/** How the transfers make a request: `httpGet`'s shape. */
+export type GetFunction = (url: URL, options: GetOptions) => GetRequest;
 
 interface Task {
   id: string;
@@ -109,6 +114,9 @@ export function downloadFileName(options: Pick<EnqueueOptions, 'url' | 'fileName
 
 export async function downloadService(argument: TransferArgument, context: WorkerContext): Promise<void> {
   const { control } = argument;
+  const get: GetFunction = argument.client
+    ? ((await import(argument.client.moduleUrl)) as Record<string, GetFunction>)[argument.client.exportName]!
+    : httpGet;
   const tasks = new Map<string, Task>();
   const targets = new Set<string>();
   let callback:
@@ -164,7 +172,7 @@ export async function downloadService(argument: TransferArgument, context: Worke
         ),
       tls: { rejectUnauthorized: !argument.ignoreSsl, extraCertificates: argument.extraCertificates },
     };
-    const request = httpGet(address, options);
+    const request = get(address, options);
     task.request = request;
     // A cancel that came while the request was being made.
     if (task.cancelled) request.destroy(new DownloadError('cancelled'));
