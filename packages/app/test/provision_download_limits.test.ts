@@ -10,6 +10,11 @@ describe('the digest list reader', () => {
   const hex = (n: number) => n.toString(16).padStart(32, '0');
   it.each([
     ['[]', []],
+    // Digests and other texts keep the list's order; a digest in capitals stays as it was written.
+    [
+      `["x", "${'a'.repeat(32)}", "y", "${'0f'.repeat(16)}", "${'A'.repeat(32)}", "${'g'.repeat(32)}"]`,
+      ['x', 'a'.repeat(32), 'y', '0f'.repeat(16), 'A'.repeat(32), 'g'.repeat(32)],
+    ],
     [' \n[ "a" , "b"\t]\n', ['a', 'b']],
     ['\ufeff["a"]', ['a']],
     ['["a,b]", "c\\"]d", "\\u00e9"]', ['a,b]', 'c"]d', 'é']],

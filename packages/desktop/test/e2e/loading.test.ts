@@ -1,10 +1,11 @@
 // The loading screen of a first start at phone size, as a newcomer meets it: a bar for the step that
 // moves with the bytes of the archive in hand, and an outage of the release server that ends in a cause
 // and Retry rather than a spinner that never stops.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { freePort, type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
+import { startHostileServer } from '@veltrim/test-support/hostile_server';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until, useE2E } from './harness';
@@ -121,6 +122,26 @@ describe('the loading screen', () => {
         'm',
       ),
     );
+  }, 180_000);
+
+  it('a digest list that never ends gets its cause and Retry, and the launcher stays under 300 MB', async () => {
+    const hostile = await startHostileServer();
+    try {
+      const app = await e2e.launch({ config: { digestListUrl: hostile.url('/list-endless/md5.hashes') } });
+      const { page } = app;
+      await phone(page);
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: 120_000 });
+      expect(await alert.textContent()).toMatch(
+        /^\S+ could not be downloaded: it cannot be verified: the digest list could not be read \(the server sent more than 80 MiB, the most accepted for it\)/,
+      );
+      expect(await page.getByRole('button', { name: 'Retry', exact: true }).isVisible()).toBe(true);
+      // The launcher's peak, the list's 80 MiB read through and dropped included.
+      const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${app.launcher.pid}/status`, 'utf8'));
+      expect(Number(peak?.[1]) / 1024).toBeLessThan(300);
+    } finally {
+      await hostile.close();
+    }
   }, 180_000);
 
   it('an unreachable release server gets its cause and Retry; once it is back, Retry completes', async () => {
