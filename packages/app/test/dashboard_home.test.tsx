@@ -431,6 +431,28 @@ describe('home page', () => {
   });
 });
 
+describe('leaving from Home', () => {
+  it.each([
+    { status: VeltrimStatus.RUNNING, told: true },
+    { status: VeltrimStatus.RUNNING_WITH_TOR, told: true },
+    { status: VeltrimStatus.INITIALISING, told: true },
+    { status: VeltrimStatus.NOT_RUNNING, told: false },
+    { status: VeltrimStatus.ERROR, told: false },
+  ])('with the daemon $status, the first Back says it keeps running: $told', ({ status, told }) => {
+    const { side } = dashboardSide();
+    side.uiStore.setVeltrimStatus(status);
+    const screen = showDashboard(side);
+    // Consumed (the app stays) exactly when there is something to tell.
+    expect(screen.back()).toBe(told);
+    screen.flush();
+    const note = screen.queryByText(side.strController.keepsRunningStr);
+    expect(note !== null).toBe(told);
+    // Told once: the next Back leaves.
+    expect(screen.back()).toBe(false);
+    expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Home);
+  });
+});
+
 function initialSitesOf(side: UiSide) {
   return side.dashboard.initialSites;
 }

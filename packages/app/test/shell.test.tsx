@@ -109,6 +109,29 @@ describe('routes and the back gesture', () => {
     expect(side.siteUiController.currentAppRoute).toBe(AppRoute.Home);
   });
 
+  it.each([
+    { way: [AppRoute.Settings, AppRoute.AboutPage], back: [AppRoute.Settings, AppRoute.Home] },
+    { way: [AppRoute.AboutPage], back: [AppRoute.Home] },
+    {
+      way: [AppRoute.Settings, AppRoute.AboutPage, AppRoute.Settings, AppRoute.AboutPage],
+      back: [AppRoute.Settings, AppRoute.Home],
+    },
+    { way: [AppRoute.LogPage], back: [AppRoute.Home] },
+  ])('Back goes the way the user came: $way, then $back', async ({ way, back }) => {
+    for (const button of [false, true]) {
+      const { side } = installedSide();
+      const screen = show(<AppRoot side={side} />);
+      for (const route of way) side.siteUiController.updateCurrentAppRoute(route);
+      for (const expected of back) {
+        await screen.settle();
+        // The title bar's return arrow goes where the gesture goes.
+        if (button) screen.press(screen.getByRole('button', { name: 'Back' }));
+        else expect(screen.back()).toBe(true);
+        expect(side.siteUiController.currentAppRoute).toBe(expected);
+      }
+    }
+  });
+
   it('shows the page of the route, and an empty page for a route whose page is not there', async () => {
     const { side } = installedSide();
     delete side.pages[AppRoute.LogPage];

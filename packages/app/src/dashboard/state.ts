@@ -30,6 +30,8 @@ export class DashboardState {
   #views = 0;
   /** The address the app was launched with has been handed to the browser (or is on its way). */
   launchShortcutTaken = false;
+  /** Back on Home has said once that the daemon keeps running in the background. */
+  toldKeepsRunning = false;
   /** A shortcut's site waiting for the daemon to serve; cleared once the browser shows it. */
   pendingShortcut: string | undefined;
   /** Counts the shortcut sites handed to the browser, so a browser already shown loads the new one. */

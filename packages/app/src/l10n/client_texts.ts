@@ -93,6 +93,10 @@ const homeTexts = [
   ],
   ['startFailedStr', 'Veltrim could not be started: {reason}'],
   ['serviceRefusedStr', 'The background service could not be started. Start tries again.'],
+  [
+    'keepsRunningStr',
+    'Veltrim keeps running in the background. Press Back again to leave the app, or Stop to end Veltrim.',
+  ],
 ] as const;
 
 /** The profile switcher: what each action did, and what a file holding the private key means. */

@@ -97,14 +97,33 @@ export async function openSettings(page: Page): Promise<void> {
   await page.locator('header.v-app-bar').getByRole('button').last().click();
 }
 
+/** What the first Back on Home says while the daemon runs; a second Back leaves. */
+export const keepsRunningNote = 'Veltrim keeps running in the background.';
+
 /**
  * Back on Home: the launcher ends, and with it the window, which may close before the click has
- * returned; that is the expected end, not a failure.
+ * returned; that is the expected end, not a failure. While the daemon runs, the first Back says that it
+ * keeps running in the background, and the second one leaves.
  */
 export async function leaveFromHome(page: Page): Promise<void> {
-  await systemBack(page)
-    .click()
-    .catch((error: unknown) => {
-      if (!String(error).includes('has been closed')) throw error;
-    });
+  const back = () =>
+    systemBack(page)
+      .click()
+      .catch((error: unknown) => {
+        if (!String(error).includes('has been closed')) throw error;
+      });
+  await back();
+  if (page.isClosed()) return;
+  // Either the note shows, or the app has gone (the window closes, or another browser's page says so).
+  const note = page.getByText(keepsRunningNote, { exact: false });
+  const gone = page.getByText('Veltrim Mobile is no longer running', { exact: false });
+  const told = await Promise.race([
+    note.waitFor({ timeout: 60_000 }).then(() => true),
+    gone.waitFor({ timeout: 60_000 }).then(() => false),
+    new Promise<boolean>((resolve) => page.once('close', () => resolve(false))),
+  ]).catch((error: unknown) => {
+    if (page.isClosed() || String(error).includes('has been closed')) return false;
+    throw error;
+  });
+  if (told) await back();
 }

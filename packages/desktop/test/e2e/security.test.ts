@@ -84,6 +84,19 @@ describe('the dashboard in an ordinary browser', () => {
       await app.exited;
       await page.getByText('Veltrim Mobile is no longer running', { exact: false }).waitFor();
       expect(await page.getByText('disconnected — reconnecting').count()).toBe(0);
+      // Nothing on the page left behind seems to work: the screen under the banner takes no input.
+      expect(await page.locator('.v-app').evaluate((app) => (app as HTMLElement).inert)).toBe(true);
+      const chip = await page.getByTestId('daemon-action').boundingBox();
+      expect(
+        // A tap where the chip is drawn does not reach it.
+        await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="daemon-action"]') == null,
+          {
+            x: chip!.x + chip!.width / 2,
+            y: chip!.y + chip!.height / 2,
+          },
+        ),
+      ).toBe(true);
       // The background service keeps running for a later start, as on a device.
       expect(runningServicePids(app.root).some(alive)).toBe(true);
     } finally {

@@ -1,6 +1,7 @@
 // The browser renderer's entry: lays out the page's layers, connects to the screen server and draws the
 // tree it receives with react-dom.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { connectionNotice, createPageClient, type PageClient, webSocketTransport } from './client';
 import { type PageUi, UiContext, useUi } from './context';
@@ -22,18 +23,35 @@ function useStatus(client: PageClient) {
   return useSyncExternalStore(subscribe, () => client.status());
 }
 
-function Banner() {
+function Banner({ app }: { app: HTMLElement }) {
   const { client } = useUi();
-  const notice = connectionNotice(useStatus(client));
+  const status = useStatus(client);
+  const notice = connectionNotice(status);
+  // A page whose app has gone offers nothing that would silently do nothing: the screen under the banner
+  // is dimmed and takes no input (nor focus, nor a screen reader's attention); the banner says why.
+  const ended = status === 'ended';
+  useEffect(() => {
+    app.inert = ended;
+    app.classList.toggle('v-ended', ended);
+  }, [app, ended]);
   if (!notice) return null;
-  return (
+  return createPortal(
     <div className="v-banner" role="status">
       {notice}
-    </div>
+    </div>,
+    document.body,
   );
 }
 
-function App({ notices, noticeSlot }: { notices: NoticeStore; noticeSlot: HTMLElement }) {
+function App({
+  notices,
+  noticeSlot,
+  app,
+}: {
+  notices: NoticeStore;
+  noticeSlot: HTMLElement;
+  app: HTMLElement;
+}) {
   const { client } = useUi();
   const subscribe = useCallback((fn: () => void) => client.subscribe(0, fn), [client]);
   useSyncExternalStore(subscribe, () => client.tree.root.version);
@@ -42,7 +60,7 @@ function App({ notices, noticeSlot }: { notices: NoticeStore; noticeSlot: HTMLEl
       {client.tree.root.children.map((node) => (
         <NodeView key={node.id} node={node} />
       ))}
-      <Banner />
+      <Banner app={app} />
       <Notices store={notices} slot={noticeSlot} />
     </>
   );
@@ -110,7 +128,7 @@ function start() {
 
   createRoot(pages).render(
     <UiContext value={ui}>
-      <App notices={notices} noticeSlot={noticeSlot} />
+      <App notices={notices} noticeSlot={noticeSlot} app={app} />
     </UiContext>,
   );
 }

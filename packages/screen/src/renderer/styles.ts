@@ -152,6 +152,7 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 .v-bar-light { color: #fff; }
 .v-bar-dark { color: rgba(0,0,0,.87); }
 
+.v-app.v-ended { filter: grayscale(1); opacity: .45; }
 .v-banner { position: fixed; top: 8px; left: 50%; transform: translateX(-50%); z-index: 100; padding: 6px 14px;
   border-radius: 16px; background: #b71c1c; color: #fff; font-size: 13px; box-shadow: 0 2px 8px rgba(0,0,0,.3);
   width: max-content; max-width: calc(100vw - 32px); box-sizing: border-box; text-align: center; }

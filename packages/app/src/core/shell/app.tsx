@@ -34,7 +34,8 @@ const toHome = (side: UiSide) => {
 
 /** The system back gesture per route: true when the app consumed it, false to leave the app. */
 export const routeBackRules: Readonly<Record<AppRoute, (side: UiSide) => boolean>> = {
-  Home: () => false,
+  // Home's page decides (it may first say what leaving means); without one, Back leaves the app.
+  Home: (side) => side.shell.backHandler?.() ?? false,
   Settings: toHome,
   ShortcutLoadingPage: () => false,
   VeltrimBrowser: (side) => side.shell.backHandler?.() ?? false,
@@ -43,6 +44,11 @@ export const routeBackRules: Readonly<Record<AppRoute, (side: UiSide) => boolean
     if (side.globals.returnToBrowser) {
       side.globals.returnToBrowser = false;
       side.siteUiController.updateCurrentAppRoute(AppRoute.VeltrimBrowser);
+      return true;
+    }
+    // Back goes the way the user came: About opens from Settings' bar as well as from Home.
+    if (side.siteUiController.previousAppRoute === AppRoute.Settings) {
+      side.siteUiController.updateCurrentAppRoute(AppRoute.Settings);
       return true;
     }
     return toHome(side);
@@ -142,6 +148,13 @@ export function EmptyPage() {
   return <Column grow testId="empty-page" />;
 }
 
+/** The pages with the bar whose return arrow is their Back. */
+const barBackFollowsGesture: ReadonlySet<AppRoute> = new Set([
+  AppRoute.Settings,
+  AppRoute.LogPage,
+  AppRoute.AboutPage,
+]);
+
 /** The title bar of the Home, Settings, Log and About pages. */
 export const VeltrimAppBar = observer(function VeltrimAppBar() {
   const side = useSide();
@@ -167,7 +180,12 @@ export const VeltrimAppBar = observer(function VeltrimAppBar() {
         icon={route === AppRoute.Home ? 'settings' : 'back'}
         label={route === AppRoute.Home ? strings.settingsStr : strings.backStr}
         color={color}
-        onPress={() => AppRouteExt.onClick(side.siteUiController)}
+        // The bar's return arrow is Back: it goes where the back gesture goes (About to Settings when
+        // opened from there), so the two never disagree.
+        onPress={() => {
+          if (barBackFollowsGesture.has(route)) handleBack(side);
+          else AppRouteExt.onClick(side.siteUiController);
+        }}
       />
     </AppBar>
   );

@@ -1,4 +1,6 @@
 // Navigation, theme, settings and sites.
+
+import { untracked } from 'mobx';
 import type { Setting } from '../../settings/models';
 import { AppRoute, AppTheme, VeltrimUserStatus } from '../models/enums';
 import { NotifyingMap, StoreValue } from '../observable';
@@ -11,6 +13,8 @@ export class SiteUiController {
   readonly #currentSiteInfo = new StoreValue<SiteInfoRecord | undefined>(undefined, 'currentSiteInfo');
   readonly #currentAppRoute = new StoreValue<AppRoute>(AppRoute.Home, 'currentAppRoute');
   readonly #appTheme = new StoreValue<AppTheme>(AppTheme.Light, 'appTheme');
+  /** The route shown before the current one: Back on a page reached from two places leads there. */
+  #previousAppRoute: AppRoute = AppRoute.Home;
   /** Settings by their English name, in the order they were loaded. */
   readonly settings = new NotifyingMap<string, Setting>('settings');
 
@@ -27,7 +31,13 @@ export class SiteUiController {
     return this.#appTheme.get();
   }
 
+  get previousAppRoute(): AppRoute {
+    return this.#previousAppRoute;
+  }
+
   updateCurrentAppRoute(route: AppRoute): AppRoute {
+    const shown = untracked(() => this.#currentAppRoute.get());
+    if (shown !== route) this.#previousAppRoute = shown;
     this.#currentAppRoute.set(route);
     return route;
   }

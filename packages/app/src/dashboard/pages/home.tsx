@@ -2,17 +2,35 @@
 // and the way to the About page.
 import { Column, ScrollArea } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import { AppThemeExt } from '../../core/models/enums';
-import { VeltrimAppBar } from '../../core/shell/app';
+import { AppThemeExt, VeltrimStatus } from '../../core/models/enums';
+import { useBackHandler, VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
 import { AboutButtonWidget, FeedbackWidget, InAppUpdateWidget } from '../widgets/app_widgets';
 import { PopularVeltrimSites } from '../widgets/popular_sites';
 import { SnackHost } from '../widgets/snack';
 import { VeltrimStatusWidget, VeltrimUserStatusWidget } from '../widgets/status';
 
+/** How long the note on leaving stays: it is read, not glanced at. */
+export const keepsRunningNoteMs = 5000;
+
+/**
+ * Back on Home leaves the app. While the daemon runs (or starts) the first Back says that it keeps running
+ * in the background and that another Back leaves; the next one leaves. With nothing running it leaves at once.
+ */
+export function backOnHome(side: ReturnType<typeof useSide>): boolean {
+  const state = side.dashboard;
+  const status = side.uiStore.veltrimStatus;
+  if (status === VeltrimStatus.NOT_RUNNING || status === VeltrimStatus.ERROR || state.toldKeepsRunning)
+    return false;
+  state.toldKeepsRunning = true;
+  state.showSnack(side.strController.keepsRunningStr, keepsRunningNoteMs);
+  return true;
+}
+
 /** Every card follows the stores as they change; nothing on the page is fixed when it is built. */
 export const HomePage = observer(function HomePage() {
   const side = useSide();
+  useBackHandler(() => backOnHome(side));
   return (
     <Column grow background={AppThemeExt.primaryColor(side.siteUiController.appTheme)}>
       <VeltrimAppBar />
