@@ -7,7 +7,7 @@
 //   root, its whole process tree (launcher, workers, and the service, daemon and Tor it then starts)
 //   sampled from launch until `status` says the daemon runs.
 // Linear: across the proportional sizes, the time per entry stays within 1.5× of its lowest.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,6 +177,14 @@ try {
         const oursCpu: number[] = [];
         const unzipCpu: number[] = [];
         let entries = 0;
+        // Settled first: the writes of the size before (its trees removed, its install) flushed, and one
+        // untimed run of each, so no round pays for what came before it.
+        spawnSync('sync');
+        await runExtraction(workers, { name: 'bench', archive, prefix: '', dataDir: out });
+        rmSync(out, { recursive: true, force: true });
+        await runTimed('unzip', ['-q', '-o', archive, '-d', out]);
+        rmSync(out, { recursive: true, force: true });
+        spawnSync('sync');
         const paired = await interleaved(ROUNDS, {
           before: () => rmSync(out, { recursive: true, force: true }),
           ours: async () => {

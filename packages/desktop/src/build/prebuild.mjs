@@ -194,11 +194,14 @@ const withSlash = (href) => (href.endsWith('/') ? href : `${href}/`);
  * installed package, unpacked anywhere) so still finds the files beside its sources: assets, the Python
  * tree, the built copy of a module started by address.
  */
-function locateBuild(root, finalDir) {
+function locateBuild(root, finalDir, entries) {
   const up = relative(finalDir, root).split(sep).filter(Boolean).map(encodeURIComponent).join('/');
   const fromOut = JSON.stringify(up === '' ? './' : `${up}/`);
+  // Entries lie under their own top folder (packages/, or bench/ for a benchmark's built process).
+  const tops = [...new Set(['chunks', ...entries.map((entry) => entry.split('/')[0])])];
+  const at = tops.map((top) => `u.lastIndexOf(${JSON.stringify(`/${top}/`)})`).join(', ');
   return [
-    'const __veltrimOut = ((u) => u.slice(0, Math.max(u.lastIndexOf("/packages/"), u.lastIndexOf("/chunks/")) + 1))(import.meta.url);',
+    `const __veltrimOut = ((u) => u.slice(0, Math.max(${at}) + 1))(import.meta.url);`,
     `const __veltrimPrebuilt = { out: __veltrimOut, root: new URL(${fromOut}, __veltrimOut).href };`,
   ].join(' ');
 }
@@ -225,7 +228,7 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
     define: { __VELTRIM_PREBUILT__: '__veltrimPrebuilt' },
     // CommonJS packages inside the bundle still call require() for Node's own modules.
     banner: {
-      js: `import { createRequire as __veltrimCreateRequire } from 'node:module'; const require = __veltrimCreateRequire(import.meta.url); ${locateBuild(root, finalDir)}`,
+      js: `import { createRequire as __veltrimCreateRequire } from 'node:module'; const require = __veltrimCreateRequire(import.meta.url); ${locateBuild(root, finalDir, entries)}`,
     },
     plugins: [thirdPartyExternal(), sourceAddresses(root)],
   });
