@@ -98,6 +98,8 @@ describe('against a hostile server, in a process of its own', () => {
   const timings = { idleMs: 1000, slowWindowMs: 1000, slowBytesPerSecond: 1024 };
   // A server that stops after a few bytes: the idle time-out, not the floor, is what ends it.
   const lenient = { ...timings, slowBytesPerSecond: 1 };
+  // A drip: the idle time-out long, so only the floor can end it, however late the bytes come.
+  const patient = { ...timings, idleMs: 20_000 };
   const tooLarge = (cap: string) =>
     new RegExp(`^Can not fetch url \\S+: the server sent more than ${cap}, the most accepted for it \\[\\]$`);
   it.each([
@@ -109,12 +111,12 @@ describe('against a hostile server, in a process of its own', () => {
     ],
     ['list', '/huge/md5.hashes', timings, /^the server sent more than 80 MiB, the most accepted for it$/],
     ['list', '/interim/md5.hashes', timings, /^no answer for 1 s$/],
-    ['list', '/drip/md5.hashes', timings, /^the server sends too slowly \(\d+ bytes in 1 s\)$/],
+    ['list', '/drip/md5.hashes', patient, /^the server sends too slowly \(\d+ bytes in 1 s\)$/],
     ['list', '/stall/md5.hashes', lenient, /^the server sent nothing for 1 s$/],
     ['patch', '/endless/4555.zip', timings, tooLarge('20 MiB')],
     ['patch', '/huge/4555.zip', timings, tooLarge('20 MiB')],
     ['patch', '/interim/4555.zip', timings, /^Can not fetch url \S+: no answer for 1 s \[\]$/],
-    ['patch', '/drip/4555.zip', timings, /^Can not fetch url \S+: the server sends too slowly .* \[\]$/],
+    ['patch', '/drip/4555.zip', patient, /^Can not fetch url \S+: the server sends too slowly .* \[\]$/],
     ['patch', '/stall/4555.zip', lenient, /^Can not fetch url \S+: the server sent nothing for 1 s \[\]$/],
     ['patch', '/ok-5000/4555.zip', timings, /^written {2}\[4555.zip\]$/],
   ] as const)(

@@ -342,15 +342,16 @@ describe('downloads', () => {
     ['sends interim answers for ever', '/interim/md5.hashes', 'no answer for 400 ms'],
     ['never answers', '/silent/md5.hashes', 'no answer for 400 ms'],
     ['stops sending', '/stall/md5.hashes', 'the server sent nothing for 400 ms'],
-    ['drips', '/drip/md5.hashes', /^the server sends too slowly \(\d+ bytes in 400 ms\)$/],
+    // Its idle time-out long, so only the floor can end it, however late the drip's bytes come.
+    ['drips', '/drip/md5.hashes', /^the server sends too slowly \(\d+ bytes in 400 ms\)$/, 10_000],
   ])(
     'a digest list server that %s ends the step with its named failure and Retry',
-    async (_, path, reason) => {
+    async (_, path, reason, idleMs = 400) => {
       const hostile = await startHostileServer({ dripMs: 100 });
       try {
         const { side, ports, tempDir } = await make({
           config: { digestListUrl: hostile.url(path) },
-          timings: { idleMs: 400, slowWindowMs: 400, slowBytesPerSecond: 1024 },
+          timings: { idleMs, slowWindowMs: 400, slowBytesPerSecond: 1024 },
         });
         placeArchives(tempDir, ['python38_arm64']);
         side.settings.loadSettings();
