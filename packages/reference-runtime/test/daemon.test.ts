@@ -460,7 +460,7 @@ describe('WebSocket API', () => {
     expect(server.params).toMatchObject({ version: '0.7.2' });
     expect(site.params).toMatchObject({
       address: FORUM_SITE_ADDRESS,
-      event: ['peers_found', expect.any(Number)],
+      event: ['peers_found', expect.stringMatching(/^\d+$/)],
     });
   });
 

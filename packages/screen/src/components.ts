@@ -160,6 +160,17 @@ export interface ProgressProps {
   label?: string;
 }
 
+export interface LineChartProps {
+  /** The values in order, drawn from left to right at equal steps; fewer than two draw no line. */
+  values: number[];
+  /** What the chart shows, in words (its accessible name). */
+  label: string;
+  color?: Argb;
+  /** Height in pixels; the chart takes the width it is given. @default 64 */
+  height?: number;
+  testId?: string;
+}
+
 export interface AppBarProps {
   title?: string;
   color?: Argb;
@@ -275,6 +286,7 @@ export const hostTags = {
   textField: 'v-text-field',
   image: 'v-image',
   progress: 'v-progress',
+  lineChart: 'v-line-chart',
   appBar: 'v-app-bar',
   dialog: 'v-dialog',
   bottomSheet: 'v-bottom-sheet',
@@ -300,6 +312,7 @@ export const IconButton = host<IconButtonProps>(hostTags.iconButton);
 export const TextField = host<TextFieldProps>(hostTags.textField);
 export const Image = host<ImageProps>(hostTags.image);
 export const Progress = host<ProgressProps>(hostTags.progress);
+export const LineChart = host<LineChartProps>(hostTags.lineChart);
 export const AppBar = host<AppBarProps>(hostTags.appBar);
 export const Dialog = host<DialogProps>(hostTags.dialog);
 export const BottomSheet = host<BottomSheetProps>(hostTags.bottomSheet);

@@ -1,5 +1,7 @@
 import type { VeltrimChannel } from './impls/channel';
 import type { ResponseResult } from './models/response';
+import type { ServerInfo } from './models/serverinfo';
+import type { SiteInfo } from './models/siteinfo';
 
 export const notInitialisedText = 'Initalize Veltrim Api First before calling any method';
 
@@ -66,6 +68,14 @@ export abstract class VeltrimWSInterface {
   ): Promise<ResponseResult>;
 
   abstract respond(to: number): void;
+
+  /**
+   * `listener` is told each description the daemon pushes (server or site), decoded; answers how to stop.
+   * An implementation that receives none keeps the default.
+   */
+  onEvent(_listener: (event: ServerInfo | SiteInfo) => void): () => void {
+    return () => {};
+  }
 
   /** Closes every channel this implementation opened. */
   abstract close(): Promise<void>;

@@ -2,6 +2,10 @@ import type { VeltrimChannel } from './impls/channel';
 import { type HttpGet, VeltrimWSIO, type VeltrimWSIOOptions } from './impls/io';
 import { VeltrimWSInterface } from './interface';
 import type { ResponseResult } from './models/response';
+import type { ServerInfo } from './models/serverinfo';
+import type { SiteInfo } from './models/siteinfo';
+
+type EventListener = (event: ServerInfo | SiteInfo) => void;
 
 export interface VeltrimOptions {
   /** Host of the daemon's front end. @default "127.0.0.1" */
@@ -33,6 +37,9 @@ export class Veltrim {
   readonly #options: VeltrimOptions;
   #instance: VeltrimWSInterface | undefined;
   readonly #dropListeners = new Set<(why: string) => void>();
+  /** Followers of the pushed descriptions, with how to stop each on the current implementation. */
+  readonly #eventListeners = new Map<EventListener, () => void>();
+  readonly #connectListeners = new Set<() => void>();
 
   constructor(options: VeltrimOptions = {}) {
     this.#options = options;
@@ -46,14 +53,37 @@ export class Veltrim {
 
   /** The current implementation: a `VeltrimWSIO` made on first use unless one was set. */
   get instance(): VeltrimWSInterface {
-    this.#instance ??= new VeltrimWSIO(this.implementationOptions());
-    return this.#instance;
+    if (!this.#instance) this.#use(new VeltrimWSIO(this.implementationOptions()));
+    return this.#instance!;
   }
 
   /** Accepts only an object constructed as an implementation of `VeltrimWSInterface`. */
   set instance(instance: VeltrimWSInterface) {
     VeltrimWSInterface.verify(instance);
+    this.#use(instance);
+  }
+
+  // The followers of the events follow whichever implementation is current.
+  #use(instance: VeltrimWSInterface): void {
+    for (const stop of this.#eventListeners.values()) stop();
     this.#instance = instance;
+    for (const listener of this.#eventListeners.keys())
+      this.#eventListeners.set(listener, instance.onEvent(listener));
+  }
+
+  /** `listener` is told each server or site description the daemon pushes; answers how to stop. */
+  onEvent(listener: EventListener): () => void {
+    this.#eventListeners.set(listener, this.instance.onEvent(listener));
+    return () => {
+      this.#eventListeners.get(listener)?.();
+      this.#eventListeners.delete(listener);
+    };
+  }
+
+  /** `listener` is told each time a connection has been made (a new daemon, a new channel). */
+  onConnect(listener: () => void): () => void {
+    this.#connectListeners.add(listener);
+    return () => this.#connectListeners.delete(listener);
   }
 
   /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
@@ -95,6 +125,13 @@ export class Veltrim {
   async connect(site: string, override = false): Promise<void> {
     await this.instance.connect(site, this.host, this.port, override);
     this.apiConnected = true;
+    for (const listener of this.#connectListeners) {
+      try {
+        listener();
+      } catch {
+        // A follower's failure is its own; the connection stands.
+      }
+    }
   }
 
   getWrapperKey(url: string, override = false): Promise<string | undefined> {

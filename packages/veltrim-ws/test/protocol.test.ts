@@ -9,7 +9,7 @@ import {
   VeltrimNotInitialisedError,
   type VeltrimWSIO,
 } from 'veltrim-ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DaemonConnection, FakeDaemon, Json } from './daemon';
 import { serverInfoJson, siteInfoJson } from './fixtures';
 import { useHarness } from './harness';
@@ -368,5 +368,38 @@ describe('decoded answers', () => {
       'serverInfo: Unknown command',
       'serverInfo: the daemon answered with something other than a response',
     ]);
+  });
+});
+
+describe('pushed descriptions', () => {
+  it('reach the followers decoded, before any command, and stop reaching one that stopped', async () => {
+    const daemon = await h.daemon();
+    const bad: string[] = [];
+    const client = h.client(daemon, { onBadMessage: (raw) => bad.push(raw) });
+    const seen: string[] = [];
+    const stop = client.onEvent((event) =>
+      seen.push('platform' in event ? `server ${event.torStatus}` : `site ${event.peers}`),
+    );
+    let connects = 0;
+    client.onConnect(() => connects++);
+    await client.connect('Site1');
+    await client.channel?.opened;
+    const connection = await daemon.connection(0);
+    connection.push({ cmd: 'setServerInfo', params: serverInfoJson() });
+    connection.push({ cmd: 'setSiteInfo', params: { ...siteInfoJson(), peers: 12 } });
+    // One that does not decode is reported and skipped; an event of another kind is none of ours.
+    connection.push({ cmd: 'setSiteInfo', params: { peers: 'many' } });
+    connection.push({ cmd: 'setAnnouncerInfo', params: {} });
+    connection.push({ cmd: 'setSiteInfo', params: { ...siteInfoJson(), peers: 13 } });
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen).toEqual(['server Ready, 10 onion addresses', 'site 12', 'site 13']);
+    expect(bad).toHaveLength(1);
+    expect(connects).toBe(1);
+    stop();
+    connection.push({ cmd: 'setSiteInfo', params: { ...siteInfoJson(), peers: 14 } });
+    // A command answered after it shows the push before it was handled, and given to nobody.
+    daemon.onCommand = (message, conn) => conn.answer(message.id as number, 'pong');
+    expect(describeResult(await client.cmdFuture('ping', {}))).toBe('answer "pong"');
+    expect(seen).toHaveLength(3);
   });
 });

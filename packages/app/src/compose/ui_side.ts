@@ -3,7 +3,9 @@
 import type { ComponentType } from 'react';
 import type { BuildConfig } from '../core/config';
 import { AppRoute, type VeltrimStatus } from '../core/models/enums';
+import { printOut } from '../core/print_out';
 import { checkForAppUpdates } from '../dashboard/app_update';
+import { followNode } from '../dashboard/node_glance';
 import { AboutPage } from '../dashboard/pages/about';
 import { VeltrimBrowser } from '../dashboard/pages/browser';
 import { HomePage } from '../dashboard/pages/home';
@@ -174,6 +176,7 @@ export function createUiSide(
     },
     shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
   };
+  followNode(dashboard.node, side.supervision.api, (error) => printOut(side, error));
   // The console text lives in the log page's LogText, which grows and is cut without copying the whole
   // text; `logBuffer` reads and replaces it.
   Object.defineProperty(side.globals, 'logBuffer', {

@@ -5,6 +5,7 @@ import type { SideCore } from '../compose/side';
 import { StoreValue } from '../core/observable';
 import { useSide } from '../core/side_context';
 import { type DashboardConfig, type DashboardConfigInput, dashboardConfig } from './config';
+import { NodeGlance } from './node_glance';
 import { buildInitialSites, type InitialSites } from './sites';
 
 export interface Snack {
@@ -20,6 +21,8 @@ export const snackDuration = 1000;
 
 export class DashboardState {
   readonly config: DashboardConfig;
+  /** What the daemon says of itself and its sites, for the node card. */
+  readonly node = new NodeGlance();
   readonly #side: Pick<SideCore, 'config' | 'strController'>;
   #initialSites: InitialSites | undefined;
   /** The message of the site sheet's bar (shown while the UI store's `siteSheetMessageVisible` is set). */

@@ -166,6 +166,22 @@ const pluginTexts = [
   ['pluginOffStr', 'off'],
 ] as const;
 
+/** The node card on Home: what the daemon says of itself. */
+const nodeTexts = [
+  ['nodeTitleStr', 'Node'],
+  ['nodeVersionStr', 'Veltrim {version}, revision {rev}'],
+  ['nodeTorOnStr', 'Tor: on, {status}'],
+  ['nodeTorOnNoStatusStr', 'Tor: on'],
+  ['nodeTorOffStr', 'Tor: off'],
+  ['nodePortStr', 'Peer port from outside: IPv4 {ipv4}, IPv6 {ipv6}'],
+  ['nodePortOpenStr', 'open'],
+  ['nodePortClosedStr', 'closed'],
+  ['nodePortUnknownStr', 'not known'],
+  ['nodeSitePeersStr', '{site}: {count, plural, one {# peer} other {# peers}}'],
+  ['nodePeersChartStr', 'Connected peers over the last hour: {count} now'],
+  ['nodeWaitingStr', 'Waiting for the daemon to describe itself'],
+] as const;
+
 export const clientTextTable = [
   ...homeTexts,
   ...shellTexts,
@@ -175,6 +191,7 @@ export const clientTextTable = [
   ...browserTexts,
   ...profileTexts,
   ...pluginTexts,
+  ...nodeTexts,
 ] as const;
 
 export type ClientTextName = (typeof clientTextTable)[number][0];

@@ -98,6 +98,8 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 
 .v-spinner { width: 36px; height: 36px; flex: none; }
 .v-spinner svg { display: block; width: 100%; height: 100%; }
+.v-line-chart { width: 100%; flex: none; }
+.v-line-chart svg { display: block; width: 100%; height: 100%; overflow: visible; }
 .v-spinner.v-indeterminate { animation: v-spin 1s linear infinite; }
 .v-bar { position: relative; height: 4px; width: 100%; overflow: hidden; border-radius: 2px;
   background: rgba(127,127,127,.25); }

@@ -3,6 +3,7 @@ import { type CSSProperties, memo, type ReactNode, useEffect } from 'react';
 import { argbToCss, isDarkColor, readableOn } from '../color';
 import { hostTags } from '../components';
 import type { WireValue } from '../protocol';
+import { chartPoints } from './chart';
 import { handlerOf, num, str, useNode, useUi } from './context';
 import { Icon } from './icons';
 import { LogViewView } from './log_view';
@@ -398,6 +399,37 @@ function ProgressView({ node }: { node: PageElement }) {
   );
 }
 
+// Drawn in the page from the values alone: the server sends numbers, never a picture.
+function LineChartView({ node }: { node: PageElement }) {
+  const p = node.props;
+  const values = Array.isArray(p.values)
+    ? (p.values as unknown[]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+    : [];
+  const height = typeof p.height === 'number' ? p.height : 64;
+  const width = 300;
+  return (
+    <div
+      className="v-line-chart"
+      role="img"
+      aria-label={typeof p.label === 'string' ? p.label : undefined}
+      data-testid={typeof p.testId === 'string' ? p.testId : undefined}
+      style={{ height, color: argbToCss(p.color) ?? 'currentColor' }}
+      hidden={node.hidden || undefined}
+    >
+      <svg viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" aria-hidden="true" focusable="false">
+        <polyline
+          points={chartPoints(values, width, height)}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="2"
+          vectorEffect="non-scaling-stroke"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </div>
+  );
+}
+
 function AppBarView({ node }: { node: PageElement }) {
   const p = node.props;
   return (
@@ -465,6 +497,8 @@ function ElementView({ node }: { node: PageElement }): ReactNode {
       return <ImageView node={node} />;
     case hostTags.progress:
       return <ProgressView node={node} />;
+    case hostTags.lineChart:
+      return <LineChartView node={node} />;
     case hostTags.appBar:
       return <AppBarView node={node} />;
     case hostTags.dialog:

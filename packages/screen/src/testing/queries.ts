@@ -109,6 +109,7 @@ export function rolesOf(node: ElementNode): Role[] {
     case hostTags.appBar:
       return str(p.title) ? ['heading'] : [];
     case hostTags.image:
+    case hostTags.lineChart:
       return ['img'];
     case hostTags.snackBar:
       return ['status'];

@@ -23,6 +23,7 @@ export const leafTags: ReadonlySet<HostTag> = new Set<HostTag>([
   hostTags.textField,
   hostTags.image,
   hostTags.progress,
+  hostTags.lineChart,
   hostTags.snackBar,
   hostTags.logView,
   hostTags.webView,

@@ -1,6 +1,9 @@
 import { notInitialisedText, VeltrimNotInitialisedError, VeltrimWSInterface } from '../interface';
+import { EventResult } from '../models/event';
 import { isJsonObject, type JsonObject } from '../models/json';
 import { ResponseResult } from '../models/response';
+import type { ServerInfo } from '../models/serverinfo';
+import type { SiteInfo } from '../models/siteinfo';
 import { dropReason, type SocketFactory, VeltrimChannel, type VeltrimSubscription } from './channel';
 
 /** Where the key of the last connection is kept; the facade keeps it for all the implementations it uses. */
@@ -128,6 +131,8 @@ export class VeltrimWSIO extends VeltrimWSInterface {
   /** Numbers of the pending commands that may be answered by a prompt. */
   readonly awaitingPrompt = new Set<number>();
 
+  /** Told every description the daemon pushes (its "set…" events), decoded. */
+  readonly #eventListeners = new Set<(event: ServerInfo | SiteInfo) => void>();
   readonly #createSocket: SocketFactory | undefined;
   readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
   readonly #log: (line: string) => void;
@@ -208,6 +213,8 @@ export class VeltrimWSIO extends VeltrimWSInterface {
       this.#channel = this.#open(url);
       this.subscription = this.#channel.listen();
     }
+    // Someone follows the pushed events: they arrive before any command is sent.
+    if (this.#eventListeners.size > 0) this.subscription.onData(this.#handleMessage);
     return this.#channel;
   }
 
@@ -277,6 +284,12 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     if (callback && this.subscription) this.subscription.onData(this.#handleMessage);
   }
 
+  override onEvent(listener: (event: ServerInfo | SiteInfo) => void): () => void {
+    this.#eventListeners.add(listener);
+    this.subscription?.onData(this.#handleMessage);
+    return () => this.#eventListeners.delete(listener);
+  }
+
   respond(to: number): void {
     const channel = this.#channel;
     if (!channel) throw new VeltrimNotInitialisedError();
@@ -314,6 +327,10 @@ export class VeltrimWSIO extends VeltrimWSInterface {
       this.#bad(raw, new TypeError('message is not a JSON object'));
       return;
     }
+    if (typeof message.cmd === 'string' && message.cmd.startsWith('set') && message.to === undefined) {
+      this.#event(raw, message);
+      return;
+    }
     let key = message.to;
     if (message.cmd === 'confirm' && this.awaitingPrompt.size === 1) {
       // The daemon numbers its prompts with a counter of its own, which anything it sent before moves
@@ -331,6 +348,26 @@ export class VeltrimWSIO extends VeltrimWSInterface {
       this.#bad(raw, error);
     }
   };
+
+  // A pushed description answers no command: it goes to whoever follows the events.
+  #event(raw: string, message: JsonObject): void {
+    if (this.#eventListeners.size === 0) return;
+    let event: ServerInfo | SiteInfo | null;
+    try {
+      event = EventResult.fromJson(message).event;
+    } catch (error) {
+      this.#bad(raw, error);
+      return;
+    }
+    if (!event) return;
+    for (const listener of this.#eventListeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        this.#bad(raw, error);
+      }
+    }
+  }
 
   #bad(raw: string, error: unknown): void {
     const reported = error instanceof Error ? error : new Error(String(error));

@@ -6,6 +6,7 @@ import { AppThemeExt, VeltrimStatus } from '../../core/models/enums';
 import { useBackHandler, VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
 import { AboutButtonWidget, FeedbackWidget, InAppUpdateWidget } from '../widgets/app_widgets';
+import { NodeCard } from '../widgets/node_card';
 import { PopularVeltrimSites } from '../widgets/popular_sites';
 import { SnackHost } from '../widgets/snack';
 import { VeltrimStatusWidget, VeltrimUserStatusWidget } from '../widgets/status';
@@ -37,6 +38,7 @@ export const HomePage = observer(function HomePage() {
       <ScrollArea grow>
         <Column gap={12} padding={[8, 12]} minHeight="screen">
           <VeltrimStatusWidget />
+          <NodeCard />
           <VeltrimUserStatusWidget />
           <PopularVeltrimSites />
           <InAppUpdateWidget />

@@ -103,7 +103,10 @@ class ApiSession(object):
                 if server_turn:
                     await self.send({"cmd": "setServerInfo", "params": self.daemon.server_info()})
                 else:
-                    info = self.daemon.site_info(self.site, event=["peers_found", self.site.peers])
+                    # Made-up but plausible: the peers found come and go a little between pushes.
+                    self.site.drift_peers()
+                    # The event names what changed, in texts only, as the client decodes it.
+                    info = self.daemon.site_info(self.site, event=["peers_found", str(self.site.peers)])
                     await self.send({"cmd": "setSiteInfo", "params": info})
                 server_turn = not server_turn
         except Exception:

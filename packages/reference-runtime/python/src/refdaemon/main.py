@@ -3,6 +3,7 @@ import asyncio
 import os
 import signal
 import sys
+import time
 
 from . import cli, conf, lock, users
 from .console import Console, format_line
@@ -34,14 +35,17 @@ class Daemon(object):
         return [n for n in names if not n.startswith("disabled-") and os.path.isdir(os.path.join(folder, n))]
 
     def server_info(self):
+        # Made-up but plausible values that change now and then: the onion addresses Tor holds, and
+        # whether the peer port is reachable over IPv6 (each minute in turn).
+        minute = int(time.time() // 60)
         return {
             "ip_external": True,
-            "port_opened": {"ipv4": True, "ipv6": False},
+            "port_opened": {"ipv4": True, "ipv6": minute % 2 == 1},
             "platform": sys.platform,
             "fileserver_ip": "*",
             "fileserver_port": self.options.fileserver_port,
             "tor_enabled": True,
-            "tor_status": "Ready, 2 onion addresses",
+            "tor_status": "Ready, %d onion addresses" % (2 + minute % 3),
             "tor_has_meek_bridges": False,
             "tor_use_bridges": False,
             "ui_ip": "127.0.0.1",

@@ -24,6 +24,11 @@ class Site(object):
         self.title, self.description = store.describe(address, name)
         self.added = int(time.time())
         self.peers = random.Random(address).randint(3, 60)
+        self.drift = random.Random("drift:" + address)
+
+    def drift_peers(self):
+        """A step of a bounded random walk, so a chart of the peers over time moves."""
+        self.peers = min(80, max(1, self.peers + self.drift.choice((-3, -2, -1, 1, 2, 3))))
 
     # Files a visit brings: site.json last, so its presence means the site is complete.
     def files(self):
