@@ -30,7 +30,13 @@ for (const area of areas) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', join(benchDir, area, script)], {
       cwd: root,
       stdio: 'inherit',
-      env: { NODE_ENV: 'production', ...process.env, VELTRIM_BENCH_RESULTS: results },
+      // The stand-in Tor, as in the tests: a machine's tor would reach for the network and time its own start.
+      env: {
+        NODE_ENV: 'production',
+        VELTRIM_TOR: 'reference',
+        ...process.env,
+        VELTRIM_BENCH_RESULTS: results,
+      },
     });
     const figures = existsSync(results)
       ? readFileSync(results, 'utf8')
