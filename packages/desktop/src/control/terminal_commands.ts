@@ -17,7 +17,7 @@ import { consoleLines } from './console_tail';
 import { ServiceLink } from './service_link';
 import { handOverTo, launcherSocketPath } from './single_instance';
 import type { TerminalOptions } from './terminal_args';
-import { printedLines, serves, statusJson, statusLines } from './terminal_format';
+import { escapeControls, printedLines, serves, statusJson, statusLines } from './terminal_format';
 
 export interface TerminalIo {
   out(text: string): void;
@@ -155,7 +155,7 @@ export class Terminal {
       if (serves(report.status) && report.daemonPid !== null && report.daemonPid !== notPid) {
         // As the UI side does once it sees the daemon up: the notification says it runs.
         link.send({ [messageKeys.notification]: notificationValues.veltrimRunning });
-        this.#say(`Veltrim is running (pid ${report.daemonPid}, ${report.webInterface}).`);
+        this.#say(`Veltrim is running (pid ${report.daemonPid}, ${escapeControls(report.webInterface)}).`);
         return exit.ok;
       }
       if (report.status === VeltrimStatus.ERROR) {
