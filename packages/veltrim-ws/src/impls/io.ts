@@ -79,32 +79,37 @@ export async function wrapperKeyOfStream(
 ): Promise<{ key: string | undefined; tooLarge: boolean }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
-  let text = '';
   let bytes = 0;
-  // Where the marker was found, or how far the text has been searched for it.
-  let markerAt = -1;
-  let searched = 0;
-  const look = () => {
-    if (markerAt < 0) {
-      markerAt = text.indexOf(keyMarker, Math.max(0, searched - keyMarker.length));
-      searched = text.length;
-      if (markerAt < 0) return undefined;
+  // Only what may still matter is kept: before the marker, the few characters that could be its start;
+  // after it, the key read so far. A page grown by concatenation and searched whole would be copied
+  // again with every piece (hundreds of MB of garbage for a few MiB of page).
+  let carry = '';
+  let key: string | undefined;
+  const take = (piece: string): string | undefined => {
+    if (key === undefined) {
+      const window = carry + piece;
+      const at = window.indexOf(keyMarker);
+      if (at < 0) {
+        carry = window.slice(-(keyMarker.length - 1));
+        return undefined;
+      }
+      key = '';
+      piece = window.slice(at + keyMarker.length);
     }
-    const start = markerAt + keyMarker.length;
-    const end = text.indexOf('"', start);
-    return end < 0 ? undefined : text.slice(start, end);
+    const end = piece.indexOf('"');
+    if (end < 0) {
+      key += piece;
+      return undefined;
+    }
+    return key + piece.slice(0, end);
   };
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) {
-        text += decoder.decode();
-        return { key: look(), tooLarge: false };
-      }
+      if (done) return { key: take(decoder.decode()), tooLarge: false };
       bytes += value.length;
-      text += decoder.decode(value, { stream: true });
-      const key = look();
-      if (key !== undefined) return { key, tooLarge: false };
+      const found = take(decoder.decode(value, { stream: true }));
+      if (found !== undefined) return { key: found, tooLarge: false };
       if (bytes > limit) return { key: undefined, tooLarge: true };
     }
   } finally {
