@@ -181,8 +181,9 @@ describe('popular sites', () => {
     ]);
     expect(sites.get(names[3]!)!.btcAddress).toBe(config.sites.social.address);
     expect(sites.get(names[0]!)!.description).toBe(side.strController.dashboardSiteDesStr);
+    // A description is read in the language in force, so a change of language shows in the sheet at once.
     side.strController.updatedashboardSiteDesStr('changed later');
-    expect(initialSitesOf(side).get(names[0]!)!.description).not.toBe('changed later');
+    expect(initialSitesOf(side).get(names[0]!)!.description).toBe('changed later');
   });
 
   it.each([

@@ -328,13 +328,14 @@ describe('chips', () => {
         .map((chip) => chip.props.label);
     t.side.uiStore.updateReload(1);
     await t.screen.settle();
-    // Each start shows the default texts, whatever language was stored.
     expect(chosen('Theme')).toEqual(['Light']);
     expect(chosen('Language')).toEqual(['English']);
     t.screen.press(t.screen.getByRole('button', { name: 'Black' }));
     t.screen.press(t.screen.getByRole('button', { name: 'Deutsch' }));
     await t.screen.settle();
-    expect(chosen('Theme')).toEqual(['Black']);
+    // The theme chips are drawn in the chosen language too.
+    expect(chosen('Theme')).toEqual([t.side.strController.themeBlackStr]);
+    expect(t.side.strController.themeBlackStr).not.toBe('Black');
     expect(chosen('Language')).toEqual(['Deutsch']);
     // Choices that are no setting of a state carry no mark at all.
     expect(chipNodes(card(t.screen, 'Plugin Manager')).map((chip) => chip.props.selected)).toEqual([

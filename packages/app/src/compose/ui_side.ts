@@ -140,6 +140,7 @@ export function createUiSide(
     provision: new ProvisionState(
       { downloadSpacingMs: typeof fromConfig === 'number' ? fromConfig : undefined, ...options.provision },
       () => checkInstall(side),
+      core.strController,
     ),
     supervision: uiSupervision(core.config, (line) => core.ports.debugLog.print(line)),
     dashboard,

@@ -2,12 +2,12 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import type { UiSide } from '../compose/ui_side';
 import { getVeltrimDataDir } from '../core/common';
-import type { StrController } from '../l10n/str_controller';
+import type { StrController, StrName } from '../l10n/str_controller';
 import type { DashboardConfig } from './config';
 
 export interface SiteRecord {
-  /** Copied from the string table when the list is first used. */
-  description: string;
+  /** Read from the string table each time, so it is in the language in force. */
+  readonly description: string;
   /** What is appended to the daemon's base address, and what a shortcut carries. */
   url: string;
   /** The site's Base58 address: the name of its directory in the daemon's data directory. */
@@ -23,23 +23,27 @@ export function buildInitialSites(
   strings: StrController,
 ): InitialSites {
   const { sites } = dashboard;
-  const byAddress = (address: string, description: string) => ({
-    description,
+  const byAddress = (address: string, description: StrName) => ({
+    get description() {
+      return strings[description];
+    },
     url: address,
     btcAddress: address,
   });
-  const byDomain = (site: { domain: string; address: string }, description: string) => ({
-    description,
+  const byDomain = (site: { domain: string; address: string }, description: StrName) => ({
+    get description() {
+      return strings[description];
+    },
     url: site.domain,
     btcAddress: site.address,
   });
   const entries: [string, SiteRecord][] = [
-    [sites.dashboard.name, byAddress(config.dashboardSiteAddress, strings.dashboardSiteDesStr)],
-    [sites.forum.name, byAddress(config.forumSiteAddress, strings.veltrimMobileSiteDesStr)],
-    [sites.blog.name, byAddress(sites.blog.address, strings.blogSiteDesStr)],
-    [sites.social.name, byDomain(sites.social, strings.socialSiteDesStr)],
-    [sites.directory.name, byDomain(sites.directory, strings.directorySiteDesStr)],
-    [sites.mail.name, byDomain(sites.mail, strings.mailSiteDesStr)],
+    [sites.dashboard.name, byAddress(config.dashboardSiteAddress, 'dashboardSiteDesStr')],
+    [sites.forum.name, byAddress(config.forumSiteAddress, 'veltrimMobileSiteDesStr')],
+    [sites.blog.name, byAddress(sites.blog.address, 'blogSiteDesStr')],
+    [sites.social.name, byDomain(sites.social, 'socialSiteDesStr')],
+    [sites.directory.name, byDomain(sites.directory, 'directorySiteDesStr')],
+    [sites.mail.name, byDomain(sites.mail, 'mailSiteDesStr')],
   ];
   const map = new Map<string, Readonly<SiteRecord>>();
   for (const [name, record] of entries) {

@@ -46,7 +46,7 @@ export class DashboardState {
     this.config = dashboardConfig(side.config as SideCore['config'] & DashboardConfigInput);
   }
 
-  /** The built-in sites, made on first use; their descriptions keep the wording of that moment. */
+  /** The built-in sites, made on first use; their descriptions follow the language in force. */
   get initialSites(): InitialSites {
     this.#initialSites ??= buildInitialSites(this.#side.config, this.config, this.#side.strController);
     return this.#initialSites;

@@ -9,18 +9,31 @@
 
 /** The shell, the title bar, notices and dialogs that belong to no one screen. */
 const shellTexts = [
+  ['backStr', 'Back'],
   ['retryStr', 'Retry'],
-  ['okStr', 'OK'],
-  ['cancelStr', 'Cancel'],
-  ['couldNotBeChangedStr', '"{name}" could not be changed'],
   ['failureReasonStr', '{what}: {reason}'],
+  ['actionFailedStr', '{action} failed'],
+  ['startupFailedStr', 'Veltrim Mobile could not start'],
+  // Why a file could not be written, by the system's error code.
+  ['diskFullStr', 'the disk is full'],
+  ['diskQuotaStr', 'the disk quota is used up'],
+  ['permissionDeniedStr', 'permission denied'],
+  ['readOnlyStorageStr', 'the storage is read-only'],
+  ['storageIoErrorStr', 'the storage reported an input/output error'],
+  ['shortcutLoadingStr', 'Loading...'],
+] as const;
+
+/** The background service's notification before the daemon's own texts replace it. */
+const notificationTexts = [
+  ['bgServiceTitleStr', 'Background Service'],
+  ['bgServicePreparingStr', 'Preparing'],
 ] as const;
 
 /** The loading screen. */
 const loadingTexts = [
   ['downloadingFilesStr', 'Downloading Files'],
   ['installingVeltrimFilesStr', 'Installing Veltrim Files'],
-  ['installingArchiveStr', 'Installing {archive}'],
+  ['spinnerLoadingStr', 'Loading'],
   ['transferStr', '{archive}: {done} of {total} MB'],
   ['transferUnknownTotalStr', '{archive}: {done} MB'],
   ['percentStr', '({percent}%)'],
@@ -28,6 +41,12 @@ const loadingTexts = [
     'checkConnectionRetryStr',
     'Check the connection, then tap Retry: what has been downloaded already is kept.',
   ],
+  ['damagedArchiveRetryStr', 'The archive is damaged and was put aside: tap Retry to download it again.'],
+  ['installAgainRetryStr', 'Tap Retry to install it again: what has been downloaded already is kept.'],
+  ['digestListFailedStr', 'The digest list could not be read: {reason}'],
+  ['downloadFailedStr', '{archive} could not be downloaded: {reason}'],
+  ['installFailedStr', '{archive} could not be installed: {reason}'],
+  ['andMoreFailedStr', '{failure} (and {count} more)'],
 ] as const;
 
 /** The settings screen. */
@@ -36,11 +55,7 @@ const settingsTexts = [
   ['themeDarkStr', 'Dark'],
   ['themeBlackStr', 'Black'],
   ['detailsOfStr', '{name}: details'],
-  ['englishLanguageStr', 'English'],
-  [
-    'languagesPendingStr',
-    'Languages come with the {forum} site. Until it has been downloaded the app is shown in {language}.',
-  ],
+  ['couldNotBeChangedStr', '"{name}" could not be changed'],
 ] as const;
 
 /** The log page. */
@@ -51,6 +66,7 @@ const logTexts = [
   ['matchCountStr', '{count, plural, one {# match} other {# matches}}'],
   ['logCopiedStr', 'Log copied to the clipboard'],
   ['logSavedAsStr', 'Log saved as {file}'],
+  ['veltrimLogStr', 'Veltrim Log'],
 ] as const;
 
 /** The in-app browser. */
@@ -58,7 +74,6 @@ const browserTexts = [
   ['browserControlsStr', 'Browser controls'],
   ['homeStr', 'Home'],
   ['shareStr', 'Share'],
-  ['backStr', 'Back'],
   ['forwardStr', 'Forward'],
   ['reloadStr', 'Reload'],
   ['shareSiteStr', 'Share {site}'],
@@ -182,9 +197,21 @@ const nodeTexts = [
   ['nodeWaitingStr', 'Waiting for the daemon to describe itself'],
 ] as const;
 
+/** The About page. */
+const aboutTexts = [
+  ['developerRoleStr', 'developer'],
+  ['organisationRoleStr', 'organisation'],
+  ['codeHostingProfileStr', '{name}: code hosting profile'],
+  ['microBloggingProfileStr', '{name}: micro-blogging profile'],
+  ['socialNetworkProfileStr', '{name}: social network profile'],
+  ['bitcoinPreferredStr', 'Bitcoin (Preferred)'],
+  ['recurringDonationStr', 'Recurring donation'],
+] as const;
+
 export const clientTextTable = [
   ...homeTexts,
   ...shellTexts,
+  ...notificationTexts,
   ...loadingTexts,
   ...settingsTexts,
   ...logTexts,
@@ -192,6 +219,7 @@ export const clientTextTable = [
   ...profileTexts,
   ...pluginTexts,
   ...nodeTexts,
+  ...aboutTexts,
 ] as const;
 
 export type ClientTextName = (typeof clientTextTable)[number][0];

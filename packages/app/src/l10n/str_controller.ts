@@ -186,6 +186,12 @@ export type StrName = PartStrName | ClientTextName;
 export const allStrTable = [...strTable, ...clientTextTable] as const;
 
 const partNames: ReadonlySet<string> = new Set(strTable.map(([name]) => name));
+const englishByName: ReadonlyMap<string, string> = new Map(allStrTable);
+
+/** A text's English default, whatever language a side shows. */
+export function englishText(name: StrName): string {
+  return englishByName.get(name) as string;
+}
 
 /**
  * The key of a text in a translation file. Two keys differ from the names in their first letter.

@@ -5,8 +5,15 @@ import { useEffect } from 'react';
 import { startDetached } from '../core/detach';
 import { useSide } from '../core/side_context';
 import { retryProvisioning } from './check';
-import { downloadingFilesText } from './download/downloads';
+import { downloadingFilesText, installingVeltrimFilesText } from './download/downloads';
 import { transferText } from './progress_line';
+
+/** The loading status in the language in force: the steps' own statuses are kept in English. */
+function loadingStatusText(side: ReturnType<typeof useSide>, status: string): string {
+  if (status === downloadingFilesText) return side.strController.downloadingFilesStr;
+  if (status === installingVeltrimFilesText) return side.strController.installingVeltrimFilesStr;
+  return status;
+}
 
 /** Each build hides the system bars and drives provisioning one step further. */
 export function Loading({ notice }: { notice: string }) {
@@ -45,7 +52,7 @@ const LoadingStatus = observer(function LoadingStatus() {
   const side = useSide();
   return (
     <Text size="large" italic role="status">
-      {side.varStore.loadingStatus}
+      {loadingStatusText(side, side.varStore.loadingStatus)}
     </Text>
   );
 });
@@ -63,19 +70,19 @@ const LoadingProgress = observer(function LoadingProgress() {
       {/* A spinner says that something runs; after a failure nothing does until Retry. */}
       {percent < 1 && !failed ? (
         <Column align="center">
-          <Progress kind="spinner" label="Loading" />
+          <Progress kind="spinner" label={side.strController.spinnerLoadingStr} />
         </Column>
       ) : (
-        <Progress kind="bar" value={percent / 100} label={status} />
+        <Progress kind="bar" value={percent / 100} label={loadingStatusText(side, status)} />
       )}
       {percent >= 1 && (
         <Text size="medium" italic align="center">
-          {`(${percent}%)`}
+          {side.strController.format('percentStr', { percent })}
         </Text>
       )}
       {transfer && (
         <Text size="small" align="center" testId="loading-transfer">
-          {transferText(transfer)}
+          {transferText(transfer, side.strController)}
         </Text>
       )}
       {retrying && (
@@ -90,7 +97,11 @@ const LoadingProgress = observer(function LoadingProgress() {
       )}
       {failed && (
         <Column align="center">
-          <Button label="Retry" variant="filled" onPress={() => retryProvisioning(side)} />
+          <Button
+            label={side.strController.retryStr}
+            variant="filled"
+            onPress={() => retryProvisioning(side)}
+          />
         </Column>
       )}
     </Column>
@@ -104,8 +115,7 @@ const LoadingNotice = observer(function LoadingNotice({ notice }: { notice: stri
   if (loading.failure !== undefined) {
     return (
       <Text size="small" italic align="center">
-        {loading.retryHint ??
-          'Check the connection, then tap Retry: what has been downloaded already is kept.'}
+        {loading.retryHint ?? side.strController.checkConnectionRetryStr}
       </Text>
     );
   }

@@ -1,6 +1,8 @@
 // Provisioning progress as one line of text, for a launcher run without a window.
 import { reaction } from 'mobx';
 import type { UiSide } from '../compose/ui_side';
+import { formatMegabytes, formatText } from '../l10n/format';
+import { englishText, type StrController } from '../l10n/str_controller';
 import { downloadingFilesText } from './download/downloads';
 import type { Transfer } from './state';
 
@@ -9,13 +11,18 @@ export interface ProgressLineOptions {
   inPlace?: boolean;
 }
 
-const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
-
-/** "python38_x86_64: 12.3 of 44.0 MB", or "… 12.3 MB" when the total is not known. */
-export function transferText({ archive, received, total }: Transfer): string {
+/**
+ * "python38_x86_64: 12.3 of 44.0 MB", or "… 12.3 MB" when the total is not known; in the language of
+ * `strings` when given ("0,5 von 1,9 MB"), else in English.
+ */
+export function transferText({ archive, received, total }: Transfer, strings?: StrController): string {
+  const locale = strings?.locale ?? 'en';
+  const text = (name: 'transferStr' | 'transferUnknownTotalStr') =>
+    strings ? strings.text(name) : englishText(name);
+  const done = formatMegabytes(received, locale);
   return total === undefined
-    ? `${archive}: ${megabytes(received)} MB`
-    : `${archive}: ${megabytes(received)} of ${megabytes(total)} MB`;
+    ? formatText(text('transferUnknownTotalStr'), { archive, done }, locale)
+    : formatText(text('transferStr'), { archive, done, total: formatMegabytes(total, locale) }, locale);
 }
 
 /**

@@ -2,6 +2,8 @@
 // steps. Each side is made with its own (`side.provision`), so several sides can live in one process.
 import { makeAutoObservable } from 'mobx';
 import type { UiSide } from '../compose/ui_side';
+import { formatText, type TextValues } from '../l10n/format';
+import { englishText, type StrController, type StrName } from '../l10n/str_controller';
 import type { ReceivePort } from '../platform';
 import type { DownloadReport } from './download/download_callback';
 import { defaultTransferTimings, type TransferTimings } from './download/transfer_limits';
@@ -63,8 +65,13 @@ export class LoadingDetail {
   /** The download step's percent never goes below what it has shown, retries and Retry included. */
   percentFloor = 0;
 
-  constructor() {
-    makeAutoObservable(this, { percentFloor: false });
+  /** @param texts The side's texts: the sentences are written in the language in force when they are said. */
+  constructor(private readonly texts?: StrController) {
+    makeAutoObservable<LoadingDetail, 'texts'>(this, { percentFloor: false, texts: false });
+  }
+
+  #say(name: StrName, values: TextValues = {}): string {
+    return this.texts ? this.texts.format(name, values) : formatText(englishText(name), values, 'en');
   }
 
   startRun(): void {
@@ -95,19 +102,18 @@ export class LoadingDetail {
     const [[name, why], ...more] = [...failures];
     const first =
       name === digestListFailure
-        ? `The digest list could not be read: ${why}`
-        : `${name} could not be downloaded: ${why}`;
-    this.failure = more.length === 0 ? first : `${first} (and ${more.length} more)`;
+        ? this.#say('digestListFailedStr', { reason: why })
+        : this.#say('downloadFailedStr', { archive: name, reason: why });
+    this.failure =
+      more.length === 0 ? first : this.#say('andMoreFailedStr', { failure: first, count: more.length });
     this.retryHint = undefined;
     this.retrying.clear();
   }
 
   /** Ends the extraction with its cause; `downloadAgain` when the archive itself was put aside. */
   failExtraction(name: string, why: string, downloadAgain: boolean): void {
-    this.failure = `${name} could not be installed: ${why}`;
-    this.retryHint = downloadAgain
-      ? 'The archive is damaged and was put aside: tap Retry to download it again.'
-      : 'Tap Retry to install it again: what has been downloaded already is kept.';
+    this.failure = this.#say('installFailedStr', { archive: name, reason: why });
+    this.retryHint = downloadAgain ? this.#say('damagedArchiveRetryStr') : this.#say('installAgainRetryStr');
     this.retrying.clear();
   }
 
@@ -152,7 +158,7 @@ export class ProvisionState {
   run: DownloadRun | undefined;
   /** Digests of archives by path, valid while size and modification time stay. */
   readonly digestCache = new Map<string, DigestCacheEntry>();
-  readonly loading = new LoadingDetail();
+  readonly loading: LoadingDetail;
   spacingMs = 2000;
   retryDelaysMs: readonly number[] = [];
   transferTimings: TransferTimings = { ...defaultTransferTimings };
@@ -165,7 +171,9 @@ export class ProvisionState {
   constructor(
     options: ProvisionOptions,
     readonly check: () => Promise<void>,
+    texts?: StrController,
   ) {
+    this.loading = new LoadingDetail(texts);
     this.configure(options);
   }
 

@@ -37,7 +37,7 @@ export function openPluginManager(context: SettingsContext): OverlayHandle {
   const dialog: OverlayHandle = showDialog(
     <PluginManager />,
     context,
-    'Plugin Manager',
+    () => strings.pluginManagerStr,
     <DialogButtons
       context={context}
       buttons={[

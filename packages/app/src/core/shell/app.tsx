@@ -208,7 +208,7 @@ export function StartupFailure({ side, error }: { side: UiSide; error: unknown }
       <Page title={appTitle} background={AppThemeExt.primaryColor('Light')}>
         <Column grow align="center" justify="center" gap={12} padding={24}>
           <Text size="large" bold role="alert">
-            Veltrim Mobile could not start
+            {side.strController.startupFailedStr}
           </Text>
           <Text>{message}</Text>
         </Column>

@@ -4,7 +4,7 @@ import { BottomSheet, Button, Column, Dialog, Row, ScrollArea, SnackBar, Text } 
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import type { StrController } from '../../l10n/str_controller';
+import { englishText, type StrController, type StrName } from '../../l10n/str_controller';
 import { AppThemeExt } from '../models/enums';
 import { useSide } from '../side_context';
 
@@ -175,23 +175,26 @@ export function showSnackBar(context: OverlayContext, message: string, duration 
 export const errorSnackMs = 5000;
 
 /** A failure in words a person reads: the system's message without its call and path details. */
-export function reasonOf(error: unknown): string {
+export function reasonOf(error: unknown, strings?: StrController): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const known: Record<string, string> = {
-    ENOSPC: 'the disk is full',
-    EDQUOT: 'the disk quota is used up',
-    EACCES: 'permission denied',
-    EPERM: 'permission denied',
-    EROFS: 'the storage is read-only',
-    EIO: 'the storage reported an input/output error',
+  const known: Record<string, StrName> = {
+    ENOSPC: 'diskFullStr',
+    EDQUOT: 'diskQuotaStr',
+    EACCES: 'permissionDeniedStr',
+    EPERM: 'permissionDeniedStr',
+    EROFS: 'readOnlyStorageStr',
+    EIO: 'storageIoErrorStr',
   };
-  if (code && known[code]) return known[code];
+  const key = code ? known[code] : undefined;
+  if (key) return strings ? strings[key] : englishText(key);
   return error instanceof Error ? error.message : String(error);
 }
 
 /** Says in a snack bar that `what` failed, and why. */
 export function showFailure(context: OverlayContext, what: string, error: unknown): OverlayHandle {
-  return showSnackBar(context, `${what}: ${reasonOf(error)}`, errorSnackMs);
+  const strings = context.side.strController;
+  const text = strings.format('failureReasonStr', { what, reason: reasonOf(error, strings) });
+  return showSnackBar(context, text, errorSnackMs);
 }
 
 /** A bottom sheet with a drag handle, at least 250 units high, on the theme's card colour. */

@@ -136,10 +136,16 @@ const BrowserScreen = observer(function BrowserScreen({
         title={AppRouteExt.title(AppRoute.VeltrimBrowser, side.strController) ?? ''}
         grow
       />
-      <Row background={barColor} padding={[4, 8]} align="center" wrap label="Browser controls">
+      <Row
+        background={barColor}
+        padding={[4, 8]}
+        align="center"
+        wrap
+        label={side.strController.browserControlsStr}
+      >
         <IconButton
           icon="home"
-          label="Home"
+          label={side.strController.homeStr}
           color={iconColor}
           onPress={() => {
             showBothBars(side);
@@ -149,7 +155,7 @@ const BrowserScreen = observer(function BrowserScreen({
         <Column grow />
         <IconButton
           icon="share"
-          label="Share"
+          label={side.strController.shareStr}
           color={iconColor}
           onPress={() =>
             startDetached(side, 'share', () => side.ports.shareSheet.share(side.globals.browserUrl))
@@ -159,19 +165,19 @@ const BrowserScreen = observer(function BrowserScreen({
           <>
             <IconButton
               icon="back"
-              label="Back"
+              label={side.strController.backStr}
               color={iconColor}
               onPress={drive('back', (c) => c.goBack())}
             />
             <IconButton
               icon="forward"
-              label="Forward"
+              label={side.strController.forwardStr}
               color={iconColor}
               onPress={drive('forward', (c) => c.goForward())}
             />
             <IconButton
               icon="reload"
-              label="Reload"
+              label={side.strController.reloadStr}
               color={iconColor}
               onPress={drive('reload', (c) => c.reload())}
             />

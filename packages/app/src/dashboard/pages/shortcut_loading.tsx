@@ -26,7 +26,7 @@ export function ShortcutLoadingPage() {
     <Column grow align="center" justify="center" gap={24} background={0xffffffff} testId="shortcut-loading">
       <Image src="assets/logo.png" alt="Veltrim Mobile" width={120} height={120} />
       <Text italic size="large" color={0xff000000} role="status">
-        Loading...
+        {side.strController.shortcutLoadingStr}
       </Text>
     </Column>
   );

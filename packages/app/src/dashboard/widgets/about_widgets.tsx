@@ -5,6 +5,7 @@ import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppThemeExt } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
+import type { StrController, StrName } from '../../l10n/str_controller';
 import type { AppDeveloper } from '../config';
 import { useDashboard } from '../state';
 import { DashboardCard, SectionTitle } from './status';
@@ -35,6 +36,20 @@ export function ClickableTextWidget({
   );
 }
 
+/** The default makers' roles and donation labels in the language in force; others are shown as given. */
+const roleTexts: Readonly<Record<string, StrName>> = {
+  developer: 'developerRoleStr',
+  organisation: 'organisationRoleStr',
+};
+const donationLabelTexts: Readonly<Record<string, StrName>> = {
+  'Bitcoin (Preferred)': 'bitcoinPreferredStr',
+  'Recurring donation': 'recurringDonationStr',
+};
+const shownIn = (table: Readonly<Record<string, StrName>>, text: string, strings: StrController) => {
+  const key = Object.hasOwn(table, text) ? table[text] : undefined;
+  return key ? strings[key] : text;
+};
+
 export const DeveloperWidget = observer(function DeveloperWidget() {
   const side = useSide();
   const { developers } = useDashboard().config;
@@ -51,24 +66,26 @@ export const DeveloperWidget = observer(function DeveloperWidget() {
 const DeveloperCard = observer(function DeveloperCard({ developer }: { developer: AppDeveloper }) {
   const side = useSide();
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
+  const strings = side.strController;
   const profiles = [
-    { icon: 'github', what: 'code hosting', url: developer.codeHostingUrl },
-    { icon: 'twitter', what: 'micro-blogging', url: developer.microBloggingUrl },
-    { icon: 'mastodon', what: 'social network', url: developer.socialNetworkUrl },
+    { icon: 'github', what: 'codeHostingProfileStr', url: developer.codeHostingUrl },
+    { icon: 'twitter', what: 'microBloggingProfileStr', url: developer.microBloggingUrl },
+    { icon: 'mastodon', what: 'socialNetworkProfileStr', url: developer.socialNetworkUrl },
   ] as const;
+  const role = shownIn(roleTexts, developer.role, strings);
   return (
     <DashboardCard>
       {/* The name stands over its links: beside them a phone's width would cut it mid-word. */}
       <Row align="center" gap={12}>
         <Image src={developer.avatar} alt={developer.name} width={48} height={48} round />
         <Column grow gap={4}>
-          <Text bold keepWords color={color}>{`${developer.name}(${developer.role})`}</Text>
+          <Text bold keepWords color={color}>{`${developer.name}(${role})`}</Text>
           <Row gap={4} wrap>
             {profiles.map((profile) => (
               <IconButton
                 key={profile.icon}
                 icon={profile.icon}
-                label={`${developer.name}: ${profile.what} profile`}
+                label={strings.format(profile.what, { name: developer.name })}
                 color={color}
                 onPress={() => openExternally(side, profile.url)}
               />
@@ -90,7 +107,7 @@ export const DonationWidget = observer(function DonationWidget() {
   const copy = (label: string, address: string) =>
     startDetached(side, 'copy donation address', async () => {
       await side.ports.clipboard.setText(address);
-      state.showSnack(`${label} ${strings.donAddrCopiedStr}`);
+      state.showSnack(`${shownIn(donationLabelTexts, label, strings)} ${strings.donAddrCopiedStr}`);
     });
   return (
     <Column gap={8}>
@@ -98,7 +115,7 @@ export const DonationWidget = observer(function DonationWidget() {
       {listed.map(({ label, address }) => (
         <Column key={label} gap={2}>
           <Text bold color={color}>
-            {label}
+            {shownIn(donationLabelTexts, label, strings)}
           </Text>
           {address === undefined ? null : (
             <ClickableTextWidget

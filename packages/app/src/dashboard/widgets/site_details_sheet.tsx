@@ -103,7 +103,7 @@ export const SiteDetailHeader = observer(function SiteDetailHeader({
       </Column>
       <IconButton
         icon="share"
-        label={`Share ${siteName}`}
+        label={strings.format('shareSiteStr', { site: siteName })}
         color={color}
         onPress={() => startDetached(side, 'share', () => side.ports.shareSheet.share(record.url))}
       />

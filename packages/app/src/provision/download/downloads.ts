@@ -3,12 +3,14 @@
 // downloaded or present, must match the list before it counts as downloaded. A download that fails is
 // tried again a few times; one that still fails ends the run with its cause in words, and Retry on the
 // loading screen starts a new run, which goes on from the archives and partial runtimeArchiveNames on disk.
+
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import type { UiSide } from '../../compose/ui_side';
 import { downloadLink, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { printOut } from '../../core/print_out';
+import { englishText } from '../../l10n/str_controller';
 import type { EnqueueOptions } from '../../platform';
 import { archivePath, downloadMarker, putArchiveAside } from '../archive/archive_files';
 import { bindUnzipPort } from '../archive/unzip';
@@ -21,8 +23,9 @@ import { md5File } from './md5';
 import { makeDownloadToken } from './token';
 import { downloadCaps } from './transfer_limits';
 
-export const downloadingFilesText = 'Downloading Files';
-export const installingVeltrimFilesText = 'Installing Veltrim Files';
+// The loading statuses of these steps; the loading screen shows them in the language in force.
+export const downloadingFilesText = englishText('downloadingFilesStr');
+export const installingVeltrimFilesText = englishText('installingVeltrimFilesStr');
 
 export { archivePath, downloadMarker };
 export const schedulingMarker = (tempDir: string, name: string, token: string) =>

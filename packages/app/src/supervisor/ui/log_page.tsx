@@ -7,6 +7,7 @@ import { startDetached } from '../../core/detach';
 import { AppThemeExt } from '../../core/models/enums';
 import { VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
+import type { StrController } from '../../l10n/str_controller';
 
 /** "veltrim-log-20260101-093005.txt", after the local time. */
 export function logFileName(date: Date): string {
@@ -15,14 +16,15 @@ export function logFileName(date: Date): string {
   return `veltrim-log-${day}-${pad(date.getHours())}${pad(date.getMinutes())}${pad(date.getSeconds())}.txt`;
 }
 
-export function matchCountText(count: number): string {
-  return count === 1 ? '1 match' : `${count} matches`;
+export function matchCountText(count: number, strings: StrController): string {
+  return strings.format('matchCountStr', { count });
 }
 
 const noteMs = 3000;
 
 export const VeltrimLogPage = observer(function VeltrimLogPage() {
   const side = useSide();
+  const strings = side.strController;
   const theme = side.siteUiController.appTheme;
   const background = AppThemeExt.primaryColor(theme);
   const color = AppThemeExt.contrastColor(theme);
@@ -36,13 +38,13 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
   const copy = () =>
     startDetached(side, 'copy the log', async () => {
       await side.ports.clipboard.setText(side.varStore.veltrimLog);
-      setNote('Log copied to the clipboard');
+      setNote(strings.logCopiedStr);
     });
   const save = () =>
     startDetached(side, 'save the log', async () => {
       const name = logFileName(new Date());
       await side.ports.fileSaver.saveText(name, side.varStore.veltrimLog);
-      setNote(`Log saved as ${name}`);
+      setNote(strings.format('logSavedAsStr', { file: name }));
     });
   return (
     <Column grow background={background} testId="log-page">
@@ -52,19 +54,19 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
           <TextField
             value={search}
             onChange={setSearch}
-            label="Search the log"
-            hint="Search the log"
+            label={strings.searchLogStr}
+            hint={strings.searchLogStr}
             color={color}
             testId="log-search"
           />
         </Column>
         {search === '' ? null : (
           <Text color={color} role="status" testId="log-match-count">
-            {matchCountText(count)}
+            {matchCountText(count, strings)}
           </Text>
         )}
-        <Button label="Copy" variant="outlined" color={color} onPress={copy} testId="log-copy" />
-        <Button label="Save" variant="outlined" color={color} onPress={save} testId="log-save" />
+        <Button label={strings.copyStr} variant="outlined" color={color} onPress={copy} testId="log-copy" />
+        <Button label={strings.saveStr} variant="outlined" color={color} onPress={save} testId="log-save" />
       </Row>
       <LogView
         text={side.varStore.veltrimLogText}
@@ -72,7 +74,7 @@ export const VeltrimLogPage = observer(function VeltrimLogPage() {
         filter={search}
         color={color}
         background={background}
-        label={`Veltrim ${side.strController.logStr}`}
+        label={strings.veltrimLogStr}
       />
       {note === null ? null : (
         <SnackBar message={note} duration={noteMs} floating onDismiss={() => setNote(null)} />
