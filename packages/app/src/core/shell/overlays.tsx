@@ -4,7 +4,7 @@ import { BottomSheet, Button, Column, Dialog, Row, ScrollArea, SnackBar, Text } 
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import { englishText, type StrController, type StrName } from '../../l10n/str_controller';
+import type { StrController, StrName } from '../../l10n/str_controller';
 import { AppThemeExt } from '../models/enums';
 import { useSide } from '../side_context';
 
@@ -175,7 +175,7 @@ export function showSnackBar(context: OverlayContext, message: string, duration 
 export const errorSnackMs = 5000;
 
 /** A failure in words a person reads: the system's message without its call and path details. */
-export function reasonOf(error: unknown, strings?: StrController): string {
+export function reasonOf(error: unknown, strings: StrController): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const known: Record<string, StrName> = {
     ENOSPC: 'diskFullStr',
@@ -186,7 +186,7 @@ export function reasonOf(error: unknown, strings?: StrController): string {
     EIO: 'storageIoErrorStr',
   };
   const key = code ? known[code] : undefined;
-  if (key) return strings ? strings[key] : englishText(key);
+  if (key) return strings[key];
   return error instanceof Error ? error.message : String(error);
 }
 
