@@ -13,14 +13,9 @@ import { statusBecomes, textOf } from './screen';
 
 const e2e = useE2E();
 
+// German as the app shows it: its own translation of every text.
 const german = JSON.parse(
-  readFileSync(
-    new URL(
-      '../../../reference-runtime/python/src/refdaemon/forum/translations/strings-de.json',
-      import.meta.url,
-    ),
-    'utf8',
-  ),
+  readFileSync(new URL('../../../app/src/l10n/translations/de.json', import.meta.url), 'utf8'),
 ) as Record<string, string>;
 
 const firstUser = (file: string) => Object.keys(JSON.parse(readFileSync(file, 'utf8')))[0];
@@ -35,8 +30,8 @@ async function titleBecomes(page: Page, title: string): Promise<void> {
 
 /** A profile made or switched restarts the daemon by itself: Home shows it running again. */
 async function restartedDaemon(page: Page, settingsTitle: string): Promise<void> {
-  await page.locator('header.v-app-bar').getByRole('button', { name: 'Back' }).click();
-  await statusBecomes(page, 'Running', 90_000);
+  await page.locator('header.v-app-bar').getByRole('button', { name: german.backStr }).click();
+  await statusBecomes(page, german.runningStr!, 90_000);
   await page.getByRole('button', { name: settingsTitle }).click();
   await titleBecomes(page, settingsTitle);
 }
@@ -113,7 +108,7 @@ describe('settings against the reference daemon', () => {
       buffer: Buffer.from(zipSync({ 'Greeter/__init__.py': strToU8(''), 'Greeter/Plugin.py': strToU8('') })),
     });
     // Once unpacked the installing dialog closes and says so.
-    await page.getByText('The plugin "Greeter" was installed. Veltrim starts again to load it.').waitFor();
+    await page.getByText(german.pluginInstalledStr!.replace('{names}', '"Greeter"')).waitFor();
     expect(existsSync(join(root, 'files', 'Veltrim-py3', 'plugins', 'Greeter', 'Plugin.py'))).toBe(true);
     await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: german.openPluginManagerStr }).click();
