@@ -27,6 +27,10 @@ const shellTexts = [
 const notificationTexts = [
   ['bgServiceTitleStr', 'Background Service'],
   ['bgServicePreparingStr', 'Preparing'],
+  // The notification's texts beyond the dashboard table's (the service side shows them translated).
+  ['vtNotiStartingTitleStr', 'Veltrim Mobile is Starting'],
+  ['vtNotiErrorTitleStr', 'Veltrim Mobile stopped with an error'],
+  ['vtNotiErrorDesStr', 'Open Veltrim Mobile to see the log and start it again'],
 ] as const;
 
 /** The loading screen. */

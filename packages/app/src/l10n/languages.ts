@@ -115,6 +115,16 @@ export function applyLanguage(side: LanguageSide, name: string, options: ApplyOp
   const index = options.forumIndex ?? forumLanguages(side);
   const code = languageCodeOf(name, index);
   if (code === undefined || !safeLanguageCode(code)) return undefined;
+  applyLanguageCode(side, code, options);
+  return code;
+}
+
+/**
+ * Puts the language of a code in force: English, a bundled language, or else the forum site's file of
+ * that code (which fails as its load does). A code that could name another file is refused.
+ */
+export function applyLanguageCode(side: LanguageSide, code: string, options: ApplyOptions): void {
+  if (!safeLanguageCode(code)) throw new RangeError(`no language code: ${JSON.stringify(code)}`);
   const strings = side.strController;
   const before = currentFixedTexts(side);
   const bundled = bundledLanguage(code);
@@ -134,7 +144,6 @@ export function applyLanguage(side: LanguageSide, name: string, options: ApplyOp
   }
   if (options.fixedTexts) side.stringController.showIn(texts, before);
   strings.setLanguageCode(code);
-  return code;
 }
 
 /** Sets every translatable text to its text in `texts`, or to its English default. */
@@ -171,6 +180,22 @@ function readTextMembers(path: string): Map<string, string> {
     // Its dashboard texts loaded already; the rest stays in English.
   }
   return texts;
+}
+
+/**
+ * The language stored in a settings file, read without loading the settings (the service side must not
+ * write the file the UI side owns); empty when there is none or the file cannot be read.
+ */
+export function storedLanguageIn(settingsFile: string): string {
+  try {
+    const list: unknown = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    if (!Array.isArray(list)) return '';
+    const record = list.find((element) => element?.name === 'Language');
+    const selected = record?.map?.selected;
+    return typeof selected === 'string' ? selected : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The language stored by the settings screen ("selected" of the "Language" setting); empty when none. */

@@ -26,12 +26,9 @@ export const stringTable = [
   ['notAvailableStr', 'Not Available'],
   // Shown by the loading screen instead of a loading status that would never move.
   ['processorNotSupportedStr', "This device's processor is not supported"],
-  // A change under way, on the status chip; the notification's texts beyond the dashboard table's.
+  // A change under way, on the status chip.
   ['startingStatusStr', 'Starting…'],
   ['stoppingStatusStr', 'Stopping…'],
-  ['vtNotiStartingTitleStr', 'Veltrim Mobile is Starting'],
-  ['vtNotiErrorTitleStr', 'Veltrim Mobile stopped with an error'],
-  ['vtNotiErrorDesStr', 'Open Veltrim Mobile to see the log and start it again'],
 ] as const;
 
 export type StringName = (typeof stringTable)[number][0];

@@ -22,6 +22,7 @@ import type { StrController } from '../l10n/str_controller';
 import { DialogButtons } from '../profiles/dialog_buttons';
 import { backUpUserJsonFile, switchProfile } from '../profiles/profiles';
 import { getIdoraUserName, getNamoraProfiles, isVeltrimUsersFileExists } from '../profiles/users_file';
+import { tellLanguage } from '../supervisor/ui/bg_service';
 import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
 import { settingTextNames } from './settings_store';
@@ -290,6 +291,7 @@ export function chooseLanguage(context: SettingsContext, record: MapSetting, sel
     return;
   }
   context.language = selected;
+  tellLanguage(side, true);
   record.map = new Map([['selected', selected]]);
   side.siteUiController.updateSetting(record);
   side.settings.saveSettings(side.siteUiController.settings);

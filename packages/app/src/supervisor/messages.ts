@@ -19,6 +19,12 @@ export const messageKeys = {
   cmd: 'cmd',
   notification: 'notification',
   init: 'init',
+  /**
+   * The language the UI side shows, by its code ({"language": "de"}): the service side writes its
+   * notification in it. Sent when the user chooses one, and to a service greeted in a language other
+   * than English (a service reads the stored choice itself when it starts).
+   */
+  language: 'language',
 } as const;
 
 /** The value of {"status": …}, sent once when the service side starts. */

@@ -1,12 +1,15 @@
 // The thin wrapper both sides use around the background-service host. On the service side it talks
 // through the handle the host gave the entry point; on the UI side through the host itself.
+
+import { englishText } from '../l10n/str_controller';
 import type { BackgroundServiceHost, ServiceInstance, ServiceMessage, Unsubscribe } from '../platform';
 import { foregroundServiceNotificationId } from '../platform';
 
 /** The name under which the service side's entry point is registered with the host. */
 export const serviceEntryPoint = 'runBgIsolate';
-export const initialNotificationTitle = 'Background Service';
-export const initialNotificationContent = 'Preparing';
+/** The notification's first texts, in English; the UI side hands the host them in its language. */
+export const initialNotificationTitle = englishText('bgServiceTitleStr');
+export const initialNotificationContent = englishText('bgServicePreparingStr');
 
 export interface VeltrimServiceHandles {
   /** The host as the UI side sees it (one per process). */
@@ -48,7 +51,15 @@ export class VeltrimService {
    * True when the host accepted the configuration. `autoStartOnBoot` is the user's setting: a service
    * that starts at every boot is the user's choice, never a side effect of starting it once.
    */
-  configure(entryPoint: string, autoStart: boolean, autoStartOnBoot: boolean): Promise<boolean> {
+  configure(
+    entryPoint: string,
+    autoStart: boolean,
+    autoStartOnBoot: boolean,
+    notification: { title: string; content: string } = {
+      title: initialNotificationTitle,
+      content: initialNotificationContent,
+    },
+  ): Promise<boolean> {
     if (typeof autoStart !== 'boolean') {
       throw new TypeError(
         `VeltrimService.configure: autoStart must be true or false, got ${String(autoStart)}`,
@@ -59,8 +70,8 @@ export class VeltrimService {
       autoStart,
       isForegroundMode: true,
       autoStartOnBoot,
-      initialNotificationTitle,
-      initialNotificationContent,
+      initialNotificationTitle: notification.title,
+      initialNotificationContent: notification.content,
       foregroundServiceNotificationId,
     });
   }

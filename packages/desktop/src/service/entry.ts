@@ -110,7 +110,7 @@ async function main(argv: string[]): Promise<void> {
         actions: (title) =>
           title === side.strController.vtNotiRunningTitleStr
             ? runningActions
-            : title === side.stringController.vtNotiErrorTitleStr
+            : title === side.strController.vtNotiErrorTitleStr
               ? errorActions
               : [],
       });

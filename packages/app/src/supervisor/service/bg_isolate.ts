@@ -4,6 +4,7 @@ import type { ServiceSide } from '../../compose/service_side';
 import { loadDataFile, toggleValue } from '../../core/common';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
+import { applyLanguage, applyLanguageCode, storedLanguageIn } from '../../l10n/languages';
 import type { ServiceInstance, ServiceMessage, ServiceValue } from '../../platform';
 import {
   asFlag,
@@ -21,6 +22,7 @@ import { requestStop, runVeltrim } from './veltrim_launcher';
 /** The service side's entry point; the host calls it with the service handle. */
 export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance): void {
   side.prepare();
+  startInStoredLanguage(side);
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
   service.onDataReceived((message) => onBgServiceDataReceivedForIsolate(side, serviceInstance, message));
@@ -82,6 +84,9 @@ export function onBgServiceDataReceivedForIsolate(
       if (value === notificationValues.veltrimRunning) setVeltrimRunningNotification(side);
       else if (value === notificationValues.bgServiceRunning) setBgServiceRunningNotification(side);
       break;
+    case messageKeys.language:
+      if (typeof value === 'string') takeLanguage(side, value);
+      break;
   }
 }
 
@@ -126,5 +131,30 @@ export function setVeltrimRunningNotification(side: ServiceSide): void {
 }
 
 export function setBgServiceRunningNotification(side: ServiceSide): void {
+  notifyTruth(side);
+}
+
+/**
+ * The notification speaks the language the user chose: the stored one from the start (a service started
+ * at boot has no UI to tell it), then each one the UI side sends.
+ */
+function startInStoredLanguage(side: ServiceSide): void {
+  const name = storedLanguageIn(side.paths.settingsFile);
+  if (name === '') return;
+  try {
+    applyLanguage(side, name, { fixedTexts: false, forumIndex: new Map() });
+  } catch (error) {
+    printOut(side, error);
+  }
+}
+
+function takeLanguage(side: ServiceSide, code: string): void {
+  try {
+    applyLanguageCode(side, code, { fixedTexts: false });
+  } catch (error) {
+    // A forum site's file that cannot be read here leaves the notification as it was.
+    printOut(side, error);
+    return;
+  }
   notifyTruth(side);
 }

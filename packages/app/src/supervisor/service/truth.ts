@@ -99,10 +99,10 @@ export function notifyTruth(side: ServiceSide): void {
       break;
     case VeltrimStatus.INITIALISING:
     case VeltrimStatus.STARTING:
-      info = { title: strings.vtNotiStartingTitleStr, content: str.vtNotiRunningDesStr };
+      info = { title: str.vtNotiStartingTitleStr, content: str.vtNotiRunningDesStr };
       break;
     case VeltrimStatus.ERROR:
-      info = { title: strings.vtNotiErrorTitleStr, content: strings.vtNotiErrorDesStr };
+      info = { title: str.vtNotiErrorTitleStr, content: str.vtNotiErrorDesStr };
       break;
     default:
       info = { title: str.vtNotiNotRunningTitleStr, content: str.vtNotiNotRunningDesStr };

@@ -125,6 +125,7 @@ async function configureAndStart(
     serviceEntryPoint,
     serviceAutoStart,
     toggleValue(side, 'AutoStart Veltrim on Boot') === true,
+    { title: side.strController.bgServiceTitleStr, content: side.strController.bgServicePreparingStr },
   );
   printOut(side, accepted);
   if (accepted !== true) {
@@ -197,11 +198,22 @@ function greetService(side: UiSide, startDaemon: boolean): void {
   const service = uiService(side);
   service.sendData({ [messageKeys.notification]: notificationValues.bgServiceRunning });
   service.sendData({ [messageKeys.init]: { ...initMap(side) } });
+  tellLanguage(side);
   if ((side.globals.veltrimNativeDir ?? '') === '') {
     printToConsole(side, 'veltrimNativeDir is Empty');
     return;
   }
   if (startDaemon) service.sendData({ [messageKeys.cmd]: commands.runVeltrim });
+}
+
+/**
+ * Tells the service the language the UI shows, for its notification. A fresh service starts in the
+ * stored language, the UI's own unless a choice failed to load, so English goes unsaid to a greeted one.
+ */
+export function tellLanguage(side: UiSide, always = false): void {
+  const code = side.strController.languageCode;
+  if (!always && code === 'en') return;
+  side.supervision.service?.sendData({ [messageKeys.language]: code });
 }
 
 /** The UI side's handler of the service's messages, by their first key. */
