@@ -2,6 +2,7 @@
 // start (a service started at boot has no UI to tell it), and each language the UI side chooses after.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServiceSide } from '../src/compose/service_side';
+import { VeltrimStatus } from '../src/core/models/enums';
 import { bundledLanguage } from '../src/l10n/languages';
 import { createFakePorts, FakeServiceInstance } from '../src/platform/testing';
 import type { MapSetting } from '../src/settings/models';
@@ -41,6 +42,7 @@ describe('the notification in the chosen language', () => {
     expect(instance.notifications[0]).toEqual(notRunningIn('de'));
     onBgServiceDataReceivedForIsolate(side, instance, { language: 'fr' });
     expect(instance.notifications.at(-1)).toEqual(notRunningIn('fr'));
+    side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
     onBgServiceDataReceivedForIsolate(side, instance, { notification: 'VeltrimStatus.RUNNING' });
     expect(instance.notifications.at(-1)).toEqual(runningIn('fr'));
     onBgServiceDataReceivedForIsolate(side, instance, { language: 'ar' });

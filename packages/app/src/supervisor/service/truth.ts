@@ -90,7 +90,6 @@ export function tellTruth(side: ServiceSide): void {
 export function notifyTruth(side: ServiceSide): void {
   const status = side.uiStore.veltrimStatus;
   const str = side.strController;
-  const strings = side.stringController;
   let info: { title: string; content: string };
   switch (status) {
     case VeltrimStatus.RUNNING:
