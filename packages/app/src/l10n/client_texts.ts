@@ -161,6 +161,7 @@ const pluginTexts = [
   ],
   ['pluginIgnoredStr', 'Left aside, not part of a plugin: {files}.'],
   ['pluginNotInstalledStr', 'The plugin was not installed: {reason}. Nothing was changed.'],
+  ['pluginFileUnreadableStr', 'the chosen file could not be read'],
   [
     'pluginDoubledStr',
     'Both "{name}" and "disabled-{name}" are in the plugins folder; the daemon loads "{name}". Keep one of the two to turn the plugin on or off here.',

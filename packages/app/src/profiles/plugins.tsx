@@ -96,7 +96,7 @@ export function installPlugin(side: UiSide, file: string): Promise<PluginInstall
 export function pluginInstallFailure(strings: StrController, error: unknown): string {
   const why =
     (error as { code?: unknown } | undefined)?.code === 'ENOENT'
-      ? 'the chosen file could not be read'
+      ? strings.pluginFileUnreadableStr
       : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
   return strings.format('pluginNotInstalledStr', { reason: why });
 }

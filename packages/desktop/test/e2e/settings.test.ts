@@ -73,7 +73,7 @@ describe('settings against the reference daemon', () => {
     // Said: what became of the identity, and that the daemon restarts.
     await page
       .getByRole('status')
-      .filter({ hasText: 'The profile was kept as "first_id". Veltrim restarts and makes a new identity.' })
+      .filter({ hasText: german.profileCreatedStr!.replace('{name}', 'first_id') })
       .waitFor();
     expect(firstUser(join(data, 'users-first_id.json'))).toBe(first);
     expect(existsSync(users)).toBe(false);
@@ -87,14 +87,14 @@ describe('settings against the reference daemon', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page
       .getByRole('status')
-      .filter({ hasText: 'Switched to the profile "first_id". Veltrim restarts with it.' })
+      .filter({ hasText: german.profileSwitchedStr!.replace('{name}', 'first_id') })
       .waitFor();
     expect(firstUser(users)).toBe(first);
     await restartedDaemon(page, german.settingsStr!);
     expect(firstUser(users)).toBe(first);
     // The profile switched to is marked as the active one, where its chip was.
     const active = page.getByTestId('profile-active');
-    expect(await active.textContent()).toBe('first_id (active)');
+    expect(await active.textContent()).toBe(german.profileActiveStr!.replace('{name}', 'first_id'));
     expect(await active.getAttribute('class')).toContain('v-selected');
     expect(await page.getByRole('button', { name: 'first_id', exact: true }).count()).toBe(0);
 
@@ -137,7 +137,7 @@ describe('settings against the reference daemon', () => {
     });
     await page
       .getByText(
-        'The plugin "Greeter" was updated. Veltrim starts again to load it. Left aside, not part of a plugin: "README.md".',
+        `${german.pluginUpdatedStr!.replace('{names}', '"Greeter"')} ${german.pluginIgnoredStr!.replace('{files}', '"README.md"')}`,
       )
       .waitFor();
     expect(readFileSync(join(greeterFolder, 'Plugin.py'), 'utf8')).toBe('VERSION = 2\n');
@@ -148,16 +148,16 @@ describe('settings against the reference daemon', () => {
     await greeter.waitFor();
 
     // Removed from its row, after a confirmation: no file manager needed.
-    await page.getByTestId('plugin:Greeter').getByRole('button', { name: 'Remove' }).click();
+    await page.getByTestId('plugin:Greeter').getByRole('button', { name: german.pluginRemoveStr }).click();
     const asking = page
       .getByRole('dialog')
-      .filter({ hasText: 'The folder "Greeter" and every file in it are deleted.' });
+      .filter({ hasText: german.pluginRemoveDesStr!.replace('{folder}', 'Greeter').split(' Veltrim')[0]! });
     await asking.waitFor();
     expect(existsSync(greeterFolder)).toBe(true);
-    await asking.getByRole('button', { name: 'Remove', exact: true }).click();
+    await asking.getByRole('button', { name: german.pluginRemoveStr, exact: true }).click();
     await asking.waitFor({ state: 'detached' });
     await page.getByTestId('plugin:Greeter').waitFor({ state: 'detached' });
     expect(existsSync(greeterFolder)).toBe(false);
-    await page.getByText('The plugin Greeter was removed. Restart to have Veltrim run without it.').waitFor();
+    await page.getByText(german.pluginRemovedStr!.replace('{name}', 'Greeter')).waitFor();
   }, 240_000);
 });
