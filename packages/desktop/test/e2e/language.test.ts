@@ -98,7 +98,7 @@ describe('the chosen language', () => {
     await page.getByText(arabic.themeSwitcherStr!, { exact: true }).waitFor();
     await tour(page, root, arabic, 'ar');
 
-    await leaveFromHome(page);
+    await leaveFromHome(page, arabic.keepsRunningStr);
     await app.exited;
     const again = await e2e.launch({ root });
     // From the first screen on: the stored language, its direction and the stored theme.

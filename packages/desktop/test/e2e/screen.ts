@@ -103,9 +103,9 @@ export const keepsRunningNote = 'Veltrim keeps running in the background.';
 /**
  * Back on Home: the launcher ends, and with it the window, which may close before the click has
  * returned; that is the expected end, not a failure. While the daemon runs, the first Back says that it
- * keeps running in the background, and the second one leaves.
+ * keeps running in the background (`keepsRunning`, in the language shown), and the second one leaves.
  */
-export async function leaveFromHome(page: Page): Promise<void> {
+export async function leaveFromHome(page: Page, keepsRunning = keepsRunningNote): Promise<void> {
   const back = () =>
     systemBack(page)
       .click()
@@ -115,7 +115,7 @@ export async function leaveFromHome(page: Page): Promise<void> {
   await back();
   if (page.isClosed()) return;
   // Either the note shows, or the app has gone (the window closes, or another browser's page says so).
-  const note = page.getByText(keepsRunningNote, { exact: false });
+  const note = page.getByText(keepsRunning, { exact: false });
   const gone = page.getByText('Veltrim Mobile is no longer running', { exact: false });
   const told = await Promise.race([
     note.waitFor({ timeout: 60_000 }).then(() => true),
