@@ -369,16 +369,17 @@ describe('shell duties', () => {
 });
 
 describe('loading screen', () => {
-  it('shows a spinner below 1 %, else a bar and the percent; the status text follows the store', async () => {
+  it('shows one bar and its percent from the start; the status names the archive in words', async () => {
     const side = createUiSide(createFakePorts(tempRoot()));
+    side.globals.arch = 'arm64';
     const screen = show(<AppRoot side={side} />);
-    expect(screen.getByRole('progressbar').props.kind).toBe('spinner');
-    side.varStore.setLoadingPercent(55);
+    // No spinner without a figure: the bar is there at 0 %, where the whole install will move it.
+    expect(screen.getByRole('progressbar').props).toMatchObject({ kind: 'bar', value: 0 });
+    expect(screen.getByText('(0%)').props).toMatchObject({ italic: true, size: 'medium' });
     side.varStore.setLoadingStatus('Installing tor_arm64');
     screen.flush();
-    expect(screen.getByRole('progressbar').props).toMatchObject({ kind: 'bar', value: 0.55 });
-    expect(screen.getByText('(55%)').props).toMatchObject({ italic: true, size: 'medium' });
-    expect(screen.getByRole('status').text).toBe('Installing tor_arm64');
+    expect(screen.getByRole('status').text).toBe('Installing Tor');
+    // The store keeps the archive's own name (the terminal's line and the debug print use it).
     expect(side.stringController.loadingStr).toBe('Installing tor_arm64');
   });
 

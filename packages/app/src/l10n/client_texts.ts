@@ -213,6 +213,14 @@ const aboutTexts = [
   ['recurringDonationStr', 'Recurring donation'],
 ] as const;
 
+/** What the runtime's archives are, as the loading screen names them. */
+const archiveTexts = [
+  ['pythonRuntimeStr', 'Python runtime'],
+  ['pythonPackagesStr', 'Python packages'],
+  ['veltrimArchiveStr', 'Veltrim'],
+  ['torArchiveStr', 'Tor'],
+] as const;
+
 export const clientTextTable = [
   ...homeTexts,
   ...shellTexts,
@@ -225,6 +233,7 @@ export const clientTextTable = [
   ...pluginTexts,
   ...nodeTexts,
   ...aboutTexts,
+  ...archiveTexts,
 ] as const;
 
 export type ClientTextName = (typeof clientTextTable)[number][0];

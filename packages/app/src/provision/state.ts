@@ -64,10 +64,16 @@ export class LoadingDetail {
   retryHint: string | undefined = undefined;
   /** The download step's percent never goes below what it has shown, retries and Retry included. */
   percentFloor = 0;
+  /** The whole install's percent on the loading screen never goes below what it has shown. */
+  installFloor = 0;
 
   /** @param texts The side's texts: the sentences are written in the language in force when they are said. */
   constructor(private readonly texts?: StrController) {
-    makeAutoObservable<LoadingDetail, 'texts'>(this, { percentFloor: false, texts: false });
+    makeAutoObservable<LoadingDetail, 'texts'>(this, {
+      percentFloor: false,
+      installFloor: false,
+      texts: false,
+    });
   }
 
   #say(name: StrName, values: TextValues = {}): string {
@@ -150,6 +156,8 @@ export class ProvisionState {
   readonly unzipped = new Set<string>();
   /** Archive name → highest entry number reported; parts writing at once may report a little out of order. */
   readonly unzipReported = new Map<string, number>();
+  /** Archive name → its number of entries, as its unpacking reports them. */
+  readonly unzipCounts = new Map<string, number>();
   unzipRunning = false;
   extractionsInFlight = 0;
   completed = false;

@@ -45,10 +45,9 @@ describe('a runtime archive that cannot be unpacked', () => {
 
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 90_000 });
-    expect(await alert.textContent()).toMatch(
-      /^veltrim_py3 could not be installed: not a complete zip archive/,
-    );
-    expect(await page.getByRole('status').textContent()).toBe('Installing veltrim_py3');
+    expect(await alert.textContent()).toMatch(/^Veltrim could not be installed: not a complete zip archive/);
+    // The screen names the archive in words; the terminal keeps its file name.
+    expect(await page.getByRole('status').textContent()).toBe('Installing Veltrim');
     await page
       .getByText('The archive is damaged and was put aside: tap Retry to download it again.')
       .waitFor();
@@ -97,7 +96,7 @@ describe('a runtime archive that cannot be unpacked', () => {
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 90_000 });
     expect(await alert.textContent()).toMatch(
-      /^veltrim_py3 could not be installed: refused archive entry ".+": a file exists on disk where it needs the folder "Veltrim-py3"$/,
+      /^Veltrim could not be installed: refused archive entry ".+": a file exists on disk where it needs the folder "Veltrim-py3"$/,
     );
     await page
       .getByText('Tap Retry to install it again: what has been downloaded already is kept.')

@@ -65,9 +65,9 @@ describe('first start', () => {
     );
     const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
     expect(seen.some((line) => /^Downloading Files \(\d+%\)$/.test(line))).toBe(true);
-    expect(seen.some((line) => /^Installing \S+ \(\d+%\)$/.test(line))).toBe(true);
+    expect(seen.some((line) => /^Installing .+ \(\d+%\)$/.test(line))).toBe(true);
     const percents = seen.flatMap((line) => /\((\d+)%\)$/.exec(line)?.[1] ?? []).map(Number);
-    expect(percents.every((n) => n >= 1 && n <= 100)).toBe(true);
+    expect(percents.every((n) => n >= 0 && n <= 100)).toBe(true);
     expect(new Set(percents).size).toBeGreaterThan(2);
 
     // The dashboard gives the system bars back and has put the content filters in place.

@@ -39,9 +39,19 @@ const settingsShown = (page: Page) =>
 interface Seen {
   status: string;
   bar: number | undefined;
+  /** The bar's drawn width, in CSS px. */
+  width: number | undefined;
   percent: number | undefined;
   transfer: string | undefined;
 }
+
+/** The loading screen's words for each archive of the x86_64 runtime. */
+const archivesByTitle: Record<string, string[]> = {
+  'Python runtime': ['python38_x86_64'],
+  'Python packages': ['site_packages_common', 'site_packages_x86_64'],
+  Veltrim: ['veltrim_py3'],
+  Tor: ['tor_x86_64'],
+};
 
 /** Records every state of the loading screen as it is drawn, so no step is missed by polling. */
 async function recordLoading(page: Page): Promise<() => Promise<Seen[]>> {
@@ -51,9 +61,8 @@ async function recordLoading(page: Page): Promise<() => Promise<Seen[]>> {
     let last = '';
     const record = () => {
       const status = document.querySelector('[role="status"]')?.textContent ?? '';
-      const bar = document
-        .querySelector('[role="progressbar"][aria-valuenow]')
-        ?.getAttribute('aria-valuenow');
+      const barElement = document.querySelector('[role="progressbar"][aria-valuenow]');
+      const bar = barElement?.getAttribute('aria-valuenow');
       const percent = [...document.querySelectorAll('.v-text')]
         .map((element) => /^\((\d+)%\)$/.exec(element.textContent ?? '')?.[1])
         .find(Boolean);
@@ -61,6 +70,7 @@ async function recordLoading(page: Page): Promise<() => Promise<Seen[]>> {
       const entry = {
         status,
         bar: bar == null ? undefined : Number(bar),
+        width: barElement ? Math.round(barElement.getBoundingClientRect().width) : undefined,
         percent: percent === undefined ? undefined : Number(percent),
         transfer,
       };
@@ -80,7 +90,7 @@ async function recordLoading(page: Page): Promise<() => Promise<Seen[]>> {
 }
 
 describe('the loading screen', () => {
-  it('shows a bar for the step and the bytes of the archive in hand, as the release server serves them', async () => {
+  it('shows one bar for the whole install by bytes, and the archive in hand in words, as the release server serves them', async () => {
     release = await startReleaseServer({ throttle: 400_000 });
     const app = await e2e.launch({ config: addresses(release.baseUrl) });
     const { page } = app;
@@ -88,26 +98,41 @@ describe('the loading screen', () => {
     const seen = await recordLoading(page);
     await settingsShown(page);
 
-    const downloading = (await seen()).filter((entry) => entry.status === 'Downloading Files');
-    const bars = downloading.flatMap((entry) => (entry.bar === undefined ? [] : [entry.bar]));
-    // The bar is the step's percent: it moves, never back, and says what the text says.
+    // The loading screen's states (the dashboard's own status chip comes after them).
+    const all = (await seen()).filter((entry) => entry.bar !== undefined);
+    // One bar from the first download to the last archive unpacked: it never steps back, always says
+    // its figure, and keeps its length.
+    const bars = all.flatMap((entry) => (entry.bar === undefined ? [] : [entry.bar]));
     expect(bars).toEqual([...bars].sort((a, b) => a - b));
-    expect(new Set(bars).size).toBeGreaterThan(3);
-    for (const entry of downloading) if (entry.percent !== undefined) expect(entry.bar).toBe(entry.percent);
+    expect(new Set(bars).size).toBeGreaterThan(10);
+    for (const entry of all) expect(entry.bar).toBe(entry.percent);
+    expect(new Set(all.map((entry) => entry.width)).size).toBe(1);
+    // Names a person understands: no file name of an archive in any status.
+    for (const entry of all) expect(entry.status).not.toMatch(/python38_|site_packages_|veltrim_py3|tor_x86/);
+    expect(all.some((entry) => entry.status === 'Installing Python runtime')).toBe(true);
+    const downloading = all.filter((entry) => entry.status === 'Downloading Files');
 
     const served = (name: string) =>
       statSync(join(release!.runtime.root, 'Android_Module_Binaries', `${name}.zip`)).size;
     const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
     const transfers = new Map<string, number[]>();
-    for (const { transfer } of downloading) {
+    const percentsDuring = new Map<string, Set<number>>();
+    for (const { transfer, percent } of downloading) {
       if (!transfer) continue;
-      const [, name, done, total] = /^(\S+): ([\d.]+) of ([\d.]+) MB$/.exec(transfer) ?? [];
-      expect(transfer).toMatch(/^\S+: [\d.]+ of [\d.]+ MB$/);
+      const [, title, done, total] = /^(.+): ([\d.]+) of ([\d.]+) MB$/.exec(transfer) ?? [];
+      expect(transfer).toMatch(/^.+: [\d.]+ of [\d.]+ MB$/);
+      expect(Object.keys(archivesByTitle)).toContain(title);
       // The total is the size of the file the release server hands out.
-      expect(total).toBe(mb(served(name!)));
-      transfers.set(name!, [...(transfers.get(name!) ?? []), Number(done)]);
+      expect(archivesByTitle[title!]!.map((name) => mb(served(name)))).toContain(total);
+      transfers.set(title!, [...(transfers.get(title!) ?? []), Number(done)]);
+      percentsDuring.set(title!, (percentsDuring.get(title!) ?? new Set()).add(percent!));
     }
-    const python = transfers.get('python38_x86_64') ?? [];
+    // The biggest archive moves the whole install's figure while it comes in, not only once it is there.
+    const biggest = Object.entries(archivesByTitle)
+      .flatMap(([title, names]) => names.map((name) => [title, served(name)] as const))
+      .sort((a, b) => b[1] - a[1])[0]![0];
+    expect(percentsDuring.get(biggest)?.size ?? 0).toBeGreaterThan(2);
+    const python = transfers.get('Python runtime') ?? [];
     expect(python).toEqual([...python].sort((a, b) => a - b));
     expect(new Set(python).size).toBeGreaterThan(2);
     expect(Math.max(...python)).toBeLessThanOrEqual(Number(mb(served('python38_x86_64'))));
@@ -152,7 +177,7 @@ describe('the loading screen', () => {
     await phone(page);
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 60_000 });
-    expect(await alert.textContent()).toMatch(/^\S+ could not be downloaded: connection refused/);
+    expect(await alert.textContent()).toMatch(/^.+ could not be downloaded: connection refused/);
     const retry = page.getByRole('button', { name: 'Retry', exact: true });
     expect(await retry.isVisible()).toBe(true);
     // Nothing runs, so nothing spins and nobody is asked to wait.

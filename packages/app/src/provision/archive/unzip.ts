@@ -170,6 +170,7 @@ export function onUnzipProgress(side: UiSide, [name, number, count]: UnzipProgre
   // The percent never steps back: a message overtaken by a later one of another part is not shown.
   const behind = number <= (reported.get(name) ?? 0);
   if (!behind) reported.set(name, number);
+  side.provision.unzipCounts.set(name, count);
   if (p % 5 === 0 && !behind) {
     // One change for the readers: status and percent of the same moment.
     runInAction(() => {
