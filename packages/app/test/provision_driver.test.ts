@@ -800,7 +800,8 @@ describe('the loading screen after a failed extraction', () => {
         });
       },
       mend: () => {},
-      alert: /^site_packages_arm64 could not be installed: not a complete zip archive: /,
+      // The screen names the archive by what it is.
+      alert: /^Python packages could not be installed: not a complete zip archive: /,
       hint: 'The archive is damaged and was put aside: tap Retry to download it again.',
       downloaded: ['site_packages_arm64.zip'],
     },
@@ -812,7 +813,7 @@ describe('the loading screen after a failed extraction', () => {
       },
       mend: (m: Made) => rmSync(join(m.dataDir, 'Veltrim-py3')),
       alert:
-        /^veltrim_py3 could not be installed: refused archive entry ".*": a file exists on disk where it needs the folder "Veltrim-py3"$/,
+        /^Veltrim could not be installed: refused archive entry ".*": a file exists on disk where it needs the folder "Veltrim-py3"$/,
       hint: 'Tap Retry to install it again: what has been downloaded already is kept.',
       downloaded: [],
     },
