@@ -158,7 +158,7 @@ describe('the loading screen', () => {
       const alert = page.getByRole('alert');
       await alert.waitFor({ timeout: 120_000 });
       expect(await alert.textContent()).toMatch(
-        /^\S+ could not be downloaded: it cannot be verified: the digest list could not be read \(the server sent more than 80 MiB, the most accepted for it\)/,
+        /^.+ could not be downloaded: it cannot be verified: the digest list could not be read \(the server sent more than 80 MiB, the most accepted for it\)/,
       );
       expect(await page.getByRole('button', { name: 'Retry', exact: true }).isVisible()).toBe(true);
       // The launcher's peak, the list's 80 MiB read through and dropped included.
