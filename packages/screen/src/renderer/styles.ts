@@ -28,7 +28,7 @@ button { font: inherit; color: inherit; }
 .v-row.v-wrap { flex-wrap: wrap; }
 /* In a row that may wrap, what grows keeps room for a few words: when the row is narrow (a zoomed page,
    large type) the rest moves to the next line instead of squeezing it to nothing. */
-.v-row.v-wrap > .v-grow { flex: 1 1 12em !important; min-width: min(12em, 100%) !important; }
+.v-row.v-wrap > .v-grow { flex: 1 1 10em !important; min-width: min(10em, 100%) !important; }
 /* An empty one is only a spacer. */
 .v-row.v-wrap > .v-grow:empty { flex: 1 1 0 !important; min-width: 0 !important; }
 .v-scroll { display: flex; flex-direction: column; overflow: auto; min-height: 0; }
