@@ -325,7 +325,10 @@ describe('removing and keeping one of two', () => {
     await openManager(t);
     expect(
       t.screen.getByText(
-        new RegExp(`"${newer}" was changed last \\(\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\)\\.$`),
+        // The moment as the language writes it, to the second: "Jan 4, 2027, 11:20:05 AM" in English.
+        new RegExp(
+          `"${newer}" was changed last \\(\\w{3} \\d{1,2}, \\d{4}, \\d{1,2}:\\d\\d:\\d\\d\\s[AP]M\\)\\.$`,
+        ),
       ),
     ).toBeTruthy();
     t.screen.press(t.screen.getByRole('button', { name: `Keep ${newer}` }));

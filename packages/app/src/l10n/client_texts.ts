@@ -31,6 +31,10 @@ const notificationTexts = [
   ['vtNotiStartingTitleStr', 'Veltrim Mobile is Starting'],
   ['vtNotiErrorTitleStr', 'Veltrim Mobile stopped with an error'],
   ['vtNotiErrorDesStr', 'Open Veltrim Mobile to see the log and start it again'],
+  // The notification's buttons, where the host offers them.
+  ['notiOpenStr', 'Open'],
+  ['notiStopStr', 'Stop'],
+  ['notiViewLogStr', 'View Log'],
 ] as const;
 
 /** The loading screen. */

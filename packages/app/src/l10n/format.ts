@@ -167,9 +167,12 @@ export function formatMegabytes(bytes: number, locale: string): string {
   return formatNumber(bytes / 1_000_000, locale, 1);
 }
 
-/** A date and time as the language writes it. */
-export function formatDateTime(date: Date, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+/** A date and time as the language writes it (local time), to the second when `seconds`. */
+export function formatDateTime(date: Date, locale: string, seconds = false): string {
+  return new Intl.DateTimeFormat(locale, {
+    dateStyle: 'medium',
+    timeStyle: seconds ? 'medium' : 'short',
+  }).format(date);
 }
 
 /** Languages written right to left, by their primary code. */

@@ -11,6 +11,7 @@ import { AppThemeExt } from '../core/models/enums';
 import { asText, printOut } from '../core/print_out';
 import { showDialog, showFailure, showSnackBar, showTextDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
+import { formatDateTime } from '../l10n/format';
 import type { StrController } from '../l10n/str_controller';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/archive/unzip_task';
@@ -179,15 +180,10 @@ export function newerFolderText(side: UiSide, name: string): string {
   const dir = pluginsDir(side);
   const on = lastChanged(dir + name);
   const off = lastChanged(dir + disabledPrefix + name);
+  const shownDate = (date: Date) => formatDateTime(date, strings.locale, true);
   if (on.getTime() === off.getTime()) return strings.format('pluginSameAgeStr', { date: shownDate(on) });
   const [folder, date] = on > off ? [name, on] : [disabledPrefix + name, off];
   return strings.format('pluginNewerStr', { folder, date: shownDate(date) });
-}
-
-/** A moment as a person reads it: "2027-01-04 11:20:05", local time. */
-function shownDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
 /**

@@ -77,7 +77,10 @@ async function main(argv: string[]): Promise<void> {
   const runningActions: NotificationAction[] = [
     {
       name: 'open',
-      label: 'Open',
+      // Read when the notification is shown, so it is in the language chosen by then.
+      get label() {
+        return side.strController.notiOpenStr;
+      },
       run: () => {
         const [program, ...args] = launcherCommand({ dataRoot: values['data-root'], config: values.config });
         const launcher = spawn(program!, args, { detached: true, stdio: 'ignore' });
@@ -87,7 +90,9 @@ async function main(argv: string[]): Promise<void> {
     },
     {
       name: 'stop',
-      label: 'Stop',
+      get label() {
+        return side.strController.notiStopStr;
+      },
       run: () => {
         if (instance) void shutDownService(side, instance);
       },
@@ -101,8 +106,20 @@ async function main(argv: string[]): Promise<void> {
     launcher.unref();
   };
   const errorActions: NotificationAction[] = [
-    { name: 'open', label: 'Open', run: () => openApp([]) },
-    { name: 'log', label: 'View Log', run: () => openApp(['--show-log']) },
+    {
+      name: 'open',
+      get label() {
+        return side.strController.notiOpenStr;
+      },
+      run: () => openApp([]),
+    },
+    {
+      name: 'log',
+      get label() {
+        return side.strController.notiViewLogStr;
+      },
+      run: () => openApp(['--show-log']),
+    },
   ];
   const notifier = values['no-notify']
     ? silentNotifier
