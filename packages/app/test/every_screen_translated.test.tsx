@@ -1,4 +1,4 @@
-// Every main screen in every language the app brings: no text on it, visible or read out (labels, hints),
+// Every main screen in every language the app brings, chosen while the screen is shown: no text on it, visible or read out (labels, hints),
 // may be the English default of a text that the language translates. In the languages of other scripts a
 // text of plain English words is refused too, so a literal that never reached the table is found; the
 // names that stay as they are (of the app, its sites and makers, addresses) are listed below.
@@ -130,8 +130,11 @@ describe.each(bundledLanguages.map((language) => [language.name, language.code] 
       writeFileSync(join(fixture.dataDir, 'users.json'), '{"1Me":{"certs":{}}}');
       side.varStore.setVeltrimLog('Starting Veltrim\nall good\n');
       side.uiStore.setVeltrimStatus(status);
-      expect(applyLanguage(side, name, { fixedTexts: true })).toBe(code);
+      // Drawn in English first: the language is chosen while the screen is up, so each text shown must
+      // follow the change at once, not only be right when drawn anew.
       const screen = showDashboard(side, route);
+      await screen.settle();
+      expect(applyLanguage(side, name, { fixedTexts: true })).toBe(code);
       await screen.settle();
       await walk(screen, side);
       await screen.settle();

@@ -30,7 +30,7 @@ describe('a plugin with two folders', () => {
     const row = page.getByTestId('plugin:Echo');
     await row.getByText(/^Both "Echo" and "disabled-Echo" are in the plugins folder/).waitFor();
     expect(await row.textContent()).toMatch(
-      /"disabled-Echo" was changed last \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)\./,
+      /"disabled-Echo" was changed last \(\w{3} \d{1,2}, \d{4}, \d{1,2}:\d\d:\d\d\s[AP]M\)\./,
     );
     expect(await row.getByRole('switch', { name: 'Echo' }).isDisabled()).toBe(true);
 
