@@ -3,8 +3,10 @@ import type { TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UiSide } from '../src/compose/ui_side';
 import { defaultBuildConfig } from '../src/core/config';
-import { AppRoute, AppTheme, VeltrimStatus } from '../src/core/models/enums';
+import { noDaemonFacts } from '../src/core/controllers/uicontroller';
+import { AppRoute, AppTheme, VeltrimStatus, veltrimStatusValues } from '../src/core/models/enums';
 import { defaultDashboardConfig } from '../src/dashboard/config';
+import { daemonNote } from '../src/dashboard/widgets/status';
 import { dashboardSide, keepSite, namesInOrder, showDashboard } from './dashboard_helpers';
 
 const config = defaultDashboardConfig;
@@ -62,6 +64,20 @@ describe('daemon status card', () => {
         { label: 'Start', background: 0xff52f7c5 },
       ],
     },
+    {
+      status: VeltrimStatus.STARTING,
+      chips: [
+        { label: 'Starting…', background: 0xff5a53ff },
+        { label: 'Please Wait..!', background: 0xff5a53ff },
+      ],
+    },
+    {
+      status: VeltrimStatus.STOPPING,
+      chips: [
+        { label: 'Stopping…', background: 0xff5a53ff },
+        { label: 'Please Wait..!', background: 0xff5a53ff },
+      ],
+    },
   ])('$status shows $chips.length chips and acts for the status it shows', ({ status, chips }) => {
     const { side, actions } = dashboardSide();
     side.uiStore.setVeltrimStatus(status);
@@ -74,6 +90,69 @@ describe('daemon status card', () => {
       screen.press(screen.getByTestId('daemon-start'));
       expect(actions).toEqual([status, VeltrimStatus.NOT_RUNNING]);
     }
+  });
+
+  it.each(veltrimStatusValues)(
+    '%s: View Log is a tap away, and only a start under way has a Stop beside it',
+    (status) => {
+      const { side } = dashboardSide();
+      side.uiStore.setVeltrimStatus(status);
+      const screen = showDashboard(side);
+      const log = status === VeltrimStatus.ERROR ? 'daemon-action' : 'daemon-log';
+      expect(screen.getByTestId(log).props.label).toBe('View Log');
+      expect(screen.queryByTestId('daemon-stop') !== null).toBe(status === VeltrimStatus.INITIALISING);
+      // The error card's action is the side's own (recorded here); the chip beside the others opens the log.
+      if (status !== VeltrimStatus.ERROR) {
+        screen.press(screen.getByTestId(log));
+        expect(side.siteUiController.currentAppRoute).toBe(AppRoute.LogPage);
+      }
+    },
+  );
+
+  it.each([
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'lock', pid: 4321 },
+      note: "Another program (pid 4321) holds Veltrim's data folder, so Veltrim cannot start.",
+    },
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'lock' },
+      note: "Another program holds Veltrim's data folder, so Veltrim cannot start.",
+    },
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'port', port: 43110, detail: 'nginx', pid: 77 },
+      note: 'Port 43110 is in use by another program (nginx, pid 77), so Veltrim cannot start.',
+    },
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'port', port: 43110 },
+      note: 'Port 43110 is in use by another program, so Veltrim cannot start.',
+    },
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'crash', detail: 'Veltrim exited with code 3' },
+      note: 'Veltrim stopped unexpectedly: Veltrim exited with code 3.',
+    },
+    {
+      status: VeltrimStatus.ERROR,
+      facts: { problem: 'crash', detail: 'Veltrim exited with code 3', restartAt: 102_500 },
+      note: 'Veltrim stopped unexpectedly: Veltrim exited with code 3. It starts again in 3 s.',
+    },
+    {
+      status: VeltrimStatus.INITIALISING,
+      facts: { since: 70_000 },
+      note: 'Veltrim is taking long to start. The log may say why; Stop ends the start.',
+    },
+    { status: VeltrimStatus.INITIALISING, facts: { since: 71_000 }, note: undefined },
+    { status: VeltrimStatus.RUNNING, facts: { tor: 'down' }, note: 'Tor is not running.' },
+    { status: VeltrimStatus.RUNNING, facts: { tor: 'running' }, note: undefined },
+  ])('$status with $facts says "$note"', ({ status, facts, note }) => {
+    const { side } = dashboardSide();
+    side.uiStore.setVeltrimStatus(status);
+    side.uiStore.setDaemonFacts({ ...noDaemonFacts, since: 1, ...facts });
+    expect(daemonNote(side, 100_000)).toBe(note);
   });
 
   it('with the real actions: the INITIALISING chip does nothing, the error card opens the log', async () => {

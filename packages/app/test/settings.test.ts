@@ -28,6 +28,7 @@ const defaultsText =
     '{"name":"Enable Veltrim Console","description":"Useful for Developers to see the exec of Veltrim Python code","value":false}',
     '{"name":"Enable Tor Log","description":"This will Enable Tor Log in Veltrim Console helpful for debugging.","value":false}',
     '{"name":"Internet Access in Browser","description":"This will Enable Internet Access in Kestrune Browser.","value":false}',
+    '{"name":"Restart Veltrim after a crash","description":"When Veltrim stops unexpectedly it is started again after a short wait, at most 3 times in 5 minutes.","value":false}',
   ].join(',') +
   ']';
 
@@ -67,7 +68,7 @@ describe('settings file', () => {
     expect(language).not.toBe(side.settings.defSettings.get('Language'));
   });
 
-  it('a 15-element file is completed: stored values and order kept, the missing default appended', () => {
+  it('a 16-element file is completed: stored values and order kept, the missing default appended', () => {
     const stored = elements().filter((e) => !e.includes('"Vibrate on Veltrim Start"'));
     stored.reverse();
     stored[stored.indexOf(stored.find((e) => e.includes('"Enable Tor Log"'))!)] =
@@ -83,7 +84,7 @@ describe('settings file', () => {
     expect([...side.siteUiController.settings.keys()].at(-1)).toBe('Vibrate on Veltrim Start');
   });
 
-  it('16 elements in another order are loaded unchanged and the file is not rewritten', () => {
+  it('17 elements in another order are loaded unchanged and the file is not rewritten', () => {
     const stored = elements().reverse();
     const text = `[${stored.join(',')}]`;
     const { side, file } = sideWithFile(text);
@@ -94,12 +95,12 @@ describe('settings file', () => {
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
-  it('16 elements without a default leave it missing; an element with neither value nor map is ignored', () => {
+  it('17 elements without a default leave it missing; an element with neither value nor map is ignored', () => {
     const stored = elements().filter((e) => !e.includes('"Enable Tor Log"'));
     stored.push('{"name":"Old Thing","description":"gone"}');
     const { side } = sideWithFile(`[${stored.join(',')}]`);
     side.settings.loadSettings();
-    expect(side.siteUiController.settings.size).toBe(15);
+    expect(side.siteUiController.settings.size).toBe(16);
     expect(side.siteUiController.settings.has('Enable Tor Log')).toBe(false);
     expect(side.siteUiController.settings.has('Old Thing')).toBe(false);
   });
@@ -225,7 +226,7 @@ describe('a damaged settings file at start-up', () => {
     const kept = 'settings.json.broken-2026-01-02T03-04-05-678Z';
     expect(readFileSync(join(root, 'files', kept), 'utf8')).toBe(text);
     expect(readFileSync(file, 'utf8')).toBe(defaultsText);
-    expect(side.siteUiController.settings.size).toBe(16);
+    expect(side.siteUiController.settings.size).toBe(17);
     expect(side.globals.firstRun).toBe(false);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain(kept);

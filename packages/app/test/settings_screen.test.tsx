@@ -94,6 +94,7 @@ const always = [
   'Enable Veltrim Console',
   'Enable Tor Log',
   'Internet Access in Browser',
+  'Restart Veltrim after a crash',
 ];
 const withFilters = (list: string[]) => [...list.slice(0, 4), 'Enable Veltrim Filters', ...list.slice(4)];
 const withProfiles = (list: string[]) => [...list.slice(0, 2), 'Profile Switcher', ...list.slice(2)];

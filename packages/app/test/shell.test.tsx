@@ -271,7 +271,7 @@ describe('first start', () => {
     await main(side, (e) => {
       element = e;
     });
-    expect(JSON.parse(readFileSync(join(root, 'files', 'settings.json'), 'utf8'))).toHaveLength(16);
+    expect(JSON.parse(readFileSync(join(root, 'files', 'settings.json'), 'utf8'))).toHaveLength(17);
     const screen = show(element!);
     await screen.settle();
     expect(screen.getByRole('status').text).toBe('Loading');

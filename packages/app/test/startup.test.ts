@@ -68,8 +68,8 @@ describe('startUp', () => {
       launchAddress: '',
     });
     expect(existsSync(join(root, 'cache'))).toBe(true);
-    expect(side.siteUiController.settings.size).toBe(16);
-    expect(JSON.parse(readFileSync(join(root, 'files', 'settings.json'), 'utf8'))).toHaveLength(16);
+    expect(side.siteUiController.settings.size).toBe(17);
+    expect(JSON.parse(readFileSync(join(root, 'files', 'settings.json'), 'utf8'))).toHaveLength(17);
     expect(side.varStore.installed).toBe(false);
     expect(actions).toEqual([]);
   });
@@ -118,7 +118,7 @@ describe('startUp', () => {
     expect(
       readdirSync(join(root, 'files')).filter((f) => f.startsWith('settings.json.broken-')),
     ).toHaveLength(1);
-    expect(side.siteUiController.settings.size).toBe(16);
+    expect(side.siteUiController.settings.size).toBe(17);
     expect(side.varStore.veltrimLog).toMatch(/settings file could not be read .*settings\.json\.broken-/);
     expect(side.globals.launchAddress).toBe('');
   });

@@ -59,6 +59,11 @@ const loadingTexts = [
 
 /** The settings screen. */
 const settingsTexts = [
+  ['restartAfterCrashStr', 'Restart Veltrim after a crash'],
+  [
+    'restartAfterCrashDesStr',
+    'When Veltrim stops unexpectedly it is started again after a short wait, at most 3 times in 5 minutes.',
+  ],
   ['themeLightStr', 'Light'],
   ['themeDarkStr', 'Dark'],
   ['themeBlackStr', 'Black'],

@@ -82,6 +82,8 @@ const defaultRows: readonly DefaultRow[] = [
   toggle('Enable Veltrim Console', 'enableVeltrimConsoleStr', 'enableVeltrimConsoleDesStr', false),
   toggle('Enable Tor Log', 'enableTorLogStr', 'enableTorLogDesStr', false),
   toggle('Internet Access in Browser', 'enableInternetAccessStr', 'enableInternetAccessDesStr', false),
+  // Off by default: the service starts a crashed daemon again only when the user lets it.
+  toggle('Restart Veltrim after a crash', 'restartAfterCrashStr', 'restartAfterCrashDesStr', false),
 ];
 
 function toggle(key: string, name: StrName, description: StrName, value: boolean): DefaultRow {

@@ -78,6 +78,8 @@ export interface UiSupervision extends Supervision {
   startPendingSince: number;
   /** The service's last status word. */
   lastTruth: string | undefined;
+  /** When a chip of the daemon's status card was last tapped (performance.now()). */
+  lastDaemonTapAt: number;
 }
 
 /** An API client for the daemon's front end named in the build configuration. */
@@ -115,6 +117,7 @@ export function uiSupervision(
     ownStart: false,
     startPendingSince: 0,
     lastTruth: undefined,
+    lastDaemonTapAt: Number.NEGATIVE_INFINITY,
   };
 }
 

@@ -30,6 +30,7 @@ const exit = { ok: 0, failed: 1, notRunning: 3 } as const;
 const strings = new StringController();
 
 export class Terminal {
+  #startRetried = false;
   readonly #options: TerminalOptions;
   readonly #io: TerminalIo;
   readonly #dirs: DesktopDirs;
@@ -131,7 +132,16 @@ export class Terminal {
       this.#say('Veltrim is starting.');
       return exit.ok;
     }
-    return this.#waitRunning(link, undefined);
+    try {
+      return await this.#waitRunning(link, undefined);
+    } catch (error) {
+      // A start sent to a service that was just then ending (after a stop) went with it: a service of
+      // this command starts the daemon, once.
+      if (!link.closed || this.#startRetried) throw error;
+      this.#startRetried = true;
+      this.#link = undefined;
+      return this.start();
+    }
   }
 
   async restart(): Promise<number> {

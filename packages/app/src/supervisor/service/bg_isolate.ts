@@ -25,10 +25,20 @@ export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance
   startInStoredLanguage(side);
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
-  service.onDataReceived((message) => onBgServiceDataReceivedForIsolate(side, serviceInstance, message));
+  // The start-up step comes before any message of a UI: one that greets this service the moment it
+  // answers (a UI following the data root's service) waits for it, as an answer to the greeting does.
+  let ready = false;
+  const early: ServiceMessage[] = [];
+  service.onDataReceived((message) => {
+    if (ready) onBgServiceDataReceivedForIsolate(side, serviceInstance, message);
+    else early.push(message);
+  });
   service.sendData({ [messageKeys.status]: serviceStartedText });
-  // Queued behind the current work, so it always runs before any answer of the UI side.
-  setTimeout(() => startUp(side, serviceInstance), 0);
+  setTimeout(() => {
+    startUp(side, serviceInstance);
+    ready = true;
+    for (const message of early.splice(0)) onBgServiceDataReceivedForIsolate(side, serviceInstance, message);
+  }, 0);
 }
 
 function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {

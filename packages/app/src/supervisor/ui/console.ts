@@ -75,16 +75,29 @@ function showConsole(side: UiSide, now: boolean): void {
   else if (state.consoleShowing === undefined) state.consoleShowing = setTimeout(wake, due() - at);
 }
 
+/** The launcher's own lines that come before its start line, in a console handed over whole. */
+const launcherLines = new Set(['Running Tor Engine..', 'Tor Binary Not Found', 'Running Veltrim']);
+
 /**
- * Where the last line of `text` that is the start line itself begins, and where it ends; nothing when
- * no line is. A line that only quotes it (a site's title, the daemon's own first line) is no start.
+ * Where the launcher's start line is in `text`, if it is there: the text is that line alone (as the
+ * launcher sends it), or a console handed over whole, where only the launcher's lines come before it.
+ * A line that only quotes it (a site's title, the daemon's own first line, a daemon's line of the same
+ * words among its output) is no start.
  */
 function startLineIn(text: string, start: string): { begin: number; end: number } | undefined {
-  for (let at = text.lastIndexOf(start); at >= 0; at = at === 0 ? -1 : text.lastIndexOf(start, at - 1)) {
-    const begin = text.lastIndexOf('\n', at - 1) + 1;
-    const lineEnd = text.indexOf('\n', at);
+  if (text.endsWith('\n') ? text.slice(0, -1) === start : text === start) {
+    return { begin: 0, end: start.length };
+  }
+  let begin = 0;
+  let launcher = false;
+  while (begin < text.length) {
+    const lineEnd = text.indexOf('\n', begin);
     const end = lineEnd < 0 ? text.length : lineEnd;
-    if (text.slice(begin, end).trim() === start) return { begin, end };
+    const line = text.slice(begin, end).trim();
+    if (line === start) return launcher ? { begin, end } : undefined;
+    if (line !== '' && !launcherLines.has(line)) return undefined;
+    if (line !== '') launcher = true;
+    begin = end + 1;
   }
   return undefined;
 }
