@@ -177,6 +177,8 @@ describe('Stop on the status card', () => {
     cleanups.push(stopWatching);
     screen.press(screen.getByTestId('daemon-action'));
     await until(() => !host.running, 'the service to stop', 20_000);
+    // "Stopping…" stays a moment after a fast daemon has gone (never the opposite action under a double tap).
+    await until(() => side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING, 'NOT_RUNNING');
     await screen.settle();
     expect(seen).toEqual([VeltrimStatus.STOPPING, VeltrimStatus.NOT_RUNNING]);
   });
@@ -221,7 +223,7 @@ describe('Stop on the status card', () => {
     await start;
 
     expect(host.starts).toBe(1);
-    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.NOT_RUNNING);
+    await until(() => side.uiStore.veltrimStatus === VeltrimStatus.NOT_RUNNING, 'NOT_RUNNING');
     expect(processes.spawned.filter((p) => p.executable.endsWith('libpython3.8.so'))).toHaveLength(2);
   });
 

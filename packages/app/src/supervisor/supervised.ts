@@ -78,8 +78,10 @@ export interface UiSupervision extends Supervision {
   startPendingSince: number;
   /** The service's last status word. */
   lastTruth: string | undefined;
-  /** When a chip of the daemon's status card was last tapped (performance.now()). */
-  lastDaemonTapAt: number;
+  /** A change the user asked for shows as under way at least until then (ms since the epoch). */
+  changeShownUntil: number;
+  /** The service's word held back meanwhile, and the timer that shows it. */
+  heldTruth: { status: string; timer: ReturnType<typeof setTimeout> } | undefined;
 }
 
 /** An API client for the daemon's front end named in the build configuration. */
@@ -117,7 +119,8 @@ export function uiSupervision(
     ownStart: false,
     startPendingSince: 0,
     lastTruth: undefined,
-    lastDaemonTapAt: Number.NEGATIVE_INFINITY,
+    changeShownUntil: 0,
+    heldTruth: undefined,
   };
 }
 

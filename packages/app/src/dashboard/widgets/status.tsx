@@ -41,31 +41,6 @@ function StatusCard({ title, children }: { title: string; children: ReactNode })
   );
 }
 
-/**
- * Taps on the daemon's chips this close together are one: a daemon that stops (or starts) faster than a
- * double tap must not have its opposite action taken by the second tap.
- */
-export const doubleTapMs = 1000;
-
-/**
- * True for a tap that is not the second of a double tap on the daemon's chips: within `doubleTapMs` of a
- * tap that started or stopped the daemon, a tap does nothing.
- */
-function firstOfTaps(side: UiSide, acts = true): boolean {
-  const now = performance.now();
-  const state = side.supervision;
-  if (now - state.lastDaemonTapAt < doubleTapMs) return false;
-  if (acts) state.lastDaemonTapAt = now;
-  return true;
-}
-
-/** The statuses whose action starts or stops the daemon (the others open the log or do nothing). */
-const changing: readonly VeltrimStatus[] = [
-  VeltrimStatus.NOT_RUNNING,
-  VeltrimStatus.RUNNING,
-  VeltrimStatus.RUNNING_WITH_TOR,
-];
-
 /** After this long a start that has not brought the daemon up is said to take long. */
 export const startTakesLongMs = 30_000;
 
@@ -102,9 +77,7 @@ export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
               color={chipText}
               raised
               testId="daemon-stop"
-              onPress={() => {
-                if (firstOfTaps(side)) stopStart(side);
-              }}
+              onPress={() => stopStart(side)}
             />
           ) : null}
           {status !== VeltrimStatus.ERROR ? (
@@ -219,10 +192,7 @@ const DaemonActionChip = observer(function DaemonActionChip({
       color={chipText}
       raised
       testId={as ? 'daemon-start' : 'daemon-action'}
-      onPress={() => {
-        if (!firstOfTaps(side, changing.includes(status))) return;
-        startDetached(side, 'daemon action', () => VeltrimStatusExt.onAction(status, side));
-      }}
+      onPress={() => startDetached(side, 'daemon action', () => VeltrimStatusExt.onAction(status, side))}
     />
   );
 });

@@ -16,7 +16,7 @@ import { askToShutDown } from '../service/daemon_life';
 import { type SupervisedSide, uiService } from '../supervised';
 import { serviceEntryPoint, VeltrimService } from '../veltrim_service';
 import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
-import { followService, startPendingLimitMs, takeTruth } from './truth';
+import { changeAsked, followService, startPendingLimitMs, takeTruth } from './truth';
 import { checkInitStatus } from './veltrim_conf';
 
 export function initMap(side: UiSide): InitMap {
@@ -294,6 +294,7 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
         // Shown at once, and its chip does nothing: a second tap never undoes the first.
         const pendingSince = Date.now();
         side.supervision.startPendingSince = pendingSince;
+        if (!atLaunch) changeAsked(side);
         side.uiStore.setVeltrimStatus(VeltrimStatus.STARTING);
         // A start nobody took (no service could be had, nothing to run) does not stay "Starting…".
         setTimeout(() => {
@@ -329,6 +330,7 @@ export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | u
       // Marked first: a redraw for the new status must not run the readiness probe, which would find
       // the daemon still answering while it shuts down and show it running again.
       side.globals.manuallyStopped = true;
+      changeAsked(side);
       shutDownVeltrimFromUi(side);
       side.supervision.serviceStartRequested = false;
       return undefined;
@@ -379,6 +381,7 @@ async function frontEndGone(url: string, limitMs: number): Promise<void> {
  */
 export function stopStart(side: UiSide): void {
   const state = side.supervision;
+  changeAsked(side);
   side.globals.manuallyStopped = true;
   state.startPendingSince = 0;
   state.serviceStartRequested = false;

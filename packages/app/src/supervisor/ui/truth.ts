@@ -10,6 +10,17 @@ import { asDaemonState } from '../messages';
 /** How long a tapped Start shows "Starting…" against an older word of the service. */
 export const startPendingLimitMs = 10_000;
 
+/**
+ * A change the user asked for shows as under way at least this long, so the opposite action never
+ * appears under the second tap of a double tap, however fast the daemon starts or stops.
+ */
+export const changeShownMs = 600;
+
+/** The user asked for a change: it shows as under way for at least `changeShownMs`. */
+export function changeAsked(side: UiSide): void {
+  side.supervision.changeShownUntil = Date.now() + changeShownMs;
+}
+
 /** Takes the service's {"daemonState": …}: the status and its facts become the screens'. */
 export function takeTruth(side: UiSide, value: ServiceValue): void {
   const state = asDaemonState(value);
@@ -43,8 +54,27 @@ export function takeTruth(side: UiSide, value: ServiceValue): void {
     return;
   }
   sup.startPendingSince = 0;
+  clearTimeout(sup.heldTruth?.timer);
+  sup.heldTruth = undefined;
+  const wait = sup.changeShownUntil - now;
+  if (wait > 0 && !underWay.includes(status)) {
+    // Shown once the change has been on screen long enough; a later word replaces it.
+    const timer = setTimeout(() => {
+      if (sup.heldTruth?.timer !== timer) return;
+      sup.heldTruth = undefined;
+      showStatus(side, status);
+    }, wait);
+    sup.heldTruth = { status, timer };
+    return;
+  }
   showStatus(side, status);
 }
+
+const underWay: readonly string[] = [
+  VeltrimStatus.INITIALISING,
+  VeltrimStatus.STARTING,
+  VeltrimStatus.STOPPING,
+];
 
 function showStatus(side: UiSide, status: VeltrimStatus): void {
   const { uiStore, globals } = side;
