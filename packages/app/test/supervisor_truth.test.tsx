@@ -382,31 +382,35 @@ interface Step {
   run(w: World): Promise<void> | void;
 }
 
-const home = (w: World) => {
+/** Every page back on Home, drawn (a tap's route change to View Log comes a turn later). */
+const home = async (w: World) => {
+  await new Promise((resolve) => setImmediate(resolve));
   for (const ui of w.uis) ui.siteUiController.updateCurrentAppRoute(AppRoute.Home);
+  await new Promise((resolve) => setImmediate(resolve));
 };
 
 const steps: Step[] = [
   ...[0, 1].map((page) => ({
     name: `tap the status chip's action on page ${page}`,
-    run: (w: World) => {
+    run: async (w: World) => {
+      await home(w);
       tap(w, page);
-      home(w);
     },
   })),
   {
     name: 'tap the action twice, 250 ms apart',
     run: async (w) => {
+      await home(w);
       tap(w, 0);
       await sleep(250);
-      home(w);
+      await home(w);
       tap(w, 0);
-      home(w);
     },
   },
   {
     name: 'tap Start beside Error, if shown',
-    run: (w) => {
+    run: async (w) => {
+      await home(w);
       if (w.screens[1]!.queryByTestId('daemon-start')) tap(w, 1, 'daemon-start');
     },
   },
@@ -445,10 +449,10 @@ const steps: Step[] = [
   },
   {
     name: 'a terminal stop and at once a tap',
-    run: (w) => {
+    run: async (w) => {
+      await home(w);
       w.host.sendData({ cmd: 'shutDownVeltrim' });
       tap(w, 0);
-      home(w);
     },
   },
   {
@@ -481,6 +485,7 @@ async function walk(chosen: Step[]): Promise<Error | undefined> {
     await settled(w, { to: VeltrimStatus.RUNNING });
     for (const step of chosen) {
       await step.run(w);
+      await home(w);
       await settled(w);
     }
     return undefined;
