@@ -52,8 +52,9 @@ describe('the stored language and theme at the next start', () => {
     const file = join(root, 'files', 'settings.json');
     const saved = readFileSync(file, 'utf8');
     const list = JSON.parse(saved) as { name: string; description: string; map?: unknown }[];
-    // The format as before: sixteen settings under their English names and descriptions.
-    expect(list).toHaveLength(16);
+    // The format as before: the default settings (seventeen with the crash restart) under their English
+    // names and descriptions.
+    expect(list).toHaveLength(17);
     expect(list[0]).toEqual({
       name: 'Language',
       description: 'Change App Language to your Native Speaks',

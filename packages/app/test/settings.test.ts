@@ -49,7 +49,7 @@ const toggleValue = (side: UiSide, name: string) =>
   (side.siteUiController.settings.get(name) as ToggleSetting).value;
 
 describe('settings file', () => {
-  it('a first start writes the sixteen defaults byte for byte and sets firstRun', () => {
+  it('a first start writes the seventeen defaults byte for byte and sets firstRun', () => {
     const { side, file } = sideWithFile();
     side.settings.loadSettings();
     expect(readFileSync(file, 'utf8')).toBe(defaultsText);
