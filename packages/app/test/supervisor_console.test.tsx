@@ -84,6 +84,17 @@ describe('the console reads the daemon state from its text', () => {
     expect(side.globals.logBuffer).toBe(`Starting Veltrim\nTor says something\n${lock}\n${quoted}\n`);
   });
 
+  it("knows the service's start line in English while the screens speak another language", () => {
+    const { side } = uiSide();
+    side.stringController.showIn(new Map([['startingStr', 'Startet']]), new Map());
+    printToConsole(side, 'output of the run before');
+    // The UI's own start line, in its language, and then the service's, as the service words it.
+    printToConsole(side, 'Startet Veltrim');
+    printToConsole(side, 'Running Tor Engine..\nRunning Veltrim\nStarting Veltrim\n');
+    printToConsole(side, front);
+    expect(side.globals.logBuffer).toBe(`Startet Veltrim\n${front}\n`);
+  });
+
   it("reads the server lines that arrive in one burst with the daemon's own first line", () => {
     const { side, ports } = uiSide();
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);

@@ -4,7 +4,7 @@ import { get } from 'node:http';
 import type { UiSide } from '../../compose/ui_side';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
-import type { StringController } from '../../l10n/string_controller';
+import { type StringController, stringTable } from '../../l10n/string_controller';
 import { dropConnection, isConnectionRefused, runVeltrimWs } from '../connection';
 import { consoleLineLimit, consoleTrimBatch } from '../console_limits';
 import { textCarries } from '../markers';
@@ -78,6 +78,14 @@ function showConsole(side: UiSide, now: boolean): void {
 /** The launcher's own lines that come before its start line, in a console handed over whole. */
 const launcherLines = new Set(['Running Tor Engine..', 'Tor Binary Not Found', 'Running Veltrim']);
 
+const englishStart = startVeltrimLog({
+  startingStr: stringTable.find(([name]) => name === 'startingStr')?.[1] ?? 'Starting',
+});
+
+function startForms(start: string): string[] {
+  return start === englishStart ? [start] : [start, englishStart];
+}
+
 /**
  * Where the launcher's start line is in `text`, if it is there: the text is that line alone (as the
  * launcher sends it), or a console handed over whole, where only the launcher's lines come before it.
@@ -105,7 +113,12 @@ function startLineIn(text: string, start: string): { begin: number; end: number 
 function takeText(side: UiSide, text: string, live = true): void {
   const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
-  const line = text.includes(start) ? startLineIn(text, start) : undefined;
+  // The service writes its start line in the words it has (English until it learns the language), so
+  // the start is known by either form: missed, a new run's console was appended to the old one.
+  const line = startForms(start)
+    .filter((form) => text.includes(form))
+    .map((form) => startLineIn(text, form))
+    .find((found) => found !== undefined);
   if (line) {
     // A daemon starts: what came before its start line goes, what came with it after that line stays,
     // and the key and channel of the daemon before are of no use any more.
