@@ -109,9 +109,9 @@ button.v-chip { cursor: pointer; min-height: 48px; min-width: 48px; justify-cont
 @keyframes v-slide { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 
 .v-app-bar { display: flex; align-items: center; gap: 8px; min-height: 56px; padding-block: 0; padding-inline: 16px 8px;
-  background: #3a5bd9; color: #fff; flex: none; }
-.v-app-bar h1 { flex: 1; margin: 0; font-size: 20px; font-weight: 500; }
-.v-app-bar .v-actions { display: flex; align-items: center; gap: 4px; }
+  background: #3a5bd9; color: #fff; flex: none; flex-wrap: wrap; }
+.v-app-bar h1 { flex: 1; margin: 0; font-size: 20px; font-weight: 500; overflow-wrap: break-word; }
+.v-app-bar .v-actions { display: flex; align-items: center; gap: 4px; flex: none; }
 
 .v-scrim { position: absolute; inset: 0; background: rgba(0,0,0,.45); }
 .v-modal { position: absolute; inset: 0; display: flex; }
