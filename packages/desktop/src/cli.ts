@@ -170,7 +170,9 @@ async function launchFirst(
     void close();
   });
   void main(side, (element) =>
-    server.render(createElement(DesktopRoot, { systemUi: ports.systemUi, app: element })),
+    server.render(
+      createElement(DesktopRoot, { systemUi: ports.systemUi, strings: side.strController, app: element }),
+    ),
   );
   return { side, server, window, close, ended };
 }

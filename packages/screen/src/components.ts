@@ -199,6 +199,8 @@ export interface BottomSheetProps {
   color?: Argb;
   minHeight?: number;
   onDismiss?: () => void;
+  /** What a screen reader calls the handle that closes the sheet, in the page's language. */
+  closeLabel?: string;
   children?: ReactNode;
   testId?: string;
 }
@@ -250,6 +252,9 @@ export interface SystemBarsProps {
   iconBrightness?: 'dark' | 'light';
   /** Bars hidden (immersive mode). */
   hidden?: boolean;
+  /** What a screen reader calls the navigation bar and its Back button, in the page's language. */
+  label?: string;
+  backLabel?: string;
 }
 
 export const iconNames = [

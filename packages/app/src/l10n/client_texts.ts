@@ -98,6 +98,8 @@ const browserTexts = [
   ],
   ['shareCopiedStr', 'There is no share sheet here: "{text}" was copied to the clipboard.'],
   ['closeNoticeStr', 'Close notice'],
+  ['closeSheetStr', 'Close sheet'],
+  ['systemNavigationStr', 'System navigation'],
   [
     'connectionDroppedStr',
     "The connection to the daemon's API was dropped ({why}); connecting again with a fresh key.",

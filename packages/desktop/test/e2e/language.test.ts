@@ -51,6 +51,15 @@ async function tour(page: Page, root: string, t: Record<string, string>, code: s
   await titleBecomes(page, t.settingsStr!);
   await page.mouse.move(0, 0);
   await shot(page, `settings-rtl-${code}`);
+  // A screen reader hears the navigation bar in the language too.
+  expect(
+    await page
+      .locator('nav.v-nav-bar')
+      .evaluate((nav) => [
+        nav.getAttribute('aria-label'),
+        nav.querySelector('button')?.getAttribute('aria-label'),
+      ]),
+  ).toEqual([t.systemNavigationStr, t.backStr]);
   await systemBack(page).click();
   await titleBecomes(page, 'Kestrune');
   await statusBecomes(page, t.runningStr!);

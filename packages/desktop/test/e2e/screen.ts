@@ -10,8 +10,8 @@ export const statusChip = (page: Page) => page.getByTestId('daemon-status');
 export const actionChip = (page: Page) => page.getByTestId('daemon-action');
 export const startChip = (page: Page) => page.getByTestId('daemon-start');
 export const appTitle = (page: Page) => page.locator('header.v-app-bar h1');
-export const systemBack = (page: Page) =>
-  page.getByRole('navigation', { name: 'System navigation' }).getByRole('button', { name: 'Back' });
+/** The navigation bar's Back, whatever language names it. */
+export const systemBack = (page: Page) => page.locator('nav.v-nav-bar').getByRole('button');
 export const statusBar = (page: Page) => page.locator('.v-status-bar');
 
 /** The text of a locator once it shows, or '' while it is not there. */

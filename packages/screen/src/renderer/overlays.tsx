@@ -213,7 +213,7 @@ export function BottomSheetView({ node }: { node: PageElement }) {
       <button
         type="button"
         className="v-handle"
-        aria-label="Close sheet"
+        aria-label={str(p.closeLabel) ?? 'Close sheet'}
         onPointerDown={onHandleDown}
         onPointerMove={onHandleMove}
         onPointerUp={onHandleUp}

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { argbToCss, isTransparent } from '../color';
-import { useUi } from './context';
+import { str, useUi } from './context';
 import { Icon } from './icons';
 import type { PageElement } from './model';
 
@@ -49,8 +49,12 @@ export function SystemBarsView({ node }: { node: PageElement }) {
         ui.statusSlot,
       )}
       {createPortal(
-        <nav className={`v-nav-bar ${tone}`} style={{ background: nav }} aria-label="System navigation">
-          <button type="button" aria-label="Back" onClick={() => ui.client.sendBack()}>
+        <nav
+          className={`v-nav-bar ${tone}`}
+          style={{ background: nav }}
+          aria-label={str(p.label) ?? 'System navigation'}
+        >
+          <button type="button" aria-label={str(p.backLabel) ?? 'Back'} onClick={() => ui.client.sendBack()}>
             <Icon name="back" />
           </button>
         </nav>,

@@ -209,6 +209,7 @@ const Sheet = observer(function Sheet({ close, children }: { close: () => void; 
       background={AppThemeExt.cardBgColor(side.siteUiController.appTheme)}
       minHeight={250}
       onDismiss={close}
+      closeLabel={side.strController.closeSheetStr}
     >
       <Column padding={16} gap={8}>
         {children}

@@ -35,6 +35,7 @@ export const PopularVeltrimSites = observer(function PopularVeltrimSites() {
           background={AppThemeExt.primaryColor(side.siteUiController.appTheme)}
           minHeight={300}
           onDismiss={() => setOpen(undefined)}
+          closeLabel={side.strController.closeSheetStr}
           testId="site-details"
         >
           <SiteDetailsSheet siteName={open.siteName} existsLocally={open.existsLocally} />
