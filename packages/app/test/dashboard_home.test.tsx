@@ -155,6 +155,30 @@ describe('daemon status card', () => {
     expect(daemonNote(side, 100_000)).toBe(note);
   });
 
+  it('counts a restart planned while Home has long been open from the moment it is planned', () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
+    try {
+      const { side } = dashboardSide();
+      side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
+      const screen = showDashboard(side);
+      vi.setSystemTime(1_060_000);
+      side.uiStore.setDaemonFacts({
+        ...noDaemonFacts,
+        since: 1,
+        problem: 'crash',
+        detail: 'Veltrim exited with code 3',
+        restartAt: Date.now() + 2000,
+      });
+      side.uiStore.setVeltrimStatus(VeltrimStatus.ERROR);
+      screen.flush();
+      expect(
+        screen.getByText('Veltrim stopped unexpectedly: Veltrim exited with code 3. It starts again in 2 s.'),
+      ).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('with the real actions: the INITIALISING chip does nothing, the error card opens the log', async () => {
     const { side, ports } = dashboardSide({ realActions: true });
     side.uiStore.setVeltrimStatus(VeltrimStatus.INITIALISING);

@@ -141,7 +141,9 @@ export function daemonNote(side: UiSide, now: number): string | undefined {
 /** The note under the chips; drawn again when a time it names comes (a start taking long, a restart). */
 const DaemonNote = observer(function DaemonNote() {
   const side = useSide();
-  const [now, setNow] = useState(() => Date.now());
+  // The time of this drawing, not of the last timer: a restart newly planned is counted from now.
+  const [, redraw] = useState(0);
+  const now = Date.now();
   const status = side.uiStore.veltrimStatus;
   const facts = side.uiStore.daemonFacts;
   const note = daemonNote(side, now);
@@ -151,7 +153,7 @@ const DaemonNote = observer(function DaemonNote() {
     if (status === VeltrimStatus.ERROR && facts.restartAt !== null)
       due = Math.min(facts.restartAt, now + 1000);
     if (due === undefined || due <= now) return undefined;
-    const timer = setTimeout(() => setNow(Date.now()), due - now);
+    const timer = setTimeout(() => redraw((n) => n + 1), due - now);
     return () => clearTimeout(timer);
   }, [status, facts, now]);
   if (note === undefined) return null;
