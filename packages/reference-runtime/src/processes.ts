@@ -1,6 +1,6 @@
 // Running the reference daemon and Tor as real child processes, started the way the client starts them.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -21,14 +21,48 @@ export function installReferenceDaemon(filesDir: string): string {
   return veltrimDir;
 }
 
-/** A free TCP port on 127.0.0.1 at the time of asking. */
-export function freePort(): Promise<number> {
+/**
+ * A free TCP port on 127.0.0.1 at the time of asking, from below the system's range of ephemeral ports.
+ * A port the system handed out (port 0) is one it hands out again, to the next outgoing connection of any
+ * program (a browser's, say) in the moment before the daemon binds it; ports below that range are only
+ * ever taken on purpose.
+ */
+export async function freePort(): Promise<number> {
+  const low = 20_000;
+  const high = Math.max(low + 1000, ephemeralStart() - 1);
+  const first = low + Math.floor(Math.random() * (high - low));
+  for (let i = 0; i < 200; i++) {
+    const port = low + ((first - low + i * 7919) % (high - low));
+    if (await canListen(port)) return port;
+  }
+  return listenOn(0);
+}
+
+function ephemeralStart(): number {
+  try {
+    const start = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0],
+    );
+    return Number.isInteger(start) && start > 21_000 ? start : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return listenOn(port).then(
+    () => true,
+    () => false,
+  );
+}
+
+function listenOn(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
+    server.listen(port, '127.0.0.1', () => {
+      const bound = (server.address() as { port: number }).port;
+      server.close(() => resolve(bound));
     });
   });
 }
