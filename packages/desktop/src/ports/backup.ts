@@ -42,7 +42,7 @@ export function saveIntoFolder(
   data: string | Uint8Array,
   mode: number,
 ): string {
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const temporary = join(folder, `.${name}.${randomBytes(6).toString('hex')}.partial`);
   const fd = openSync(temporary, 'wx', mode);
   try {

@@ -213,13 +213,19 @@ export async function stopDaemon(side: StopSide, handle: DaemonHandle): Promise<
       );
     }
   }
-  await side.api.close();
-  if (gone) return;
-  handle.signal('SIGTERM');
-  if ((await Promise.race([exited, sleep(termMs).then(() => 'late' as const)])) === 'exited') return;
-  side.say(`Veltrim did not exit within ${seconds(termMs)} of SIGTERM; killing it`);
-  handle.signal('SIGKILL');
-  await Promise.race([exited, sleep(termMs)]);
+  // The connection is closed beside the signal, not before it: a daemon that hangs may keep its close
+  // waiting as long as it kept the request, and the signal said to be sent would come that much later.
+  const closed = side.api.close();
+  try {
+    if (gone) return;
+    handle.signal('SIGTERM');
+    if ((await Promise.race([exited, sleep(termMs).then(() => 'late' as const)])) === 'exited') return;
+    side.say(`Veltrim did not exit within ${seconds(termMs)} of SIGTERM; killing it`);
+    handle.signal('SIGKILL');
+    await Promise.race([exited, sleep(termMs)]);
+  } finally {
+    await closed;
+  }
 }
 
 /**
