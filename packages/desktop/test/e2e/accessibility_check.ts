@@ -2,7 +2,10 @@
 // shows a Velsite, which is the site's own page, so only the dashboard around it is checked.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { settled } from './tour';
+import { expect } from 'vitest';
+import type { E2E } from './harness';
+import { statusBecomes } from './screen';
+import { settled, type Theme, tour } from './tour';
 
 export interface Finding {
   screen: string;
@@ -46,4 +49,26 @@ export function wordsBrokenAcrossLines(page: Page, selector: string): Promise<st
     }
     return broken;
   });
+}
+
+/**
+ * Every screen of the dashboard in `theme`, with its states and dialogs, run through axe; About's cards
+ * also may not break a word across lines. Each theme runs in a file of its own, so they run side by side.
+ */
+export async function auditEveryScreen(e2e: E2E, theme: Theme): Promise<void> {
+  const app = await e2e.launch({ root: await e2e.provisionedRoot(), env: { VELTRIM_STARTUP_DELAY: '2' } });
+  const { page } = app;
+  const findings: Finding[] = [];
+  await statusBecomes(page, 'Running');
+  await tour(
+    app,
+    theme,
+    async (screen) => {
+      await audit(page, screen, findings);
+      if (screen.startsWith('about '))
+        expect(await wordsBrokenAcrossLines(page, '.v-card .v-text')).toEqual([]);
+    },
+    { states: true, dialogs: true },
+  );
+  expect(report(findings)).toBe('');
 }

@@ -1,10 +1,8 @@
 // Every main screen of the dashboard in the light theme, run through axe: nothing a screen reader or a
 // low-vision reader would trip over badly. One file per theme, so the themes are checked side by side.
 import { describe, expect, it } from 'vitest';
-import { audit, type Finding, report, wordsBrokenAcrossLines } from './accessibility_check';
+import { audit, auditEveryScreen, type Finding, report } from './accessibility_check';
 import { useE2E } from './harness';
-import { statusBecomes } from './screen';
-import { tour } from './tour';
 
 // Slow enough that the loading screen stays for a moment.
 const e2e = useE2E({ throttle: 1_500_000 });
@@ -18,21 +16,5 @@ describe('accessibility in the light theme', () => {
     expect(report(findings)).toBe('');
   }, 120_000);
 
-  it('every screen of the dashboard', async () => {
-    const app = await e2e.launch({ root: await e2e.provisionedRoot(), env: { VELTRIM_STARTUP_DELAY: '2' } });
-    const { page } = app;
-    const findings: Finding[] = [];
-    await statusBecomes(page, 'Running');
-    await tour(
-      app,
-      'Light',
-      async (screen) => {
-        await audit(page, screen, findings);
-        if (screen.startsWith('about '))
-          expect(await wordsBrokenAcrossLines(page, '.v-card .v-text')).toEqual([]);
-      },
-      { states: true, dialogs: true },
-    );
-    expect(report(findings)).toBe('');
-  }, 300_000);
+  it('every screen of the dashboard', () => auditEveryScreen(e2e, 'Light'), 300_000);
 });
