@@ -1,8 +1,8 @@
 // The digest list and the patch archive against servers that never end, drip, stall or flood: each ends
 // with its cause in words, nothing partial is written, and the memory of the process that fetched stays
 // bounded (measured in a process of its own).
-import { spawn } from 'node:child_process';
 import { type HostileServer, startHostileServer } from '@veltrim/test-support/hostile_server';
+import { runToEnd } from '@veltrim/test-support/run';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DigestListReader } from '../src/provision/download/digest_list';
 
@@ -64,27 +64,18 @@ interface Outcome {
   peakMiB: number;
 }
 
-function fetchInChild(kind: 'list' | 'patch', url: string, timings: object): Promise<Outcome> {
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, kind, url, JSON.stringify(timings)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (t: string) => {
-    out += t;
-  });
-  child.stderr.setEncoding('utf8').on('data', (t: string) => {
-    err += t;
-  });
+async function fetchInChild(kind: 'list' | 'patch', url: string, timings: object): Promise<Outcome> {
   // A fetch that never ends is the fault under test: the child is ended by its pid, and the test fails.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((resolve, reject) =>
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code !== 0) reject(new Error(`the fetch ended with ${code}: ${err}`));
-      else resolve(JSON.parse(out) as Outcome);
-    }),
-  );
+  const { status, stdout, stderr } = await runToEnd(process.execPath, [
+    '--import',
+    'tsx',
+    runner,
+    kind,
+    url,
+    JSON.stringify(timings),
+  ]);
+  if (status !== 0) throw new Error(`the fetch ended with ${status}: ${stderr}`);
+  return JSON.parse(stdout) as Outcome;
 }
 
 describe('against a hostile server, in a process of its own', () => {

@@ -1,9 +1,10 @@
 // A data root another local user made or can write to must be refused before anything in it runs.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runToEnd } from '@veltrim/test-support/run';
 import { afterEach, describe, expect, it } from 'vitest';
 import { checkPrivateFolders, DataRootError, preparePrivateFolders } from '../src/data_root';
 import { desktopDirs } from '../src/dirs';
@@ -140,23 +141,13 @@ function hostileRoot(): { root: string; planted: string } {
   return { root, planted };
 }
 
-function run(args: string[]): Promise<{ status: number | null; stderr: string }> {
-  const child = spawn(process.execPath, [launcherBin, ...args], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (t: string) => {
-    stderr += t;
-  });
+async function run(args: string[]): Promise<{ status: number | null; stderr: string }> {
   // A launcher that took the root would keep running: it is ended by its pid.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) =>
-    child.on('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stderr });
-    }),
-  );
+  const { status, stderr } = await runToEnd(process.execPath, [launcherBin, ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    timeoutMs: 30_000,
+  });
+  return { status, stderr };
 }
 
 describe('a data root made by another user', () => {

@@ -1,7 +1,6 @@
 // The desktop download manager against release servers that never end, drip, stall, flood with interim
 // answers, or show a certificate nobody trusts, over http and https: each download ends with its cause in
 // words; one refused for its size leaves no partial file, and the memory of the process stays bounded.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import {
   type TestCertificate,
   testCertificate,
 } from '@veltrim/test-support/hostile_server';
+import { runToEnd } from '@veltrim/test-support/run';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopDownloadManager } from '../src/ports/download_manager';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
@@ -157,25 +157,14 @@ describe('memory against a flood, in a process of its own', () => {
   ])(
     '%s stays under 300 MB',
     async (_, path, extra) => {
-      const child = spawn(
+      // A download that never ends is the fault under test: the child is ended by its pid, and the test fails.
+      const { status, stdout, stderr } = await runToEnd(
         process.execPath,
         ['--import', 'tsx', runner, dir, server.url(path), JSON.stringify(extra), certificate.cert],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
+        { timeoutMs: 90_000 },
       );
-      let out = '';
-      let err = '';
-      child.stdout.setEncoding('utf8').on('data', (t: string) => {
-        out += t;
-      });
-      child.stderr.setEncoding('utf8').on('data', (t: string) => {
-        err += t;
-      });
-      // A download that never ends is the fault under test: the child is ended by its pid, and the test fails.
-      const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-      const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-      clearTimeout(timer);
-      expect(code, err).toBe(0);
-      const result = JSON.parse(out) as { status: number; error: string; peakMiB: number };
+      expect(status, stderr).toBe(0);
+      const result = JSON.parse(stdout) as { status: number; error: string; peakMiB: number };
       expect(result.status).toBe(4);
       expect(result.peakMiB).toBeLessThan(300);
       expect(readdirSync(dir)).toEqual([]);

@@ -1,7 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type RunResult, runToEnd } from '@veltrim/test-support/run';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLauncherArgs, UsageError } from '../src/args';
 import { closestKey, knownConfigKeys } from '../src/config';
@@ -78,27 +79,12 @@ describe('native directory', () => {
 });
 
 /** Runs the real command to its end; answers its status and output. */
-function runLauncher(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [launcherBin, ...args], {
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (t: string) => {
-    stdout += t;
-  });
-  child.stderr.setEncoding('utf8').on('data', (t: string) => {
-    stderr += t;
-  });
+function runLauncher(args: string[]): Promise<RunResult> {
   // A launcher that accepted the configuration would keep running: it is ended by its pid.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
-  return new Promise((resolve) =>
-    child.once('close', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr });
-    }),
-  );
+  return runToEnd(process.execPath, [launcherBin, ...args], {
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    timeoutMs: 30_000,
+  });
 }
 
 describe('build configuration refusals', () => {

@@ -1,8 +1,8 @@
 // The front-end page the wrapper key is cut from comes from a local server that may never end it: it is
 // read only until the key has come, and never past a few MiB, whatever the server sends.
-import { spawn } from 'node:child_process';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { runToEnd } from '@veltrim/test-support/run';
 import { Veltrim, wrapperKeyOfStream, wrapperKeyPageLimit } from 'veltrim-ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -91,22 +91,15 @@ describe('an endless key page', () => {
       for (let i = 0; i < 20; i++) await client.getWrapperKey(${JSON.stringify(`${base}/endless`)}, true);
       process.stdout.write(String(process.resourceUsage().maxRSS / 1024));
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => {
-      out += t;
-    });
-    child.stderr.setEncoding('utf8').on('data', (t: string) => {
-      err += t;
-    });
     // An endless read is the fault under test: the child is ended by its pid, and the test fails.
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    clearTimeout(timer);
-    expect(code, err).toBe(0);
-    expect(Number(out)).toBeLessThan(300);
+    const { status, stdout, stderr } = await runToEnd(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    expect(status, stderr).toBe(0);
+    expect(Number(stdout)).toBeLessThan(300);
   }, 90_000);
 });
