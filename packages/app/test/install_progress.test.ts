@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { createUiSide } from '../src/compose/ui_side';
 import { createFakePorts } from '../src/platform/testing';
+import { newDownloadRun } from '../src/provision/download/downloads';
 import { archiveTitle, downloadShare, installPercent } from '../src/provision/install_progress';
-import type { DownloadRun } from '../src/provision/state';
 import { tempRoot } from './helpers';
 
 const MB = 1_000_000;
@@ -12,17 +12,7 @@ function downloading() {
   const side = createUiSide(createFakePorts(tempRoot()));
   side.globals.arch = 'arm64';
   side.globals.tempDir = tempRoot();
-  const run: DownloadRun = {
-    digests: undefined,
-    outstanding: new Set(),
-    present: new Set(),
-    attempts: new Map(),
-    failures: new Map(),
-    timers: new Set(),
-    progress: new Map(),
-    bytes: new Map(),
-    early: new Map(),
-  };
+  const run = newDownloadRun();
   side.provision.run = run;
   return { side, run };
 }

@@ -127,13 +127,9 @@ export function enqueueOptions(side: UiSide, name: string, tempDir: string): Enq
   };
 }
 
-export async function downloadBins(side: UiSide): Promise<void> {
-  const state = side.provision;
-  state.downloadStarted = true;
-  const { tempDir, arch } = side.globals;
-  if (tempDir === undefined || arch === undefined) return;
-  const names = runtimeArchiveNames(arch);
-  const run: DownloadRun = {
+/** A download run with nothing asked for yet. */
+export function newDownloadRun(): DownloadRun {
+  return {
     digests: undefined,
     outstanding: new Set(),
     present: new Set(),
@@ -144,6 +140,15 @@ export async function downloadBins(side: UiSide): Promise<void> {
     bytes: new Map(),
     early: new Map(),
   };
+}
+
+export async function downloadBins(side: UiSide): Promise<void> {
+  const state = side.provision;
+  state.downloadStarted = true;
+  const { tempDir, arch } = side.globals;
+  if (tempDir === undefined || arch === undefined) return;
+  const names = runtimeArchiveNames(arch);
+  const run = newDownloadRun();
   state.run = run;
   // A new run is the way out of a failure: what the screen said about the last one no longer holds.
   state.loading.startRun();
