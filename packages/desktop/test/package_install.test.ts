@@ -24,11 +24,11 @@ afterEach(async () => {
 });
 
 /** Runs npm to its end; throws with its output when it fails. */
-function npm(args: string[], cwd: string, env: NodeJS.ProcessEnv): string {
+function npm(args: string[], cwd: string, env: NodeJS.ProcessEnv): { stdout: string; stderr: string } {
   const run = spawnSync('npm', args, { cwd, env, encoding: 'utf8' });
   if (run.status !== 0)
     throw new Error(`npm ${args.join(' ')} failed (${run.status}):\n${run.stdout}\n${run.stderr}`);
-  return run.stdout;
+  return run;
 }
 
 /** The service of a data root and what it says it started, from its state file. */
@@ -58,6 +58,7 @@ describe('the installable package', () => {
     };
     const packed = join(work, 'packed');
     mkdirSync(packed);
+    const checkoutManifest = readFileSync(join(repoRoot, 'package.json'), 'utf8');
     npm(['pack', '--pack-destination', packed], repoRoot, env);
     expect(readdirSync(packed)).toEqual([`veltrim-mobile-${version}.tgz`]);
     const tarball = join(packed, `veltrim-mobile-${version}.tgz`);
@@ -77,9 +78,19 @@ describe('the installable package', () => {
     );
     // The checkout keeps no build of the pack: it runs its sources.
     expect(readdirSync(repoRoot)).not.toContain('dist');
+    // The package is built already: its package.json carries no script an install would run or warn
+    // about (the checkout's build script is not shipped), and the checkout's own is as it was.
+    const manifest = JSON.parse(
+      spawnSync('tar', ['xzOf', tarball, 'package/package.json'], { encoding: 'utf8' }).stdout,
+    ) as { name: string; bin: Record<string, string>; scripts?: Record<string, string> };
+    expect(manifest).toMatchObject({ name: 'veltrim-mobile', bin: { 'veltrim-mobile': expect.any(String) } });
+    expect(Object.keys(manifest.scripts ?? {})).toEqual(['start']);
+    expect(readFileSync(join(repoRoot, 'package.json'), 'utf8')).toBe(checkoutManifest);
+    expect(readdirSync(repoRoot)).not.toContain('.package.json.before-pack');
 
     const prefix = join(work, 'prefix');
-    npm(['install', '--global', '--offline', '--prefix', prefix, tarball], work, env);
+    const install = npm(['install', '--global', '--offline', '--prefix', prefix, tarball], work, env);
+    expect(install.stderr).not.toMatch(/script/i);
     const bin = join(prefix, 'bin', 'veltrim-mobile');
     const elsewhere = join(work, 'elsewhere');
     mkdirSync(elsewhere);
