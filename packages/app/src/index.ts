@@ -65,7 +65,8 @@ export {
 } from './core/shell/controllers';
 export { SideContext, useSide } from './core/side_context';
 export { internetAccessSetting } from './dashboard/pages/browser';
-export { StrController, strTable, translationKey } from './l10n/str_controller';
+export type { TextValues } from './l10n/format';
+export { StrController, type StrName, strTable, translationKey } from './l10n/str_controller';
 export { StringController, stringTable } from './l10n/string_controller';
 export { main, registerPlatformImplementations, startUiSide } from './main';
 export type * from './platform';

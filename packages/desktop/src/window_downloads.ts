@@ -6,6 +6,7 @@
 import { constants, copyFileSync, linkSync, mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { NoticeText } from './ports/notices';
 
 export interface WindowDownloads {
   /** The user's download folder, where finished downloads go. */
@@ -24,7 +25,7 @@ export interface KeepDownloadsOptions {
   /** Where the browser writes a download while it arrives. */
   stagingDir: string;
   /** Tells the user where a download nobody waited for went. */
-  tell?: (text: string) => void;
+  tell?: (text: NoticeText) => void;
   log?: (line: string) => void;
 }
 
@@ -125,12 +126,16 @@ export async function keepDownloads(
     } catch (error) {
       log(`download of ${download.name} not kept: ${String(error)}`);
       if (download.waiter) download.waiter.reject(error as Error);
-      else tell?.(`${download.name} could not be saved in ${folder}: ${(error as Error).message}`);
+      else
+        tell?.({
+          name: 'fileNotSavedStr',
+          values: { file: download.name, folder, reason: (error as Error).message },
+        });
       return;
     }
     log(`download saved: ${saved}`);
     if (download.waiter) download.waiter.resolve(saved);
-    else tell?.(`${basename(saved)} was saved in ${folder}`);
+    else tell?.({ name: 'fileSavedInStr', values: { file: basename(saved), folder } });
   });
   await session.send('Browser.setDownloadBehavior', {
     behavior: 'allowAndName',

@@ -15,6 +15,7 @@ import { HostChannelError } from '@veltrim/app';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyName, type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';
 import { desktopHostChannel } from '../src/ports/host_channel';
+import { pageNotices } from '../src/ports/notices';
 
 const dashboardOrigin = 'http://127.0.0.1:40001';
 
@@ -77,13 +78,15 @@ async function setUp(page: PageScript, limit?: number) {
   const cache = mkdtempSync(join(tmpdir(), 'veltrim-pick-'));
   dirs.push(cache);
   const calls: { method: string; params: unknown }[] = [];
+  const call = async <T>(method: string, params?: unknown): Promise<T> => {
+    calls.push({ method, params });
+    if (method === 'pickFile')
+      return page.onPick(params as { accept: string; uploadUrl: string; limit: number }) as Promise<T>;
+    return true as T;
+  };
   const layer = desktopFileChoice({
-    call: async (method, params) => {
-      calls.push({ method, params });
-      if (method === 'pickFile')
-        return page.onPick(params as { accept: string; uploadUrl: string; limit: number });
-      return true;
-    },
+    call,
+    notice: pageNotices(call).show,
     cacheDir: cache,
     dashboardOrigin,
     uploadLimitBytes: limit,
@@ -151,8 +154,9 @@ describe('choosing a file through the page', () => {
     const failure = await layer.openZipFile().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostChannelError);
     expect((failure as Error).message).toMatch(/larger than the upload limit/);
-    expect(calls.find((c) => c.method === 'notice')?.params).toEqual({
+    expect(calls.find((c) => c.method === 'notice')?.params).toMatchObject({
       text: 'The file is larger than the upload limit of 16 bytes.',
+      kind: 'upload',
     });
     expect(readdirSync(join(cache, 'picked'))).toEqual([]);
   });

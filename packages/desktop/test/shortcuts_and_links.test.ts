@@ -16,6 +16,7 @@ import { defaultBuildConfig } from '@veltrim/app/core/config';
 import { defaultDashboardConfig } from '@veltrim/app/dashboard/config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopUrlLauncher } from '../src/ports/external_browser';
+import { pageNotices } from '../src/ports/notices';
 import { desktopShareSheet } from '../src/ports/share';
 import { addDesktopShortcut, desktopEntry, launcherCommand, shortcutFileName } from '../src/ports/shortcuts';
 
@@ -185,10 +186,11 @@ describe('share sheet', () => {
     { answer: 'clipboard', calls: ['share', 'notice'] },
   ])('the page answered $answer', async ({ answer, calls }) => {
     const asked: { method: string; params: unknown }[] = [];
-    const sheet = desktopShareSheet(async <T>(method: string, params?: unknown) => {
+    const call = async <T>(method: string, params?: unknown) => {
       asked.push({ method, params });
       return (method === 'share' ? answer : true) as T;
-    });
+    };
+    const sheet = desktopShareSheet(call, pageNotices(call).show);
     await sheet.share('ravenwall.bit');
     expect(asked.map((a) => a.method)).toEqual(calls);
     expect(asked[0]!.params).toEqual({ text: 'ravenwall.bit' });

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { StrController } from '@veltrim/app';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userDownloadDir } from '../src/dirs';
@@ -53,6 +54,7 @@ describe('the window’s downloads', () => {
   let folder: string;
   let staging: string;
   const told: string[] = [];
+  const english = new StrController();
 
   beforeAll(async () => {
     context = await chromium.launchPersistentContext(freshDir('profile'), {
@@ -66,7 +68,7 @@ describe('the window’s downloads', () => {
     downloads = await keepDownloads(context, {
       folder,
       stagingDir: staging,
-      tell: (text) => told.push(text),
+      tell: (text) => told.push(english.format(text.name, text.values ?? {})),
     });
   });
   afterAll(async () => {

@@ -80,3 +80,31 @@ describe('notices', () => {
     expect(n.shown().map((notice) => notice.closeLabel)).toEqual(['Hinweis schließen', 'Close notice']);
   });
 });
+
+describe('notices after a change of language', () => {
+  it('word again what shows in place, keeping its order and its time left; other kinds keep their text', () => {
+    const n = watched();
+    let label = '';
+    n.store.listen((_, named) => {
+      label = named;
+    });
+    expect(label).toBe('Notices');
+    n.store.add({ text: 'rule', kind: 'web-view', lasting: true, label: 'Notices' });
+    n.store.add({ text: 'copied', kind: 'share' });
+    vi.advanceTimersByTime(4000);
+    n.store.reword({
+      texts: { share: 'kopiert', gone: 'weg' },
+      closeLabel: 'Hinweis schließen',
+      label: 'Hinweise',
+    });
+    expect(n.texts()).toEqual(['rule', 'kopiert']);
+    expect(n.shown().map((notice) => notice.closeLabel)).toEqual(['Hinweis schließen', 'Hinweis schließen']);
+    expect(label).toBe('Hinweise');
+    // Its time counts from when it was shown, not from the change of words.
+    vi.advanceTimersByTime(1000);
+    expect(n.texts()).toEqual(['rule']);
+    // The next notice keeps the name of the strip it was given.
+    n.store.add({ text: 'gespeichert', kind: 'download' });
+    expect(label).toBe('Hinweise');
+  });
+});

@@ -98,6 +98,11 @@ const browserTexts = [
   ],
   ['shareCopiedStr', 'There is no share sheet here: "{text}" was copied to the clipboard.'],
   ['closeNoticeStr', 'Close notice'],
+  // The strip the notices show in, for screen readers.
+  ['noticesStr', 'Notices'],
+  ['fileSavedInStr', '{file} was saved in {folder}'],
+  ['fileNotSavedStr', '{file} could not be saved in {folder}: {reason}'],
+  ['uploadTooLargeStr', 'The file is larger than the upload limit of {limit}.'],
   ['closeSheetStr', 'Close sheet'],
   ['systemNavigationStr', 'System navigation'],
   [

@@ -15,6 +15,7 @@ import {
   HostErrorCode,
   type PickedFile,
 } from '@veltrim/app';
+import type { ShowNotice } from './notices';
 
 export const defaultUploadLimitBytes = 64 * 1024 * 1024;
 
@@ -32,6 +33,8 @@ export interface FileChoiceOptions {
   dashboardOrigin: string;
   /** Uploads above this size are refused with a message (default 64 MiB). */
   uploadLimitBytes?: number;
+  /** Tells the user on the page why an upload was refused. */
+  notice?: ShowNotice;
   debugLog?: DebugLog;
 }
 
@@ -102,8 +105,10 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
   const allowedOrigins = new Set([dashboard.origin, `http://localhost:${dashboard.port}`]);
   let port = 0;
 
-  const notice = (text: string) => {
-    options.call('notice', { text }).catch((error: unknown) => debug(`notice not shown: ${String(error)}`));
+  const tooLarge = () => {
+    options
+      .notice?.({ kind: 'upload', name: 'uploadTooLargeStr', values: { limit: mib(limit) } })
+      .catch((error: unknown) => debug(`notice not shown: ${String(error)}`));
   };
 
   const refuse = (res: ServerResponse, status: number, text: string, origin?: string) => {
@@ -208,7 +213,7 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
     } catch (error) {
       const status = error instanceof UploadRefused ? error.status : 400;
       entry.refusal = (error as Error).message;
-      if (status === 413) notice(entry.refusal);
+      if (status === 413) tooLarge();
       debug(`upload refused: ${entry.refusal}`);
       res.setHeader('Connection', 'close');
       refuse(res, status, entry.refusal, origin);

@@ -18,17 +18,12 @@ import { desktopUrlLauncher } from './external_browser';
 import { desktopFileChoice } from './file_picker';
 import { desktopHostChannel } from './host_channel';
 import { DesktopNamedPorts } from './named_ports';
-import {
-  desktopClipboard,
-  desktopFileSaver,
-  desktopShareSheet,
-  type PageCall,
-  sharedToClipboard,
-} from './share';
+import { pageNotices } from './notices';
+import { desktopClipboard, desktopFileSaver, desktopShareSheet, type PageCall } from './share';
 import { desktopShortcuts, launcherCommand } from './shortcuts';
 import { desktopInAppReview, desktopInAppUpdate } from './store';
 import { desktopSystemUi, type SystemUiState } from './system_ui';
-import { type DesktopWebView, desktopWebView, uncontrolledNotice } from './web_view';
+import { type DesktopWebView, desktopWebView } from './web_view';
 import { DesktopWorkers } from './workers';
 
 export interface DesktopPorts extends PlatformPorts {
@@ -61,28 +56,21 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
   const downloadManager = new DesktopDownloadManager({ workers, debugLog });
-  // The side's texts, once it is made: the services' notices are in the language the user chose.
-  let strings: StrController | undefined;
-  // A notice's close button is named in the side's language, whoever asks for the notice.
-  const call: PageCall = (method, params, options) =>
-    server.call(
-      method,
-      method === 'notice' && strings && params && typeof params === 'object'
-        ? { ...params, closeLabel: strings.closeNoticeStr }
-        : params,
-      options,
-    );
+  const call: PageCall = (method, params, options) => server.call(method, params, options);
+  // In the side's language once it is made (`takeStrings`), and again after every change of language.
+  const notices = pageNotices(call);
   let window: AppWindow | undefined;
   const expectDownload = (name: string) => window?.downloads?.expect(name);
   const webView = desktopWebView({
     // A warning about safety: it stays until the user has read and closed it, and is shown once a page
     // (its cause, the browser, stays the same however many sites are opened).
-    notice: (text) => call('notice', { text, kind: 'web-view-rule', lasting: true, once: true }),
-    noticeText: () => strings?.webViewRuleNoticeStr ?? uncontrolledNotice,
+    notice: () =>
+      notices.show({ kind: 'web-view-rule', name: 'webViewRuleNoticeStr', lasting: true, once: true }),
     log: (line) => debugLog.print(line),
   });
   const files = desktopFileChoice({
     call,
+    notice: notices.show,
     cacheDir: dirs.cache,
     dashboardOrigin: server.origin,
     uploadLimitBytes: runtime.host.uploadLimitBytes,
@@ -119,11 +107,8 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     webView,
     filePicker: files.filePicker,
     clipboard: desktopClipboard(call),
-    fileSaver: desktopFileSaver(call, expectDownload),
-    shareSheet: desktopShareSheet(
-      call,
-      (text) => strings?.format('shareCopiedStr', { text }) ?? sharedToClipboard(text),
-    ),
+    fileSaver: desktopFileSaver(call, notices.show, expectDownload),
+    shareSheet: desktopShareSheet(call, notices.show),
     urlLauncher: desktopUrlLauncher(),
     inAppReview: desktopInAppReview,
     inAppUpdate: desktopInAppUpdate,
@@ -131,7 +116,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     windowDownloads: {
       folder: dirs.downloads,
       stagingDir: join(dirs.cache, 'window-downloads'),
-      tell: (text) => void call('notice', { text, kind: 'download' }).catch(() => {}),
+      tell: (text) => void notices.show({ kind: 'download', ...text }).catch(() => {}),
       log: (line) => debugLog.print(line),
     },
     launcherOrigins: () => {
@@ -139,13 +124,14 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
       return upload === undefined ? [] : [upload];
     },
     takeStrings(side) {
-      strings = side;
+      notices.follow(side);
     },
     attachWindow(opened) {
       window = opened;
       webView.control(opened).catch((error: unknown) => debugLog.print(`web view: ${String(error)}`));
     },
     async close() {
+      notices.close();
       // This process's connection only: the service keeps running for a later launch.
       await backgroundService.close();
       await downloadManager.close();

@@ -1,7 +1,8 @@
 // The share sheet and the clipboard on the desktop, both through the dashboard page: the Web Share API
 // where the page has it, else the text goes to the clipboard and a notice says so.
 import { basename, dirname } from 'node:path';
-import { type Clipboard, type FileSaver, type ShareSheet, StrController } from '@veltrim/app';
+import type { Clipboard, FileSaver, ShareSheet } from '@veltrim/app';
+import type { ShowNotice } from './notices';
 
 /**
  * Asks the newest dashboard page (the screen server's host call). It rejects when the page does not
@@ -13,25 +14,12 @@ export type PageCall = <T = unknown>(
   options?: { timeoutMs?: number },
 ) => Promise<T>;
 
-const english = new StrController();
-
-/** What the notice says when the text went to the clipboard, in English (the side's language once known). */
-export const sharedToClipboard = (text: string) => english.format('shareCopiedStr', { text });
-
-export function desktopShareSheet(
-  call: PageCall,
-  copiedText: (text: string) => string = sharedToClipboard,
-): ShareSheet {
+export function desktopShareSheet(call: PageCall, notice: ShowNotice): ShareSheet {
   return {
     async share(text) {
       // The system share sheet stays open for as long as the user takes.
       const how = await call<string>('share', { text }, { timeoutMs: 0 });
-      if (how === 'clipboard') {
-        await call('notice', {
-          text: copiedText(text),
-          kind: 'share',
-        });
-      }
+      if (how === 'clipboard') await notice({ kind: 'share', name: 'shareCopiedStr', values: { text } });
     },
   };
 }
@@ -60,12 +48,21 @@ export async function pageDownload(
 }
 
 /** The page's download, the way the users-file backup is handed over; says where the file went. */
-export function desktopFileSaver(call: PageCall, expectDownload?: ExpectDownload): FileSaver {
+export function desktopFileSaver(
+  call: PageCall,
+  notice: ShowNotice,
+  expectDownload?: ExpectDownload,
+): FileSaver {
   return {
     async saveText(name, text) {
       const saved = await pageDownload(call, expectDownload, name, text);
-      if (saved !== undefined)
-        await call('notice', { text: `${basename(saved)} was saved in ${dirname(saved)}`, kind: 'download' });
+      if (saved !== undefined) {
+        await notice({
+          kind: 'download',
+          name: 'fileSavedInStr',
+          values: { file: basename(saved), folder: dirname(saved) },
+        });
+      }
     },
   };
 }

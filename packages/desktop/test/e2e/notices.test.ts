@@ -1,6 +1,7 @@
 // The notices of the dashboard in a browser the launcher does not control (--no-window): each opened
 // site and each Share would say its piece again; a person must still see one of each, read it within the
-// phone's width, and reach every control of the page: no notice lies over one.
+// phone's width, and reach every control of the page: no notice lies over one. A change of language
+// words again what is still shown.
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/window';
@@ -117,9 +118,18 @@ describe('notices', () => {
         state: 'detached',
         timeout: 15_000,
       });
-      const warning = page.getByRole('alert').filter({ hasText: 'This page is not the app window' });
-      expect(await warning.count()).toBe(1);
-      await warning.getByRole('button', { name: 'Close notice' }).click();
+      expect(
+        await page.getByRole('alert').filter({ hasText: 'This page is not the app window' }).count(),
+      ).toBe(1);
+      expect(await page.getByRole('region', { name: 'Notices', exact: true }).count()).toBe(1);
+
+      // A change of language words again the notice already shown, its close button and its strip.
+      await page.getByRole('button', { name: 'Deutsch', exact: true }).click();
+      const warning = page.getByRole('alert').filter({ hasText: 'Diese Seite ist nicht das App-Fenster' });
+      await warning.waitFor();
+      await page.getByRole('region', { name: 'Hinweise', exact: true }).waitFor();
+      expect(await notices(page).count()).toBe(1);
+      await warning.getByRole('button', { name: 'Hinweis schließen' }).click();
       expect(await notices(page).count()).toBe(0);
     } finally {
       await browser.close();

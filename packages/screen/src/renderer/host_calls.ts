@@ -60,8 +60,16 @@ export interface HostUi {
     lasting?: boolean;
     once?: boolean;
     closeLabel?: string;
+    label?: string;
   }): void;
+  /** Words again the notices still shown (after a change of language). */
+  reword(words: { texts?: Record<string, string>; closeLabel?: string; label?: string }): void;
 }
+
+const optionalText = (fields: Record<string, WireValue>, key: string): string | undefined => {
+  const value = fields[key];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+};
 
 export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
   calls.register('clipboard.writeText', async (params) => {
@@ -118,8 +126,22 @@ export function registerDefaultHostCalls(calls: HostCalls, ui: HostUi): void {
       kind: typeof fields.kind === 'string' ? fields.kind : undefined,
       lasting: fields.lasting === true,
       once: fields.once === true,
-      closeLabel:
-        typeof fields.closeLabel === 'string' && fields.closeLabel !== '' ? fields.closeLabel : undefined,
+      closeLabel: optionalText(fields, 'closeLabel'),
+      label: optionalText(fields, 'label'),
+    });
+    return true;
+  });
+  calls.register('notices.reword', (params) => {
+    const fields = params && typeof params === 'object' && !Array.isArray(params) ? params : {};
+    const given = fields.texts;
+    const texts: Record<string, string> = {};
+    if (given && typeof given === 'object' && !Array.isArray(given)) {
+      for (const [kind, text] of Object.entries(given)) if (typeof text === 'string') texts[kind] = text;
+    }
+    ui.reword({
+      texts,
+      closeLabel: optionalText(fields, 'closeLabel'),
+      label: optionalText(fields, 'label'),
     });
     return true;
   });

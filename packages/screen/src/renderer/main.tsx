@@ -108,7 +108,10 @@ function start() {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const notices = createNotices();
   const hostCalls = createHostCalls();
-  registerDefaultHostCalls(hostCalls, { notice: (request) => notices.add(request) });
+  registerDefaultHostCalls(hostCalls, {
+    notice: (request) => notices.add(request),
+    reword: (words) => notices.reword(words),
+  });
   const client = createPageClient(
     webSocketTransport(`${scheme}://${location.host}/ws?token=${encodeURIComponent(token)}`),
     hostCalls,

@@ -16,6 +16,18 @@ export interface NoticeRequest {
   once?: boolean;
   /** The close button's name in the host's language (by default "Close notice"). */
   closeLabel?: string;
+  /** The strip's name for screen readers in the host's language (by default "Notices"). */
+  label?: string;
+}
+
+/**
+ * The host's words again after a change of language: the text of each notice still shown, by kind, and
+ * the names of the strip and of the close buttons. A kind not named keeps its text.
+ */
+export interface NoticeWords {
+  texts?: Readonly<Record<string, string>>;
+  closeLabel?: string;
+  label?: string;
 }
 
 export interface Notice {
@@ -29,7 +41,9 @@ export interface Notice {
 export interface NoticeStore {
   add(request: NoticeRequest): void;
   close(id: number): void;
-  listen(fn: (shown: readonly Notice[]) => void): () => void;
+  reword(words: NoticeWords): void;
+  /** Told what shows, and the strip's name, at once and after every change. */
+  listen(fn: (shown: readonly Notice[], label: string) => void): () => void;
 }
 
 export interface NoticeOptions {
@@ -41,26 +55,29 @@ export interface NoticeOptions {
 
 export const noticeInfoMs = 6000;
 export const noticeMax = 2;
+const defaultLabel = 'Notices';
 
 export function createNotices(options: NoticeOptions = {}): NoticeStore {
   const infoMs = options.infoMs ?? noticeInfoMs;
   const max = options.max ?? noticeMax;
   let shown: Notice[] = [];
   let next = 1;
+  let label = defaultLabel;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
   // A warning the user closed has been read: the same one is not put back on this page.
   const dismissed = new Set<string>();
   const seenOnce = new Set<string>();
-  const listeners = new Set<(shown: readonly Notice[]) => void>();
+  const listeners = new Set<(shown: readonly Notice[], label: string) => void>();
   const emit = () => {
-    for (const fn of listeners) fn(shown);
+    for (const fn of listeners) fn(shown, label);
   };
   const drop = (id: number) => {
     clearTimeout(timers.get(id));
     timers.delete(id);
   };
   const store: NoticeStore = {
-    add({ text, kind = text, lasting = false, once = false, closeLabel = 'Close notice' }) {
+    add({ text, kind = text, lasting = false, once = false, closeLabel = 'Close notice', label: named }) {
+      if (named) label = named;
       if (lasting && dismissed.has(`${kind}\u0000${text}`)) return;
       if (once) {
         if (seenOnce.has(kind)) return;
@@ -86,9 +103,19 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
       shown = shown.filter((n) => n.id !== id);
       emit();
     },
+    // In place: a notice keeps its place and its time left, only its words change.
+    reword({ texts = {}, closeLabel, label: named }) {
+      if (named) label = named;
+      shown = shown.map((notice) => ({
+        ...notice,
+        text: Object.hasOwn(texts, notice.kind) ? (texts[notice.kind] as string) : notice.text,
+        closeLabel: closeLabel || notice.closeLabel,
+      }));
+      emit();
+    },
     listen(fn) {
       listeners.add(fn);
-      fn(shown);
+      fn(shown, label);
       return () => listeners.delete(fn);
     },
   };
@@ -97,11 +124,14 @@ export function createNotices(options: NoticeOptions = {}): NoticeStore {
 
 /** The notices, drawn into `slot`: the window's strip between the pages and the navigation bar. */
 export function Notices({ store, slot }: { store: NoticeStore; slot: HTMLElement }) {
-  const [shown, setShown] = useState<readonly Notice[]>([]);
-  useEffect(() => store.listen(setShown), [store]);
+  const [{ shown, label }, setView] = useState<{ shown: readonly Notice[]; label: string }>({
+    shown: [],
+    label: defaultLabel,
+  });
+  useEffect(() => store.listen((now, named) => setView({ shown: now, label: named })), [store]);
   if (shown.length === 0) return null;
   return createPortal(
-    <section className="v-notices" aria-label="Notices">
+    <section className="v-notices" aria-label={label}>
       {shown.map((notice) => (
         <div
           className={`v-notice${notice.lasting ? ' v-lasting' : ''}`}
