@@ -9,6 +9,7 @@ import { launchTestBrowser, type TestBrowser } from '@veltrim/test-support/brows
 import type { Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';
+import { pageNotices } from '../src/ports/notices';
 
 let cache: string;
 let server: ScreenServer;
@@ -21,8 +22,10 @@ let outcome: Promise<string>;
 beforeAll(async () => {
   cache = mkdtempSync(join(tmpdir(), 'veltrim-pick-browser-'));
   server = await createScreenServer();
+  const call = <T,>(method: string, params?: unknown) => server.call<T>(method, params);
   layer = desktopFileChoice({
-    call: (method, params) => server.call(method, params),
+    call,
+    notice: pageNotices(call).show,
     cacheDir: cache,
     dashboardOrigin: server.origin,
     uploadLimitBytes: 1024,
