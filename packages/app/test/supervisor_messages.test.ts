@@ -7,7 +7,8 @@ import { AppRoute, VeltrimStatus } from '../src/core/models/enums';
 import type { ServiceMessage } from '../src/platform';
 import { createFakePorts, type FakePorts, FakeServiceInstance } from '../src/platform/testing';
 import { ToggleSetting } from '../src/settings/models';
-import { onBgServiceDataReceivedForIsolate } from '../src/supervisor/service/bg_isolate';
+import { onBgServiceDataReceivedForIsolate, runBgIsolate } from '../src/supervisor/service/bg_isolate';
+import { sendConsole } from '../src/supervisor/service/service_console';
 import { onAction, onBgServiceDataReceived, runVeltrimService } from '../src/supervisor/ui/bg_service';
 import { printToConsole } from '../src/supervisor/ui/console';
 import { VeltrimService } from '../src/supervisor/veltrim_service';
@@ -228,6 +229,19 @@ describe('the service side handles the UI messages by their first key', () => {
       content: 'Click Here on this Notification to open app',
     };
     expect(instance.notifications).toEqual([notRunning, notRunning, running]);
+  });
+
+  it('answers a greeting while the host delivers it, even one that comes the moment the service starts', () => {
+    // The host sends what is said during a greeting's delivery to the greeting UI alone: an answer
+    // given later would hand the run's console to every UI and the terminal's log a second time.
+    const side = createServiceSide(createFakePorts(tempRoot()), {});
+    const instance = new FakeServiceInstance();
+    runBgIsolate(side, instance);
+    sendConsole(side, 'Tor Binary Not Found');
+    const before = instance.sent.length;
+    instance.deliver({ init: { veltrimNativeDir: '/n', veltrimStartedFromBoot: false } });
+    const answer = instance.sent.slice(before).map((message) => Object.keys(message)[0]);
+    expect(answer).toEqual(['daemonState', 'pastConsole', 'VeltrimStatus']);
   });
 });
 

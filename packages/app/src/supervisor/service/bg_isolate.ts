@@ -25,20 +25,13 @@ export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance
   startInStoredLanguage(side);
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
-  // The start-up step comes before any message of a UI: one that greets this service the moment it
-  // answers (a UI following the data root's service) waits for it, as an answer to the greeting does.
-  let ready = false;
-  const early: ServiceMessage[] = [];
-  service.onDataReceived((message) => {
-    if (ready) onBgServiceDataReceivedForIsolate(side, serviceInstance, message);
-    else early.push(message);
-  });
+  // The start-up step comes before any message of a UI, and each message is taken the moment the host
+  // delivers it: the host sends what is said while it delivers a UI's greeting (the console handed over)
+  // to that UI alone; a greeting held back for later would be answered to every UI and to the terminal's
+  // log, which would then hold the run's lines twice.
+  service.onDataReceived((message) => onBgServiceDataReceivedForIsolate(side, serviceInstance, message));
   service.sendData({ [messageKeys.status]: serviceStartedText });
-  setTimeout(() => {
-    startUp(side, serviceInstance);
-    ready = true;
-    for (const message of early.splice(0)) onBgServiceDataReceivedForIsolate(side, serviceInstance, message);
-  }, 0);
+  startUp(side, serviceInstance);
 }
 
 function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
