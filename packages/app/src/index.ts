@@ -1,17 +1,8 @@
 // The client's public surface: the composition root, the entry, the ports, the stores, the enumerations
 // and the spine's screens.
 
-export { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './compose/side';
-export {
-  createUiSide,
-  type RoutePages,
-  type ShellState,
-  type UiGlobals,
-  type UiOperations,
-  type UiSide,
-  type UiSideOptions,
-  uiGlobals,
-} from './compose/ui_side';
+export { coreGlobals, createSideCore, type SideCore } from './compose/side';
+export { createUiSide, type UiSide, type UiSideOptions, uiGlobals } from './compose/ui_side';
 export { writeFileAtomic } from './core/atomic_file';
 export {
   abiArchitectures,
@@ -39,6 +30,7 @@ export {
 export { UiController } from './core/controllers/uicontroller';
 export { VarController } from './core/controllers/varcontroller';
 export { startDetached } from './core/detach';
+export type { CoreGlobals, UiGlobals } from './core/globals';
 export { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './core/json';
 export * from './core/models/enums';
 export { NotifyingMap, StoreValue } from './core/observable';
@@ -63,6 +55,7 @@ export {
   SitesController,
   SiteUiController,
 } from './core/shell/controllers';
+export type { RoutePages, ShellState, UiOperations } from './core/shell/parts';
 export { SideContext, useSide } from './core/side_context';
 export { internetAccessSetting } from './dashboard/pages/browser';
 export type { TextValues } from './l10n/format';

@@ -2,20 +2,12 @@
 // from the same pieces as the UI side, plus what only it has (the launchers' globals and processes).
 import type { ChildProcess } from 'node:child_process';
 import type { BuildConfig } from '../core/config';
+import type { ServiceGlobals } from '../core/globals';
 import type { CorePorts } from '../platform';
 import { type ChildProcesses, NodeChildProcesses } from '../supervisor/service/child_processes';
 import { type LifeTimings, type ServiceLife, serviceLife } from '../supervisor/service/daemon_life';
 import { daemonClient, type Supervision } from '../supervisor/supervised';
-import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './side';
-
-export interface ServiceGlobals extends CoreGlobals {
-  debugVeltrimCode: boolean | undefined;
-  enableTorLog: boolean | undefined;
-  /** The service was not started by the UI (the UI always says false). */
-  veltrimStartedFromBoot: boolean;
-  webInterfaceUrl: string;
-  browserUrl: string;
-}
+import { coreGlobals, createSideCore, type SideCore } from './side';
 
 export interface ServiceSide extends SideCore<CorePorts, ServiceGlobals> {
   readonly supervision: Supervision;

@@ -5,28 +5,12 @@ import { type BuildConfig, buildConfig } from '../core/config';
 import { derivePaths, type Paths } from '../core/constants';
 import { UiController } from '../core/controllers/uicontroller';
 import { VarController } from '../core/controllers/varcontroller';
+import type { CoreGlobals } from '../core/globals';
 import { SitesController, SiteUiController } from '../core/shell/controllers';
 import { StrController } from '../l10n/str_controller';
 import { StringController } from '../l10n/string_controller';
-import type { AndroidDeviceInfo, CorePorts, PackageInfo } from '../platform';
+import type { CorePorts } from '../platform';
 import { SettingsStore } from '../settings/settings_store';
-
-/** Globals both sides keep (each its own copy). */
-export interface CoreGlobals {
-  /** "arm64", "arm", "x86_64" or "x86"; absent for an unsupported processor or before the query. */
-  arch: string | undefined;
-  /** The device information, cached by the first architecture query for later SDK reads. */
-  deviceInfo: AndroidDeviceInfo | undefined;
-  packageInfo: PackageInfo | undefined;
-  /** Version name; empty until read (the service side never reads it). */
-  appVersion: string;
-  buildNumber: string;
-  veltrimNativeDir: string | undefined;
-  tempDir: string | undefined;
-  externalStorageDir: string | undefined;
-  /** Set by the settings load when it had to create the settings file. */
-  firstRun: boolean;
-}
 
 export function coreGlobals(): CoreGlobals {
   return {

@@ -1,9 +1,10 @@
 // The UI side's composition root. Each call builds a fresh side: its own stores, string tables, globals,
 // paths and settings around the ports it is given, so several sides can live in one process.
-import type { ComponentType } from 'react';
 import type { BuildConfig } from '../core/config';
-import { AppRoute, type VeltrimStatus } from '../core/models/enums';
+import type { UiGlobals } from '../core/globals';
+import { AppRoute } from '../core/models/enums';
 import { printOut } from '../core/print_out';
+import type { RoutePages, ShellState, UiOperations } from '../core/shell/parts';
 import { checkForAppUpdates } from '../dashboard/app_update';
 import { followNode } from '../dashboard/node_glance';
 import { AboutPage } from '../dashboard/pages/about';
@@ -27,61 +28,7 @@ import { onAction } from '../supervisor/ui/bg_service';
 import { printToConsole } from '../supervisor/ui/console';
 import { VeltrimLogPage } from '../supervisor/ui/log_page';
 import { checkInitStatus } from '../supervisor/ui/veltrim_conf';
-import { type CoreGlobals, coreGlobals, createSideCore, type SideCore } from './side';
-
-/** The UI side's globals (plain values, not observed). */
-export interface UiGlobals extends CoreGlobals {
-  isPlayStoreInstall: boolean | undefined;
-  runtimeInstalled: boolean;
-  /** Site path of the home-screen shortcut that opened the app; empty if none. */
-  launchAddress: string;
-  execPermitted: boolean;
-  manuallyStopped: boolean;
-  /** The start-up's start action has run in this run of the app (it runs once, not on every redraw). */
-  launchStartTaken: boolean;
-  /** Set while the start-up's start action runs, so it is told from the user's Start. */
-  startingAtLaunch: boolean;
-  /** The daemon's front-end base address read from its console; empty until found. */
-  webInterfaceUrl: string;
-  browserUrl: string;
-  returnToBrowser: boolean;
-  /** The console text. */
-  logBuffer: string;
-}
-
-/**
- * What the shell, the start-up and the status card start of the parts above them. Each is bound to the
- * side's own part when the side is made (a test may hand in its own) and never changes afterwards.
- */
-export interface UiOperations {
-  /** The provisioning driver; the loading screen starts it on every build. Safe to call any time. */
-  checkInstall(): Promise<void>;
-  /** The daemon status card's action; the start-up calls it with NOT_RUNNING once installed. */
-  onAction(status: VeltrimStatus): void | Promise<void>;
-  /** The readiness probe for a daemon that kept running while the screens were closed. */
-  checkInitStatus(): Promise<void>;
-  checkForAppUpdates(): Promise<void>;
-  activateFilters(): Promise<unknown>;
-  /** The executable-permission pass; true when it ran through. */
-  makeExecHelper(): Promise<boolean>;
-  /** Every piece of console text goes through here. */
-  printToConsole(value: unknown): void;
-  /** Puts the stored theme and language in force; the start-up runs it right after the settings load. */
-  applyStoredChoices(): void;
-}
-
-/** The page shown for each route; a route without one shows an empty page. */
-export type RoutePages = Partial<Record<AppRoute, ComponentType>>;
-
-/** What the shell shows and does that belongs to subsystems above it: handed in here, never imported. */
-export interface ShellState {
-  /** A page that handles the back gesture itself (the browser) registers here while it is shown. */
-  backHandler: (() => boolean) | undefined;
-  /** The first-run loading screen, shown until the runtime is installed. */
-  readonly loading: ComponentType<{ notice: string }>;
-  /** Hands the site of the home-screen shortcut that opened the app to the browser; each shell build asks. */
-  readonly takeLaunchShortcut: (side: UiSide) => void;
-}
+import { coreGlobals, createSideCore, type SideCore } from './side';
 
 /** A UI side: the pieces both sides have, and the parts only this one has, each made with the side. */
 export interface UiSide extends SideCore<PlatformPorts, UiGlobals> {
@@ -175,7 +122,7 @@ export function createUiSide(
       [AppRoute.LogPage]: VeltrimLogPage,
       ...options.pages,
     },
-    shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut },
+    shell: { backHandler: undefined, loading: Loading, takeLaunchShortcut: () => takeLaunchShortcut(side) },
   };
   followNode(dashboard.node, side.supervision.api, (error) => printOut(side, error));
   // The console text lives in the log page's LogText, which grows and is cut without copying the whole

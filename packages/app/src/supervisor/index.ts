@@ -3,11 +3,11 @@
 
 export {
   createServiceSide,
-  type ServiceGlobals,
   type ServiceSide,
   type ServiceSideOptions,
   serviceGlobals,
 } from '../compose/service_side';
+export type { ServiceGlobals } from '../core/globals';
 export { asText as valueAsText, printOut } from '../core/print_out';
 export { dropConnection, isConnectionRefused, runVeltrimWs } from './connection';
 export { lineCarries, textCarries } from './markers';

@@ -121,7 +121,7 @@ export function runShellDuties(side: UiSide): void {
     if (status === VeltrimStatus.NOT_RUNNING && !globals.manuallyStopped) {
       startDetached(side, 'readiness probe', () => side.operations.checkInitStatus());
     }
-    side.shell.takeLaunchShortcut(side);
+    side.shell.takeLaunchShortcut();
   });
 }
 
