@@ -1,14 +1,36 @@
 // The start-up sequence, its queries and the data file. The queries take the side they work for, so
 // both sides can use them.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import type { SideCore } from '../compose/side';
-import type { UiSide } from '../compose/ui_side';
+import type { CorePorts } from '../platform';
 import { writeFileAtomic } from './atomic_file';
-import { installedMetaDir, runtimeArchiveNames } from './constants';
+import type { BuildConfig } from './config';
+import { installedMetaDir, type Paths, runtimeArchiveNames } from './constants';
+import type { VarController } from './controllers/varcontroller';
 import { startDetached } from './detach';
+import type { CoreGlobals, UiGlobals } from './globals';
 import { stringifyJson } from './json';
 import { VeltrimStatus, VeltrimStatusExt } from './models/enums';
 import { printOut } from './print_out';
+import type { SiteUiController } from './shell/controllers';
+import type { UiOperations } from './shell/parts';
+
+// The parts of a side a query below reads, by the ports and globals it names.
+type PortsOf<P extends keyof CorePorts> = { readonly ports: Pick<CorePorts, P> };
+type GlobalsOf<G extends keyof CoreGlobals> = { readonly globals: Pick<CoreGlobals, G> };
+type PathsOf = { readonly paths: Paths };
+type SettingsOf = { readonly siteUiController: SiteUiController };
+
+/** What the start-up uses of the UI side. */
+export interface StartUpSide {
+  readonly ports: CorePorts;
+  readonly paths: Paths;
+  readonly siteUiController: SiteUiController;
+  readonly config: BuildConfig;
+  readonly globals: UiGlobals;
+  readonly varStore: VarController;
+  readonly settings: { loadSettingsOrRecover(report: (message: string) => void): void };
+  readonly operations: UiOperations;
+}
 
 /** ABI substrings and the architecture they mean, tested in this order ("x86_64" before "x86"). */
 export const abiArchitectures: readonly (readonly [string, string])[] = [
@@ -25,12 +47,14 @@ export function archForAbi(abi: string | undefined): string | undefined {
 }
 
 /** Sets `arch` from the first supported ABI; the device information stays cached on the side. */
-export async function getArch(side: Pick<SideCore, 'ports' | 'globals'>): Promise<void> {
+export async function getArch(side: PortsOf<'deviceInfo'> & GlobalsOf<'deviceInfo' | 'arch'>): Promise<void> {
   if (!side.globals.deviceInfo) side.globals.deviceInfo = await side.ports.deviceInfo.androidInfo();
   side.globals.arch = archForAbi(side.globals.deviceInfo.supportedAbis[0]);
 }
 
-export async function getPackageInfo(side: Pick<SideCore, 'ports' | 'globals'>): Promise<void> {
+export async function getPackageInfo(
+  side: PortsOf<'packageInfo'> & GlobalsOf<'packageInfo' | 'appVersion' | 'buildNumber'>,
+): Promise<void> {
   const info = await side.ports.packageInfo.packageInfo();
   side.globals.packageInfo = info;
   side.globals.appVersion = info.version;
@@ -38,14 +62,14 @@ export async function getPackageInfo(side: Pick<SideCore, 'ports' | 'globals'>):
 }
 
 /** A switch's value; nothing when the setting is not loaded, not set or not a switch. */
-export function toggleValue(side: Pick<SideCore, 'siteUiController'>, name: string): boolean | undefined {
+export function toggleValue(side: SettingsOf, name: string): boolean | undefined {
   const setting = side.siteUiController.settings.get(name);
   // A structural test rather than `instanceof`: the setting records live in a layer above this one.
   return setting && 'value' in setting && typeof setting.value === 'boolean' ? setting.value : undefined;
 }
 
 /** The daemon's data directory, public or private after the "Public DataFolder" toggle. */
-export function getVeltrimDataDir(side: Pick<SideCore, 'paths' | 'globals' | 'siteUiController'>): string {
+export function getVeltrimDataDir(side: PathsOf & GlobalsOf<'externalStorageDir'> & SettingsOf): string {
   const setting = side.siteUiController.settings.get('Public DataFolder');
   if (!setting || !('value' in setting)) {
     throw new Error('the setting "Public DataFolder" is not loaded; load the settings first');
@@ -55,7 +79,7 @@ export function getVeltrimDataDir(side: Pick<SideCore, 'paths' | 'globals' | 'si
 }
 
 /** Whether the runtime is installed: every archive of the architecture has its install marker. */
-export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals'>): Promise<boolean> {
+export async function isVeltrimInstalled(side: PathsOf & GlobalsOf<'arch'>): Promise<boolean> {
   const names = runtimeArchiveNames(side.globals.arch);
   if (names.length === 0) return false;
   return names.every((name) => existsSync(installedMetaDir(side.paths.metaDir, name)));
@@ -66,7 +90,7 @@ export async function isVeltrimInstalled(side: Pick<SideCore, 'paths' | 'globals
  * reads it when it starts without the UI: the new text goes to a file beside it and is renamed over the
  * old one, so a reader, or a write cut short, never meets half a file.
  */
-export function saveDataFile(side: Pick<SideCore, 'paths' | 'globals'>): void {
+export function saveDataFile(side: PathsOf & GlobalsOf<'veltrimNativeDir'>): void {
   writeFileAtomic(
     side.paths.dataFile,
     stringifyJson(new Map([['veltrimNativeDir', side.globals.veltrimNativeDir ?? null]])),
@@ -74,7 +98,9 @@ export function saveDataFile(side: Pick<SideCore, 'paths' | 'globals'>): void {
 }
 
 /** Reads the data file and sets `veltrimNativeDir` (null gives absent); a missing or bad file throws. */
-export function loadDataFile(side: Pick<SideCore, 'paths' | 'globals' | 'ports'>): void {
+export function loadDataFile(
+  side: PathsOf & PortsOf<'host' | 'debugLog'> & GlobalsOf<'veltrimNativeDir' | 'appVersion'>,
+): void {
   const path = side.paths.dataFile;
   const decoded: unknown = JSON.parse(readFileSync(path, 'utf8'));
   printOut(side, decoded);
@@ -92,7 +118,7 @@ export function loadDataFile(side: Pick<SideCore, 'paths' | 'globals' | 'ports'>
  * The start-up sequence. It may run more than once in a process (the root element runs it again); every
  * run repeats all steps. Errors of host or platform calls end the run with that error.
  */
-export async function startUp(side: UiSide): Promise<void> {
+export async function startUp(side: StartUpSide): Promise<void> {
   const { globals, ports } = side;
   // The architecture query runs alongside the next steps; the install check below needs its answer.
   const archQuery = getArch(side);

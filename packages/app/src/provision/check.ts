@@ -2,7 +2,6 @@
 // starts the next step and returns; each step calls it again when done, so a run always continues from
 // what is on disk.
 import { runInAction } from 'mobx';
-import type { UiSide } from '../compose/ui_side';
 import { isVeltrimInstalled } from '../core/common';
 import { startDetached } from '../core/detach';
 import { printOut } from '../core/print_out';
@@ -15,8 +14,9 @@ import {
   installingVeltrimFilesText,
 } from './download/downloads';
 import { isVeltrimDownloaded } from './install_check';
+import type { ProvisionSide } from './provision_side';
 
-export async function checkInstall(side: UiSide): Promise<void> {
+export async function checkInstall(side: ProvisionSide): Promise<void> {
   const { globals, varStore, provision: state } = side;
   if (globals.runtimeInstalled) return;
   if (state.runtimeDownloaded) {
@@ -78,7 +78,7 @@ export async function checkInstall(side: UiSide): Promise<void> {
 }
 
 /** Retry on the loading screen: a new run of the download step, going on from what is on disk. */
-export function retryProvisioning(side: UiSide): void {
+export function retryProvisioning(side: ProvisionSide): void {
   side.provision.loading.startRun();
   startDetached(side, 'provisioning', () => side.provision.check());
 }
@@ -90,7 +90,7 @@ interface ModuleEvent {
 }
 
 /** Follows the app store's module installer: percent while downloading, the driver once installed. */
-export function handleModuleDownloadStatus(side: UiSide): void {
+export function handleModuleDownloadStatus(side: ProvisionSide): void {
   const state = side.provision;
   if (state.moduleListening) return;
   state.moduleListening = true;

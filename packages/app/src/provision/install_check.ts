@@ -1,15 +1,15 @@
 // Whether the runtime is installed (every archive has its install marker) and whether its archives are
 // downloaded (present, and verified or supplied by the app store's module).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import type { UiSide } from '../compose/ui_side';
 import { runtimeArchiveNames } from '../core/constants';
 import { archiveDigest, archivePath, downloadMarker } from './download/downloads';
+import type { ProvisionSide } from './provision_side';
 
 /**
  * True only when the closing (Tor) archive is marked or verified and no unmarked archive that is present
  * failed verification; marks each verified archive on the way.
  */
-export async function allFilesDownloaded(side: UiSide): Promise<boolean> {
+export async function allFilesDownloaded(side: ProvisionSide): Promise<boolean> {
   const tempDir = side.globals.tempDir;
   const names = runtimeArchiveNames(side.globals.arch);
   if (tempDir === undefined) return false;
@@ -32,7 +32,7 @@ export async function allFilesDownloaded(side: UiSide): Promise<boolean> {
   return answer;
 }
 
-export async function isVeltrimDownloaded(side: UiSide): Promise<boolean> {
+export async function isVeltrimDownloaded(side: ProvisionSide): Promise<boolean> {
   const { host } = side.ports;
   const tempDir = side.globals.tempDir;
   const names = runtimeArchiveNames(side.globals.arch);

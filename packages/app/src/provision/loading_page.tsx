@@ -9,10 +9,11 @@ import { retryProvisioning } from './check';
 import { downloadingFilesText, installingVeltrimFilesText } from './download/downloads';
 import { archiveTitle, installPercent } from './install_progress';
 import { transferText } from './progress_line';
+import type { ProvisionScreenSide } from './provision_side';
 
 /** Each build hides the system bars and drives provisioning one step further. */
 export function Loading({ notice }: { notice: string }) {
-  const side = useSide();
+  const side = useSide('provision');
   const unsupported = side.globals.deviceInfo !== undefined && side.globals.arch === undefined;
   useEffect(() => {
     startDetached(side, 'system bars', () => side.ports.systemUi.setEnabledSystemUIMode('immersive'));
@@ -46,7 +47,7 @@ export function Loading({ notice }: { notice: string }) {
   );
 }
 
-type Side = ReturnType<typeof useSide>;
+type Side = ProvisionScreenSide;
 
 /**
  * The status in the language in force and in words a person understands: "Installing Python runtime", not
@@ -77,7 +78,7 @@ function inWords(side: Side, text: string): string {
 }
 
 const LoadingStatus = observer(function LoadingStatus() {
-  const side = useSide();
+  const side = useSide('provision');
   return (
     <Text size="large" italic align="center" role="status">
       {shownStatus(side)}
@@ -86,7 +87,7 @@ const LoadingStatus = observer(function LoadingStatus() {
 });
 
 const LoadingProgress = observer(function LoadingProgress() {
-  const side = useSide();
+  const side = useSide('provision');
   const { loading } = side.provision;
   const status = side.varStore.loadingStatus;
   // Every report of a download or an unpacking changes one of these, and so draws the bar again; the
@@ -136,7 +137,7 @@ const LoadingProgress = observer(function LoadingProgress() {
 });
 
 const LoadingNotice = observer(function LoadingNotice({ notice }: { notice: string }) {
-  const side = useSide();
+  const side = useSide('provision');
   // "Please Wait!" is wrong while nothing happens: the person is told what they can do instead.
   const { loading } = side.provision;
   if (loading.failure !== undefined) {

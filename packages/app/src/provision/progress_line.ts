@@ -1,9 +1,9 @@
 // Provisioning progress as one line of text, for a launcher run without a window.
 import { reaction } from 'mobx';
-import type { UiSide } from '../compose/ui_side';
 import { formatMegabytes, formatText } from '../l10n/format';
 import { englishText, type StrController } from '../l10n/str_controller';
 import { downloadingFilesText } from './download/downloads';
+import type { ProvisionSide } from './provision_side';
 import type { Transfer } from './state';
 
 export interface ProgressLineOptions {
@@ -32,7 +32,7 @@ export function transferText({ archive, received, total }: Transfer, strings?: S
  * status, the percent, the archive or a failure changes, so a log does not fill with byte counts.
  */
 export function watchProgress(
-  side: UiSide,
+  side: ProvisionSide,
   write: (text: string) => void,
   options: ProgressLineOptions = {},
 ): () => void {

@@ -1,7 +1,7 @@
 // The provisioning state of one UI side: the flags, maps and counters the driver keeps between its
 // steps. Each side is made with its own (`side.provision`), so several sides can live in one process.
 import { makeAutoObservable } from 'mobx';
-import type { UiSide } from '../compose/ui_side';
+
 import { formatText, type TextValues } from '../l10n/format';
 import { englishText, type StrController, type StrName } from '../l10n/str_controller';
 import type { ReceivePort } from '../platform';
@@ -203,7 +203,7 @@ export class ProvisionState {
 }
 
 /** Stops timers and closes the ports of a side's provisioning (for shutdown and tests). */
-export function disposeProvisioning(side: Pick<UiSide, 'provision'>): void {
+export function disposeProvisioning(side: { readonly provision: ProvisionState }): void {
   const state = side.provision;
   for (const timer of state.run?.timers ?? []) clearTimeout(timer);
   for (const dispose of state.disposers.splice(0)) dispose();

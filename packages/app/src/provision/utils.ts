@@ -1,7 +1,8 @@
 // Runtime provisioning: downloads, extraction and permissions, gathered from the small modules that
 // implement them.
-import type { UiSide } from '../compose/ui_side';
+
 import { runPatchCheck } from './patch/veltrim_utils';
+import type { ProvisionSide } from './provision_side';
 
 export { isVeltrimInstalled } from '../core/common';
 export { UnsafeArchiveEntryError } from './archive/entry_data';
@@ -44,7 +45,7 @@ export { disposeProvisioning, type ProvisionOptions, ProvisionState } from './st
  * the daemon's revision cannot be read; otherwise answers the started work (or nothing), which never
  * rejects.
  */
-export function veltrimPatchCheck(side: UiSide): Promise<void> | undefined {
+export function veltrimPatchCheck(side: ProvisionSide): Promise<void> | undefined {
   return runPatchCheck(side);
 }
 export {

@@ -3,12 +3,12 @@
 // (source patches) on the UI side's own loop.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
-import type { UiSide } from '../../compose/ui_side';
 import { installedMetaDir, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { type PrintOutSide, printOut } from '../../core/print_out';
 import { transferFailureText } from '../download/extensions';
 import { makeDownloadToken } from '../download/token';
+import type { ProvisionSide } from '../provision_side';
 import { archivePath, downloadMarker, putArchiveAside } from './archive_files';
 import { makeExec, makeExecHelper } from './exec';
 import { archiveLimits } from './extract_plan';
@@ -66,7 +66,7 @@ export async function unzipBytes(
 }
 
 /** Registers the extraction receive port under "unzip_send_port"; it is listened to once per side. */
-export function bindUnzipPort(side: UiSide): void {
+export function bindUnzipPort(side: ProvisionSide): void {
   const state = side.provision;
   const ports = side.ports.namedPorts;
   state.unzipPort ??= ports.createReceivePort();
@@ -79,11 +79,11 @@ export function bindUnzipPort(side: UiSide): void {
   state.unzipPort.listen((message) => onUnzipProgress(side, message as UnzipProgress));
 }
 
-const isDebugBuild = (side: UiSide) =>
+const isDebugBuild = (side: ProvisionSide) =>
   side.globals.appVersion.includes('beta') || side.globals.appVersion.includes('internal');
 
 /** Extracts every archive not yet extracted, one after the other. */
-export async function unzipRuntimeArchives(side: UiSide): Promise<void> {
+export async function unzipRuntimeArchives(side: ProvisionSide): Promise<void> {
   const state = side.provision;
   const { arch, tempDir } = side.globals;
   if (arch === undefined || tempDir === undefined) return;
@@ -142,7 +142,7 @@ export async function unzipRuntimeArchives(side: UiSide): Promise<void> {
  * as downloaded, so Retry fetches it again; after any other failure (a full disk, a folder in the way)
  * the archive is kept and Retry unpacks it again. Either way the loading screen says why and offers Retry.
  */
-function extractionFailed(side: UiSide, name: string, error: unknown): void {
+function extractionFailed(side: ProvisionSide, name: string, error: unknown): void {
   const state = side.provision;
   const tempDir = side.globals.tempDir!;
   const archive = archivePath(tempDir, name);
@@ -163,7 +163,7 @@ function extractionFailed(side: UiSide, name: string, error: unknown): void {
 }
 
 /** Receives [name, number, count] on the UI side's loop. */
-export function onUnzipProgress(side: UiSide, [name, number, count]: UnzipProgress): void {
+export function onUnzipProgress(side: ProvisionSide, [name, number, count]: UnzipProgress): void {
   const x = (number / count) * 100;
   const p = Math.trunc(x);
   const reported = side.provision.unzipReported;
@@ -186,7 +186,7 @@ export function onUnzipProgress(side: UiSide, [name, number, count]: UnzipProgre
  * The completion step, once: every archive reported through its last entry, no extraction task still
  * running (so the last install marker is written) and every install marker present.
  */
-function completeIfDone(side: UiSide): void {
+function completeIfDone(side: ProvisionSide): void {
   const state = side.provision;
   const names = runtimeArchiveNames(side.globals.arch);
   if (state.completed || names.length === 0 || state.unzippedTotal !== 100 * names.length) return;

@@ -6,7 +6,6 @@
 
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
-import type { UiSide } from '../../compose/ui_side';
 import { downloadLink, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { printOut } from '../../core/print_out';
@@ -14,6 +13,7 @@ import { englishText } from '../../l10n/str_controller';
 import type { EnqueueOptions } from '../../platform';
 import { archivePath, downloadMarker, putArchiveAside } from '../archive/archive_files';
 import { bindUnzipPort } from '../archive/unzip';
+import type { ProvisionSide } from '../provision_side';
 import { type DownloadRun, digestListFailure, type ProvisionState } from '../state';
 import { boundedGet } from './bounded_get';
 import { DigestListReader } from './digest_list';
@@ -81,13 +81,13 @@ export async function fetchDigestList(side: DigestListSide): Promise<readonly st
   return digests;
 }
 
-const digestsOf = (side: UiSide, run: DownloadRun) => {
+const digestsOf = (side: ProvisionSide, run: DownloadRun) => {
   run.digests ??= fetchDigestList(side);
   return run.digests;
 };
 
 /** Registers the download receive port under "downloader_send_port"; it is listened to once per side. */
-export function bindDownloadPort(side: UiSide): void {
+export function bindDownloadPort(side: ProvisionSide): void {
   const state = side.provision;
   const ports = side.ports.namedPorts;
   state.downloadPort ??= ports.createReceivePort();
@@ -100,7 +100,7 @@ export function bindDownloadPort(side: UiSide): void {
   state.downloadPort.listen((message) => onDownloadProgress(side, message as DownloadReport));
 }
 
-export async function initDownloadParams(side: UiSide): Promise<void> {
+export async function initDownloadParams(side: ProvisionSide): Promise<void> {
   const manager = side.ports.downloadManager;
   await manager.initialize({ debug: false, ignoreSsl: false });
   bindDownloadPort(side);
@@ -108,7 +108,7 @@ export async function initDownloadParams(side: UiSide): Promise<void> {
   manager.registerCallback(downloadCallback(side.ports.namedPorts));
 }
 
-export function enqueueOptions(side: UiSide, name: string, tempDir: string): EnqueueOptions {
+export function enqueueOptions(side: ProvisionSide, name: string, tempDir: string): EnqueueOptions {
   return {
     url: downloadLink(side.config, name),
     savedDir: tempDir,
@@ -142,7 +142,7 @@ export function newDownloadRun(): DownloadRun {
   };
 }
 
-export async function downloadBins(side: UiSide): Promise<void> {
+export async function downloadBins(side: ProvisionSide): Promise<void> {
   const state = side.provision;
   state.downloadStarted = true;
   const { tempDir, arch } = side.globals;
@@ -185,7 +185,7 @@ export async function downloadBins(side: UiSide): Promise<void> {
   startDetached(side, 'provisioning', () => state.check());
 }
 
-function scheduleDownload(side: UiSide, run: DownloadRun, name: string, token: string, delay: number) {
+function scheduleDownload(side: ProvisionSide, run: DownloadRun, name: string, token: string, delay: number) {
   run.outstanding.add(name);
   const timer = setTimeout(() => {
     run.timers.delete(timer);
@@ -194,7 +194,12 @@ function scheduleDownload(side: UiSide, run: DownloadRun, name: string, token: s
   run.timers.add(timer);
 }
 
-async function enqueueArchive(side: UiSide, run: DownloadRun, name: string, token: string): Promise<void> {
+async function enqueueArchive(
+  side: ProvisionSide,
+  run: DownloadRun,
+  name: string,
+  token: string,
+): Promise<void> {
   const tempDir = side.globals.tempDir!;
   const id = await side.ports.downloadManager.enqueue(enqueueOptions(side, name, tempDir));
   touch(schedulingMarker(tempDir, name, token));
@@ -207,7 +212,7 @@ async function enqueueArchive(side: UiSide, run: DownloadRun, name: string, toke
 
 /** A download that did not bring a verified archive: tried again after a pause, up to three times. */
 function downloadEnded(
-  side: UiSide,
+  side: ProvisionSide,
   run: DownloadRun,
   name: string,
   reason = 'the download manager gave no reason',
@@ -239,7 +244,7 @@ function downloadEnded(
   giveUp(side, run, name, reason);
 }
 
-function giveUp(side: UiSide, run: DownloadRun, name: string, reason: string): void {
+function giveUp(side: ProvisionSide, run: DownloadRun, name: string, reason: string): void {
   run.failures.set(name, reason);
   const where = name === digestListFailure ? side.config.digestListUrl : downloadLink(side.config, name);
   side.ports.debugLog.print(`download of ${name} (${where}) failed: ${reason}`);
@@ -247,7 +252,7 @@ function giveUp(side: UiSide, run: DownloadRun, name: string, reason: string): v
 }
 
 /** A run with nothing outstanding and an archive given up is over; the next check starts a new one. */
-function endIfFailed(side: UiSide, run: DownloadRun): boolean {
+function endIfFailed(side: ProvisionSide, run: DownloadRun): boolean {
   if (run.outstanding.size > 0 || run.failures.size === 0) return false;
   if (side.provision.run !== run) return true;
   side.provision.loading.fail(run.failures);
@@ -255,7 +260,7 @@ function endIfFailed(side: UiSide, run: DownloadRun): boolean {
   return true;
 }
 
-async function verifyDownload(side: UiSide, run: DownloadRun, name: string): Promise<void> {
+async function verifyDownload(side: ProvisionSide, run: DownloadRun, name: string): Promise<void> {
   const tempDir = side.globals.tempDir!;
   try {
     await digestsOf(side, run);
@@ -283,7 +288,7 @@ async function verifyDownload(side: UiSide, run: DownloadRun, name: string): Pro
 }
 
 /** Every archive downloaded and verified, nothing outstanding: extraction may begin. */
-function handOverIfDone(side: UiSide, run: DownloadRun, callCheck: boolean): void {
+function handOverIfDone(side: ProvisionSide, run: DownloadRun, callCheck: boolean): void {
   const state = side.provision;
   const tempDir = side.globals.tempDir!;
   if (state.runtimeDownloaded || run.outstanding.size > 0 || run.failures.size > 0) return;
@@ -300,7 +305,7 @@ function handOverIfDone(side: UiSide, run: DownloadRun, callCheck: boolean): voi
 }
 
 /** Receives [id, status, percent, detail] on the UI side's loop. */
-export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
+export function onDownloadProgress(side: ProvisionSide, report: DownloadReport): void {
   const [id, code, progress, detail] = report;
   const state = side.provision;
   let status: ReturnType<typeof DownloadTaskExt.intoDownloadTaskStatus>;
@@ -363,7 +368,7 @@ export function onDownloadProgress(side: UiSide, report: DownloadReport): void {
  * The step's percent (archives present or verified count 100 each, the others their best progress),
  * never lower than what the step has shown already; and the archive in hand with its bytes.
  */
-function showProgress(side: UiSide, run: DownloadRun): void {
+function showProgress(side: ProvisionSide, run: DownloadRun): void {
   const state = side.provision;
   if (state.run !== run || state.runtimeDownloaded) return;
   const names = runtimeArchiveNames(side.globals.arch);
