@@ -4,9 +4,17 @@ import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/te
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapOptions } from '../src/core/models/enums';
+import { SideContext } from '../src/core/side_context';
+import { applyLanguageCode } from '../src/l10n/languages';
 import { HostChannelError } from '../src/platform/host_channel';
-import { doubledRefusal } from '../src/profiles/plugin_files';
-import { installPlugin, installPluginDialog, listPlugins, pluginsDir } from '../src/profiles/plugins';
+import {
+  installPlugin,
+  installPluginDialog,
+  listPlugins,
+  PluginManager,
+  pluginInstallFailure,
+  pluginsDir,
+} from '../src/profiles/plugins';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
@@ -193,7 +201,9 @@ describe('installing over what is there', () => {
 
     if (state === 'doubled') {
       // Never over two folders: the user keeps one in the manager first; nothing is written.
-      await expect(install).rejects.toThrow(doubledRefusal('MyPlugin'));
+      await expect(install).rejects.toThrow(
+        'both "MyPlugin" and "disabled-MyPlugin" are in the plugins folder; keep one of them in the Plugin Manager first',
+      );
       expect(tree(t.plugins)).toEqual(before);
     } else {
       const outcome = await install;
@@ -525,5 +535,67 @@ describe('installing', () => {
     await until(() => existsSync(join(t.plugins, 'Small', 'x.py')), 'the picked archive unpacked');
     expect(t.ports.filePicker.requests).toEqual([['zip']]);
     expect(t.ports.host.callsOf('openZipFile')).toEqual([]);
+  });
+});
+
+describe('the refusals of a plugin archive in the language in force', () => {
+  it.each([
+    [
+      'files outside a folder',
+      { 'Plugin.py': 'x', 'lib/util.py': 'y' },
+      'Das Plugin wurde nicht installiert: „Plugin.py“ liegt in keinem Ordner; das Archiv muss den Ordner des Plugins oben enthalten. Es wurde nichts geändert.',
+    ],
+    [
+      'no folder',
+      { 'README.txt': 'x' },
+      'Das Plugin wurde nicht installiert: „README.txt“ liegt in keinem Ordner; das Archiv muss den Ordner des Plugins oben enthalten. Es wurde nichts geändert.',
+    ],
+    [
+      'a folder named as turned off',
+      { 'disabled-Echo/a.py': 'x' },
+      'Das Plugin wurde nicht installiert: der Ordner „disabled-Echo“ im Archiv ist wie ein ausgeschaltetes Plugin benannt; nenne ihn „Echo“. Es wurde nichts geändert.',
+    ],
+    [
+      'a plugin whose two folders both exist',
+      { 'Twice/a.py': 'x' },
+      'Das Plugin wurde nicht installiert: im Plugin-Ordner liegen sowohl „Twice“ als auch „disabled-Twice“; behalte zuerst einen davon in der Plugin-Verwaltung. Es wurde nichts geändert.',
+    ],
+  ])('%s: said in German, whole', async (_, entries, sentence) => {
+    const t = setUp({ dirs: ['Twice', 'disabled-Twice'] });
+    applyLanguageCode(t.side, 'de', { fixedTexts: true });
+    const failure = await installPlugin(t.side, archive(t, 'p.zip', entries)).catch(
+      (error: unknown) => error,
+    );
+    expect(pluginInstallFailure(t.side.strController, failure)).toBe(sentence);
+    // The log keeps the English words.
+    expect((failure as Error).message).not.toMatch(/[„“]/);
+  });
+
+  it('the archive of no plugin folder at all', async () => {
+    const t = setUp();
+    applyLanguageCode(t.side, 'fr', { fixedTexts: true });
+    const failure = await installPlugin(t.side, archive(t, 'p.zip', { '__MACOSX/x': 'y' })).catch(
+      (error: unknown) => error,
+    );
+    expect(pluginInstallFailure(t.side.strController, failure)).toBe(
+      "Le plugin n'a pas été installé : l'archive ne contient aucun dossier de plugin à sa racine. Rien n'a été modifié.",
+    );
+  });
+});
+
+describe("a plugin row's Remove", () => {
+  it('is named with its plugin for screen readers, in the language in force', async () => {
+    const t = setUp({ dirs: ['Echo', 'disabled-Relay'] });
+    const manager = renderScreen(
+      <SideContext.Provider value={t.side}>
+        <PluginManager />
+      </SideContext.Provider>,
+    );
+    screens.push(manager);
+    expect(manager.getByRole('button', { name: 'Remove Echo' }).props.label).toBe('Remove');
+    expect(manager.getByRole('button', { name: 'Remove Relay' })).toBeTruthy();
+    applyLanguageCode(t.side, 'de', { fixedTexts: true });
+    await manager.settle();
+    expect(manager.getByRole('button', { name: 'Echo entfernen' }).props.label).toBe('Entfernen');
   });
 });

@@ -106,6 +106,11 @@ export interface SwitchProps {
 
 export interface ButtonProps {
   label: string;
+  /**
+   * What a screen reader hears where the label alone does not say what the button acts on (one of many
+   * "Remove" buttons, say); it should hold the label's words. By default the label.
+   */
+  accessibleLabel?: string;
   onPress?: () => void;
   onLongPress?: () => void;
   disabled?: boolean;

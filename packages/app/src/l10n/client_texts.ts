@@ -200,6 +200,19 @@ const pluginTexts = [
   ['pluginRemovedStr', 'The plugin {name} was removed. Restart to have Veltrim run without it.'],
   ['pluginOnStr', 'on'],
   ['pluginOffStr', 'off'],
+  // What a screen reader hears for a row's Remove: which plugin it removes.
+  ['pluginRemoveNamedStr', 'Remove {name}'],
+  // Why an archive is refused, inside "The plugin was not installed: …".
+  [
+    'pluginLooseFileStr',
+    '"{file}" is not inside a folder; the archive must hold the plugin\'s folder at its top',
+  ],
+  ['pluginNoFolderAtTopStr', 'the archive holds no plugin folder at its top'],
+  ['pluginNamedOffStr', 'the archive\'s folder "{folder}" is named as a plugin turned off; name it "{name}"'],
+  [
+    'pluginBothFoldersStr',
+    'both "{name}" and "disabled-{name}" are in the plugins folder; keep one of them in the Plugin Manager first',
+  ],
 ] as const;
 
 /** The node card on Home: what the daemon says of itself. */

@@ -19,6 +19,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { SideCore } from '../compose/side';
+import { TextError } from '../l10n/text_error';
 import { archiveLimits } from '../provision/archive/extract_plan';
 import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
 
@@ -151,16 +152,12 @@ export function planPluginArchive(file: string): PluginArchivePlan {
   // one folder is a part of the plugin, not the plugin.
   const refused = plugins.length === 1 ? loose.find((name) => /\.py[cw]?$/i.test(name)) : loose[0];
   if (refused !== undefined) {
-    throw new Error(
-      `"${refused}" is not inside a folder; the archive must hold the plugin's folder at its top`,
-    );
+    throw new TextError('pluginLooseFileStr', { file: refused });
   }
-  if (plugins.length === 0) throw new Error('the archive holds no plugin folder at its top');
+  if (plugins.length === 0) throw new TextError('pluginNoFolderAtTopStr');
   for (const name of plugins) {
     if (name.startsWith(disabledPrefix))
-      throw new Error(
-        `the archive's folder "${name}" is named as a plugin turned off; name it "${name.slice(disabledPrefix.length)}"`,
-      );
+      throw new TextError('pluginNamedOffStr', { folder: name, name: name.slice(disabledPrefix.length) });
   }
   return { plugins, ignored: [...ignored, ...loose] };
 }
@@ -173,11 +170,6 @@ export interface PluginInstallOutcome {
   /** Plugins installed with the very same files already: left as they were. */
   unchanged: string[];
   ignored: string[];
-}
-
-/** Why a plugin may not be installed over as it is, or nothing. */
-export function doubledRefusal(name: string): string {
-  return `both "${name}" and "${disabledPrefix}${name}" are in the plugins folder; keep one of them in the Plugin Manager first`;
 }
 
 /**
@@ -194,7 +186,7 @@ export async function installPluginArchive(
   const plan = planPluginArchive(file);
   const refuseDoubled = () => {
     for (const name of plan.plugins)
-      if (pluginState(side, name) === 'doubled') throw new Error(doubledRefusal(name));
+      if (pluginState(side, name) === 'doubled') throw new TextError('pluginBothFoldersStr', { name });
   };
   refuseDoubled();
   const dir = pluginsDir(side);

@@ -13,6 +13,7 @@ import { showDialog, showFailure, showSnackBar, showTextDialog } from '../core/s
 import { useSide } from '../core/side_context';
 import { formatDateTime } from '../l10n/format';
 import type { StrController } from '../l10n/str_controller';
+import { TextError } from '../l10n/text_error';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/archive/unzip_task';
 import type { ExtractResult } from '../provision/archive/zip_extract';
@@ -98,7 +99,9 @@ export function pluginInstallFailure(strings: StrController, error: unknown): st
   const why =
     (error as { code?: unknown } | undefined)?.code === 'ENOENT'
       ? strings.pluginFileUnreadableStr
-      : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
+      : error instanceof TextError
+        ? error.in(strings)
+        : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
   return strings.format('pluginNotInstalledStr', { reason: why });
 }
 
@@ -275,7 +278,12 @@ export const PluginManager = observer(function PluginManager() {
               <Text color={color}>{row.name}</Text>
             </Column>
             {row.doubled ? null : (
-              <Button label={fixed.pluginRemoveStr} variant="text" onPress={() => remove(row)} />
+              <Button
+                label={fixed.pluginRemoveStr}
+                accessibleLabel={fixed.format('pluginRemoveNamedStr', { name: row.name })}
+                variant="text"
+                onPress={() => remove(row)}
+              />
             )}
             <Switch
               checked={row.enabled}

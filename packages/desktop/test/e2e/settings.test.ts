@@ -147,8 +147,14 @@ describe('settings against the reference daemon', () => {
     await page.getByRole('button', { name: german.openPluginManagerStr }).click();
     await greeter.waitFor();
 
-    // Removed from its row, after a confirmation: no file manager needed.
-    await page.getByTestId('plugin:Greeter').getByRole('button', { name: german.pluginRemoveStr }).click();
+    // Removed from its row, after a confirmation: no file manager needed. A screen reader hears which
+    // plugin the row's button removes, in German.
+    const remove = page.getByRole('button', {
+      name: german.pluginRemoveNamedStr!.replace('{name}', 'Greeter'),
+      exact: true,
+    });
+    expect(await textOf(remove)).toBe(german.pluginRemoveStr);
+    await remove.click();
     const asking = page
       .getByRole('dialog')
       .filter({ hasText: german.pluginRemoveDesStr!.replace('{folder}', 'Greeter').split(' Veltrim')[0]! });

@@ -268,6 +268,7 @@ function ButtonView({ node }: { node: PageElement }) {
   if (background) style.backgroundColor = background;
   const icon = str(p.icon);
   const label = str(p.label);
+  const named = str(p.accessibleLabel);
   return (
     <button
       type="button"
@@ -276,7 +277,7 @@ function ButtonView({ node }: { node: PageElement }) {
       disabled={p.disabled === true}
       hidden={node.hidden || undefined}
       data-testid={testId(node)}
-      aria-label={spokenLabel(label)}
+      aria-label={named ? (spokenLabel(named) ?? named) : spokenLabel(label)}
       {...press}
     >
       {icon ? <Icon name={icon} /> : null}

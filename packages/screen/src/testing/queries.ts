@@ -134,16 +134,20 @@ export function accessibleName(node: ElementNode): string | null {
     case hostTags.snackBar:
       return str(p.message);
     default:
-      return str(p.label);
+      return str(p.accessibleLabel) ?? str(p.label);
   }
 }
 
-/** The names `getByLabel` matches: a label prop, an image's alt, a text field's hint when it has no label. */
+/**
+ * The names `getByLabel` matches: a label prop, a button's accessible label, an image's alt, a text
+ * field's hint when it has no label.
+ */
 export function labelsOf(node: ElementNode): string[] {
   const p = node.props;
   const out: string[] = [];
   const label = str(p.label);
   if (label !== null) out.push(label);
+  if (str(p.accessibleLabel) !== null) out.push(str(p.accessibleLabel)!);
   if (node.tag === hostTags.image && str(p.alt) !== null) out.push(str(p.alt)!);
   if (node.tag === hostTags.textField && label === null && str(p.hint) !== null) out.push(str(p.hint)!);
   return out;
