@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { until } from '@veltrim/test-support/wait';
+import { VeltrimWSIO } from 'veltrim-ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { VeltrimStatus } from '../src/core/models/enums';
@@ -29,12 +30,22 @@ function oversizedHeader(): Buffer {
   return header;
 }
 
-/** Hands out a new key per page; each WebSocket in `flood` gets the oversized frame once it is open. */
-async function hostileFrontEnd(flood: (index: number) => boolean): Promise<Hostile> {
+/**
+ * Hands out a new key per page; each WebSocket in `flood` gets the oversized frame once it is open. A page
+ * in `stall` gets its headers and then nothing.
+ */
+async function hostileFrontEnd(
+  flood: (index: number) => boolean,
+  stall: (page: number) => boolean = () => false,
+): Promise<Hostile> {
   const front: Hostile = { url: '', sockets: [], pages: 0, server: createServer(), open: new Set() };
   front.server.on('request', (_req, res) => {
     front.pages++;
     res.writeHead(200, { 'Content-Type': 'text/html' });
+    if (stall(front.pages)) {
+      res.flushHeaders();
+      return;
+    }
     res.end(`<script>wrapper_key = "k${front.pages}";</script>`);
   });
   front.server.on('upgrade', (req, socket: Socket) => {
@@ -61,14 +72,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function sideOn(flood: (index: number) => boolean): Promise<{ side: UiSide; front: Hostile }> {
-  const front = await hostileFrontEnd(flood);
+async function sideOn(
+  flood: (index: number) => boolean,
+  stall?: (page: number) => boolean,
+): Promise<{ side: UiSide; front: Hostile }> {
+  const front = await hostileFrontEnd(flood, stall);
   const root = tempRoot('veltrim-connection-');
   const side = createUiSide(createFakePorts(root), { daemonBaseUrl: front.url });
   cleanups.push(async () => {
     dropConnection(side);
     for (const socket of front.open) socket.destroy();
     await side.supervision.api.close();
+    front.server.closeAllConnections();
     await new Promise<void>((resolve) => front.server.close(() => resolve()));
   });
   side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
@@ -100,5 +115,25 @@ describe('a dropped API connection', () => {
     await side.supervision.api.channel?.closed;
     await new Promise((resolve) => setImmediate(resolve));
     expect(side.globals.logBuffer).not.toContain('was dropped');
+  });
+});
+
+describe('a daemon whose page stalls after its headers', () => {
+  it('is given up after the time-out, the log says so in words, and the key is asked for again', async () => {
+    const { side, front } = await sideOn(
+      () => false,
+      (page) => page === 1,
+    );
+    const api = side.supervision.api;
+    api.instance = new VeltrimWSIO({ ...api.implementationOptions(), keyPageTimeoutMs: 1000 });
+    runVeltrimWs(side);
+    await until(() => api.channel?.isOpen === true, 'a channel opened with the second page');
+    // The stalled first page gave no key; the channel goes with a key of a later one.
+    expect(front.sockets).toEqual([api.cachedWrapperKey]);
+    expect(api.cachedWrapperKey).not.toBe('k1');
+    expect(side.globals.logBuffer).toContain(
+      "The daemon's front end did not answer within 1 s, so the app is not connected to its API; it tries again shortly.",
+    );
+    expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);
   });
 });

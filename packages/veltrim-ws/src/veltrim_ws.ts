@@ -20,6 +20,8 @@ export interface VeltrimOptions {
   onBadMessage?: VeltrimWSIOOptions['onBadMessage'];
   /** Where a line about a site page given up goes (one without a wrapper key within its first 4 MiB). */
   log?: VeltrimWSIOOptions['log'];
+  /** How long the page of a wrapper key may take. @default wrapperKeyPageTimeoutMs (15 s) */
+  keyPageTimeoutMs?: number;
 }
 
 /**
@@ -88,7 +90,7 @@ export class Veltrim {
 
   /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
   implementationOptions(): VeltrimWSIOOptions {
-    const { fetch, createSocket, onBadMessage, log } = this.#options;
+    const { fetch, createSocket, onBadMessage, log, keyPageTimeoutMs } = this.#options;
     const onDropped = (why: string) => {
       for (const listener of [...this.#dropListeners]) listener(why);
     };
@@ -100,6 +102,7 @@ export class Veltrim {
       createSocket,
       onBadMessage,
       log,
+      keyPageTimeoutMs,
       onDropped,
     };
   }
@@ -167,6 +170,7 @@ export {
   type CommandOptions,
   extractWrapperKey,
   type HttpGet,
+  KeyPageTimeoutError,
   type VeltrimWSHost,
   VeltrimWSIO,
   type VeltrimWSIOOptions,
@@ -174,6 +178,7 @@ export {
   websocketAddress,
   wrapperKeyOfStream,
   wrapperKeyPageLimit,
+  wrapperKeyPageTimeoutMs,
 } from './impls/io';
 export {
   notInitialisedText,

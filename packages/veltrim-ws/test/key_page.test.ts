@@ -1,9 +1,16 @@
 // The front-end page the wrapper key is cut from comes from a local server that may never end it: it is
-// read only until the key has come, and never past a few MiB, whatever the server sends.
+// read only until the key has come, never past a few MiB and never longer than its time-out, whatever the
+// server sends.
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runToEnd } from '@veltrim/test-support/run';
-import { Veltrim, wrapperKeyOfStream, wrapperKeyPageLimit } from 'veltrim-ws';
+import {
+  KeyPageTimeoutError,
+  Veltrim,
+  wrapperKeyOfStream,
+  wrapperKeyPageLimit,
+  wrapperKeyPageTimeoutMs,
+} from 'veltrim-ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 function streamOf(pieces: Uint8Array[]): ReadableStream<Uint8Array> {
@@ -102,4 +109,65 @@ describe('an endless key page', () => {
     expect(status, stderr).toBe(0);
     expect(Number(stdout)).toBeLessThan(300);
   }, 90_000);
+});
+
+describe('a key page that stalls', () => {
+  let server: Server;
+  let base: string;
+  const closed: string[] = [];
+  const drips = new Set<ReturnType<typeof setInterval>>();
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.on('close', () => closed.push(req.url ?? ''));
+      // Headers, then nothing.
+      if (req.url === '/headers-only') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.flushHeaders();
+        return;
+      }
+      // A page that goes on and on a byte at a time, its key never coming.
+      if (req.url === '/drip') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        const drip = setInterval(() => res.write('x'), 20);
+        drips.add(drip);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
+      // Not even the headers.
+      if (req.url === '/silent') return;
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<script>wrapper_key = "k";</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const drip of drips) clearInterval(drip);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each(['/headers-only', '/drip', '/silent'])(
+    '%s is given up after its time-out with a clear error and one log line, its connection closed',
+    async (path) => {
+      const lines: string[] = [];
+      const client = Veltrim.create({
+        port: new URL(base).port,
+        log: (line) => lines.push(line),
+        keyPageTimeoutMs: 300,
+      });
+      const failure = await client.getWrapperKey(`${base}${path}`, true).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(KeyPageTimeoutError);
+      expect((failure as Error).message).toBe(
+        `the page ${base}${path} gave no wrapper key within 0.3 s: it was given up`,
+      );
+      expect(lines).toEqual([(failure as Error).message]);
+      await expect.poll(() => closed.includes(path)).toBe(true);
+    },
+  );
+
+  it('does not hold a page that answers in time, and the time-out is 15 s unless set', async () => {
+    const client = Veltrim.create({ port: new URL(base).port, log: () => {}, keyPageTimeoutMs: 300 });
+    await expect(client.getWrapperKey(`${base}/key`, true)).resolves.toBe('k');
+    expect(wrapperKeyPageTimeoutMs).toBe(15_000);
+  });
 });

@@ -135,8 +135,10 @@ export function createUiSide(
     enumerable: true,
   });
   // A connection the daemon drops while it runs is opened again, and the log page says why it went.
-  keepConnection(side, (why) =>
-    printToConsole(side, `${side.strController.format('connectionDroppedStr', { why })}\n`),
+  keepConnection(
+    side,
+    (why) => printToConsole(side, `${side.strController.format('connectionDroppedStr', { why })}\n`),
+    (seconds) => printToConsole(side, `${side.strController.format('keyPageLateStr', { seconds })}\n`),
   );
   return side;
 }

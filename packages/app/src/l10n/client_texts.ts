@@ -109,6 +109,10 @@ const browserTexts = [
     'connectionDroppedStr',
     "The connection to the daemon's API was dropped ({why}); connecting again with a fresh key.",
   ],
+  [
+    'keyPageLateStr',
+    "The daemon's front end did not answer within {seconds} s, so the app is not connected to its API; it tries again shortly.",
+  ],
 ] as const;
 
 /** Home's status card: why the daemon is not as asked, in words. */

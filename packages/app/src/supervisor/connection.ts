@@ -1,4 +1,5 @@
 // The program's connection step: fetch a wrapper key once per run and open the daemon's API with it.
+import { KeyPageTimeoutError } from 'veltrim-ws';
 import { VeltrimStatus } from '../core/models/enums';
 import { printOut } from '../core/print_out';
 import type { SupervisedSide } from './supervised';
@@ -38,7 +39,12 @@ export function runVeltrimWs(side: SupervisedSide, address?: string): void {
       globals.browserUrl = globals.webInterfaceUrl;
       await api.connect(address ?? config.dashboardSiteAddress, true);
     })
-    .catch((error: unknown) => printOut(side, error))
+    .catch((error: unknown) => {
+      // A daemon that sent its headers and then stalled: said, and asked again later.
+      if (error instanceof KeyPageTimeoutError && side.supervision.generation === generation)
+        side.supervision.keyPageLate?.(error);
+      else printOut(side, error);
+    })
     .finally(() => {
       if (side.supervision.connecting === step) side.supervision.connecting = undefined;
     });
@@ -82,9 +88,14 @@ export const reconnectCalmMs = 60_000;
 /**
  * Keeps the side's API connection while the daemon runs: a connection the daemon dropped (or that broke,
  * or that a frame over the size limit ended) is opened again with a fresh key, and `tell` is given why
- * it went. A daemon that keeps dropping it is asked less and less often. Answers the way to stop.
+ * it went; so is one never made because the daemon's page gave no key in time (`tellLate` is given the
+ * time-out in seconds). A daemon that keeps failing is asked less and less often. Answers the way to stop.
  */
-export function keepConnection(side: SupervisedSide, tell: (why: string) => void): () => void {
+export function keepConnection(
+  side: SupervisedSide,
+  tell: (why: string) => void,
+  tellLate: (seconds: number) => void,
+): () => void {
   let drops = 0;
   let lastDrop = Number.NEGATIVE_INFINITY;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -93,8 +104,16 @@ export function keepConnection(side: SupervisedSide, tell: (why: string) => void
     side.uiStore.veltrimStatus === VeltrimStatus.RUNNING_WITH_TOR;
   const stop = side.supervision.api.onDropped((why) => {
     if (!running()) return;
-    const generation = side.supervision.generation;
     tell(why);
+    again();
+  });
+  side.supervision.keyPageLate = (error) => {
+    if (!running()) return;
+    tellLate(error.timeoutMs / 1000);
+    again();
+  };
+  function again(): void {
+    const generation = side.supervision.generation;
     const now = Date.now();
     drops = now - lastDrop > reconnectCalmMs ? 1 : drops + 1;
     lastDrop = now;
@@ -111,9 +130,10 @@ export function keepConnection(side: SupervisedSide, tell: (why: string) => void
       Math.min(reconnectMaxMs, reconnectFirstMs * 2 ** (drops - 1)),
     );
     timer.unref?.();
-  });
+  }
   return () => {
     stop();
+    side.supervision.keyPageLate = undefined;
     clearTimeout(timer);
   };
 }

@@ -1,6 +1,6 @@
 // What the supervision code needs of a side, and the UI side's supervision state. Both sides run some of
 // the same steps (the connection step, the shutdown), each on its own stores, API client and service.
-import { Veltrim } from 'veltrim-ws';
+import { type KeyPageTimeoutError, Veltrim } from 'veltrim-ws';
 import type { UiSide } from '../compose/ui_side';
 import type { BuildConfig } from '../core/config';
 import type { Paths } from '../core/constants';
@@ -19,6 +19,8 @@ export interface Supervision {
   connecting?: Promise<void> | undefined;
   /** Counts the daemons this side has known: a step begun for an earlier one is dropped. */
   generation: number;
+  /** Told when a connection step gave up on a daemon whose page gave no key in time (see keepConnection). */
+  keyPageLate?: ((error: KeyPageTimeoutError) => void) | undefined;
 }
 
 export interface SupervisedSide {

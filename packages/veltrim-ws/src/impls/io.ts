@@ -17,11 +17,28 @@ export interface WrapperKeyStore {
  */
 export type HttpGet = (
   url: string,
-  init: { headers: Record<string, string> },
+  init: { headers: Record<string, string>; signal?: AbortSignal },
 ) => Promise<{ text(): Promise<string>; body?: ReadableStream<Uint8Array> | null }>;
 
 /** The most of a site page read for its wrapper key: a page that holds none by then is given up. */
 export const wrapperKeyPageLimit = 4 * 1024 * 1024;
+
+/**
+ * How long the page read for a wrapper key may take, from the request to its key: a daemon that sends
+ * its headers and then stalls, or drips its page, would otherwise keep the caller waiting for ever.
+ */
+export const wrapperKeyPageTimeoutMs = 15_000;
+
+/** The page of a wrapper key did not come in time; the request has been ended. */
+export class KeyPageTimeoutError extends Error {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`the page ${url} gave no wrapper key within ${timeoutMs / 1000} s: it was given up`);
+    this.name = 'KeyPageTimeoutError';
+  }
+}
 
 export interface VeltrimWSIOOptions {
   /** @default "127.0.0.1" */
@@ -38,6 +55,8 @@ export interface VeltrimWSIOOptions {
   onBadMessage?: (raw: string, error: Error) => void;
   /** Where a line about a site page given up goes (one without a key within its first 4 MiB). */
   log?: (line: string) => void;
+  /** How long the page of a wrapper key may take. @default wrapperKeyPageTimeoutMs */
+  keyPageTimeoutMs?: number;
   /**
    * Told when the current channel, once open, ends without `close()` having been asked for (the daemon
    * closed it, the connection broke, a frame over the size limit came): nothing arrives on it any more.
@@ -141,6 +160,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
   readonly #createSocket: SocketFactory | undefined;
   readonly #onBadMessage: VeltrimWSIOOptions['onBadMessage'];
   readonly #log: (line: string) => void;
+  readonly #keyPageTimeoutMs: number;
   readonly #onDropped: VeltrimWSIOOptions['onDropped'];
   // Replaced channels stay open (late answers still arrive on them) until close().
   readonly #opened = new Set<VeltrimChannel>();
@@ -154,6 +174,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     this.#createSocket = options.createSocket;
     this.#onBadMessage = options.onBadMessage;
     this.#log = options.log ?? ((line) => console.warn(line));
+    this.#keyPageTimeoutMs = options.keyPageTimeoutMs ?? wrapperKeyPageTimeoutMs;
     this.#onDropped = options.onDropped;
   }
 
@@ -172,11 +193,32 @@ export class VeltrimWSIO extends VeltrimWSInterface {
     return this.keyStore.cachedWrapperKey;
   }
 
+  /** Rejects with a `KeyPageTimeoutError` when the page has not given its key in time. */
   async getWrapperKey(url: string, override = false): Promise<string | undefined> {
     const cached = this.keyStore.cachedWrapperKey;
     if (cached !== '' && !override) return cached;
+    const ending = new AbortController();
+    const timeoutMs = this.#keyPageTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new KeyPageTimeoutError(url, timeoutMs);
+        reject(error);
+        this.#log(error.message);
+        // The connection goes, and with it a read still waiting for the page.
+        ending.abort(error);
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.#readKey(url, ending.signal), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #readKey(url: string, signal: AbortSignal): Promise<string | undefined> {
     // The status is not looked at: the key is in the page or it is not.
-    const response = await this.http(url, { headers: { Accept: 'text/html' } });
+    const response = await this.http(url, { headers: { Accept: 'text/html' }, signal });
     if (!response.body) return extractWrapperKey(await response.text());
     const { key, tooLarge } = await wrapperKeyOfStream(response.body);
     if (tooLarge)
