@@ -374,6 +374,34 @@ describe('restarting Veltrim after a crash', () => {
     expect(runsOf(w)).toBe(1);
     expect(w.liveDaemons()).toEqual([]);
   }, 30_000);
+
+  it('a restart due can be called off on Home: every page shows Not Running with Start, and none comes', async () => {
+    const w = await made({
+      standIn: crashesThenRuns(9),
+      timings: { crashBackoffMs: [8000, 8000, 8000], crashWindowMs: 60_000 },
+      switches: { [restartAfterCrashSetting]: true },
+      pages: 2,
+    });
+    await until(
+      () => w.notes().every((note) => note?.includes('It starts again in') === true),
+      'the restart to be due on both pages',
+    );
+    // The chip shows only while a restart is planned, on every page.
+    for (const screen of w.screens)
+      expect(screen.getByTestId('daemon-cancel-restart').text).toBe('Cancel restart');
+    tap(w, 1, 'daemon-cancel-restart');
+    await until(() => !w.host.running, 'the service to end');
+    expect(w.host.service!.life.restartTimer).toBeUndefined();
+    expect(await settled(w, { to: VeltrimStatus.NOT_RUNNING })).toBe(VeltrimStatus.NOT_RUNNING);
+    for (const screen of w.screens) {
+      expect(screen.getByTestId('daemon-action').text).toBe('Start');
+      expect(screen.queryByTestId('daemon-cancel-restart')).toBeNull();
+    }
+    expect(w.logs()[0]).toContain('The restart after the crash is called off: Veltrim was stopped');
+    expect(runsOf(w)).toBe(1);
+    expect(w.liveDaemons()).toEqual([]);
+    expect(w.liveTors()).toEqual([]);
+  }, 30_000);
 });
 
 /** A step of the walk: a person at a page, the terminal, or a process dying. */

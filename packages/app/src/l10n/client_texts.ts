@@ -126,6 +126,8 @@ const homeTexts = [
   ['portTakenByStr', 'Port {port} is in use by another program ({program}), so Veltrim cannot start.'],
   ['crashedStr', 'Veltrim stopped unexpectedly: {exit}.'],
   ['crashRestartStr', 'Veltrim stopped unexpectedly: {exit}. It starts again in {seconds} s.'],
+  // The chip that calls off the restart planned after a crash.
+  ['cancelRestartStr', 'Cancel restart'],
   [
     'crashGaveUpStr',
     'Veltrim stopped unexpectedly {count} times within 5 minutes: {exit}. It is not started again by itself.',

@@ -1,6 +1,6 @@
 // Home tells what runs, whoever caused the change: the terminal stopping and starting the daemon with
 // the window open, a crash of a daemon the terminal started, another program holding the daemon's data
-// folder, and the log a tap away in every status.
+// folder, a restart after a crash called off on Home, and the log a tap away in every status.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { launcherBin } from '../helpers/launcher';
 import { daemonPid } from './daemon';
 import { alive, endPids, until, useE2E } from './harness';
-import { actionChip, startChip, statusBecomes, textOf } from './screen';
+import { actionChip, openSettings, startChip, statusBecomes, systemBack, textOf } from './screen';
 
 const e2e = useE2E();
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -62,6 +62,50 @@ describe('Home follows the daemon, whoever caused the change', () => {
     );
     await startChip(app.page).click();
     await statusBecomes(app.page, 'Running');
+  }, 180_000);
+
+  it('a restart after a crash is planned: Home calls it off, and Veltrim stays stopped', async () => {
+    const root = await e2e.provisionedRoot();
+    const app = await e2e.launch({ root });
+    const { page } = app;
+    await statusBecomes(page, 'Running');
+    await openSettings(page);
+    const restarts = page.getByRole('switch', { name: 'Restart Veltrim after a crash' });
+    await restarts.click();
+    await until(
+      () => restarts.getAttribute('aria-checked'),
+      (checked) => checked === 'true',
+      'the switch to show on',
+    );
+    await systemBack(page).click();
+    const cancel = page.getByTestId('daemon-cancel-restart');
+    expect(await cancel.count()).toBe(0);
+
+    // The first crash is started again after 2 s; the second waits 10 s, and the user calls it off.
+    process.kill(await daemonPid(root), 'SIGKILL');
+    await statusBecomes(page, 'Error', 5000);
+    await statusBecomes(page, 'Running');
+    process.kill(await daemonPid(root), 'SIGKILL');
+    await statusBecomes(page, 'Error', 5000);
+    expect(await textOf(note(page))).toMatch(
+      /^Veltrim stopped unexpectedly: .*\. It starts again in \d+ s\.$/,
+    );
+    expect(await textOf(cancel)).toBe('Cancel restart');
+    await cancel.click();
+    await statusBecomes(page, 'Not Running', 5000);
+    expect(await textOf(actionChip(page))).toBe('Start');
+    expect(await cancel.count()).toBe(0);
+    // The service that planned the restart has ended with it: nothing starts Veltrim again by itself.
+    await until(
+      async () => (await terminal(root, ['status'])).code,
+      (code) => code === 3,
+      'the terminal to say Veltrim is not running',
+    );
+    await page.getByTestId('daemon-log').click();
+    await page
+      .locator('[role="log"]')
+      .filter({ hasText: 'The restart after the crash is called off: Veltrim was stopped' })
+      .waitFor();
   }, 180_000);
 
   it('another program holding the data folder: Error with its pid in words, and Retry', async () => {

@@ -57,6 +57,8 @@ export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
   const facts = side.uiStore.daemonFacts;
   const strings = side.stringController;
   const retry = status === VeltrimStatus.ERROR && (facts.problem === 'lock' || facts.problem === 'port');
+  // A restart after a crash is planned: it can be called off here, as a Stop from the terminal does.
+  const restartPlanned = status === VeltrimStatus.ERROR && facts.restartAt !== null;
   return (
     <DashboardCard>
       <Column gap={8}>
@@ -68,6 +70,16 @@ export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
             <DaemonActionChip
               as={VeltrimStatus.NOT_RUNNING}
               label={retry ? side.strController.retryStr : undefined}
+            />
+          ) : null}
+          {restartPlanned ? (
+            <Chip
+              label={side.strController.cancelRestartStr}
+              background={VeltrimStatusExt.actionBtnColor(VeltrimStatus.RUNNING)}
+              color={chipText}
+              raised
+              testId="daemon-cancel-restart"
+              onPress={() => stopStart(side)}
             />
           ) : null}
           {status === VeltrimStatus.INITIALISING ? (

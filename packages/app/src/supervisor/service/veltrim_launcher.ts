@@ -360,8 +360,11 @@ export function requestStop(
   const { life } = side;
   life.next = next;
   // A stop the user asked for is never followed by a restart after a crash.
-  clearTimeout(life.restartTimer);
-  life.restartTimer = undefined;
+  if (life.restartTimer !== undefined) {
+    clearTimeout(life.restartTimer);
+    life.restartTimer = undefined;
+    if (next === 'leave') sayAndLog(side, 'The restart after the crash is called off: Veltrim was stopped');
+  }
   // The screens show a restart as a start (the old daemon's closing lines do not make it a stop), and
   // a stop as stopping until the daemon has really gone.
   const shown = next === 'start' ? VeltrimStatus.INITIALISING : VeltrimStatus.STOPPING;
