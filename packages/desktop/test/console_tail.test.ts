@@ -19,9 +19,17 @@ describe('the console tail the service keeps for the terminal', () => {
     },
     { what: 'an empty line inside a piece', max: [10, 1000], chunks: ['a\n\nb\n'], lines: ['a', '', 'b'] },
     { what: 'the line bound', max: [2, 1000], chunks: ['1\n2\n3\n4\n'], lines: ['3', '4'] },
-    { what: 'the character bound', max: [100, 6], chunks: ['aaa\nbb\ncc\n'], lines: ['bb', 'cc'] },
+    // The bound counts UTF-8 bytes, a line feed after each line.
+    { what: 'the byte bound', max: [100, 6], chunks: ['aaa\nbb\ncc\n'], lines: ['bb', 'cc'] },
     { what: 'the end of a line longer than the bound', max: [100, 5], chunks: ['abcdefgh'], lines: ['efgh'] },
-    { what: 'whole characters of a cut line', max: [100, 5], chunks: ['abcde😀f'], lines: ['e😀f'] },
+    { what: 'whole characters of a cut line', max: [100, 7], chunks: ['abcde😀f'], lines: ['e😀f'] },
+    { what: 'no part of the character a cut falls in', max: [100, 5], chunks: ['abcde😀f'], lines: ['f'] },
+    {
+      what: 'whole lines across the wrap of its buffer',
+      max: [100, 16],
+      chunks: ['one\ntwo\n', 'three\nfour\n', 'ü five\n'],
+      lines: ['four', 'ü five'],
+    },
   ])('keeps $what', ({ max, chunks, lines }) => {
     const tail = new ConsoleTail(max[0], max[1]);
     for (const chunk of chunks) tail.push(chunk);

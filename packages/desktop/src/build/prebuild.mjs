@@ -232,6 +232,7 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
     },
     plugins: [thirdPartyExternal(), sourceAddresses(root)],
   });
+  asciiOnly(dir);
   const page = await esbuild.build({
     absWorkingDir: root,
     entryPoints: [join(root, pageSource)],
@@ -249,6 +250,27 @@ async function buildInto(root, dir, finalDir, entries, pageSource) {
   });
   const js = Buffer.from(page.outputFiles[0].contents);
   writePageBundle(dir, js);
+}
+
+/**
+ * A module's source is held by the engine as long as the module lives, at one byte a character only when
+ * every character is Latin-1: a single "…" in a comment the bundler keeps (it keeps those in class bodies)
+ * doubled the 1 MB chunk the service runs. Strings and patterns are escaped by the bundler already, so
+ * what is left is in comments; each UTF-16 unit outside printable ASCII (tab and line ends kept) is
+ * written as an escape, which means the same anywhere.
+ */
+function asciiOnly(dir) {
+  const files = [];
+  listFiles(dir, files);
+  for (const file of files) {
+    if (!file.endsWith('.mjs')) continue;
+    const text = readFileSync(file, 'utf8');
+    if (!/[^\t-~]/.test(text)) continue;
+    writeFileSync(
+      file,
+      text.replace(/[^\t-~]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`),
+    );
+  }
 }
 
 /** The page bundle with its compressed forms and its strong validator, as the screen server serves it. */

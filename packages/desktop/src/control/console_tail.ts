@@ -1,5 +1,7 @@
 // The last console lines the service sent, kept by the service process for the terminal's `log`. Bounded
-// by lines and by characters, so a daemon that floods its output cannot grow the service without end.
+// by lines and by bytes, so a daemon that floods its output cannot grow the service: the text is held as
+// bytes in one buffer of fixed size (see `TextRing`), and cut into lines only when asked for.
+import { TextRing } from '@veltrim/app/service';
 
 /**
  * The lines of one console piece. The console ends a line after every piece it is given ("Tor Binary
@@ -12,34 +14,24 @@ export function consoleLines(piece: string): string[] {
 
 export class ConsoleTail {
   readonly #maxLines: number;
-  readonly #maxChars: number;
-  /** Whole lines, oldest first. */
-  #lines: string[] = [];
-  #chars = 0;
+  readonly #ring: TextRing;
 
-  constructor(maxLines = 5000, maxChars = 2 * 1024 * 1024) {
+  /** `maxBytes` counts each line's UTF-8 bytes and its line feed. */
+  constructor(maxLines = 5000, maxBytes = 1024 * 1024) {
     this.#maxLines = maxLines;
-    this.#maxChars = maxChars;
+    this.#ring = new TextRing(maxBytes);
   }
 
   /** One console piece, as the service relays it. */
   push(piece: string): void {
-    for (let line of consoleLines(piece)) {
-      // A line longer than the whole budget keeps its end, never half a character.
-      if (line.length >= this.#maxChars)
-        line = line.slice(line.length - this.#maxChars + 1).replace(/^[\udc00-\udfff]/, '');
-      this.#lines.push(line);
-      this.#chars += line.length + 1;
-    }
-    while (this.#lines.length > 0 && (this.#lines.length > this.#maxLines || this.#chars > this.#maxChars)) {
-      this.#chars -= this.#lines.shift()!.length + 1;
-    }
+    this.#ring.push(piece, true);
   }
 
   /** The last `count` lines (all kept ones without it). */
   lines(count?: number): string[] {
-    return count === undefined
-      ? [...this.#lines]
-      : this.#lines.slice(Math.max(0, this.#lines.length - count));
+    if (this.#ring.empty) return [];
+    const wanted = Math.min(count ?? this.#maxLines, this.#maxLines);
+    if (wanted <= 0) return [];
+    return this.#ring.text(wanted).split('\n');
   }
 }

@@ -61,6 +61,14 @@ const nodeArgs = (entry: string) =>
     ? [runnableFile(entry)]
     : ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href, entry];
 
+/**
+ * The service runs for days and mostly waits, so it is started small: a young generation of at most 1 MB
+ * a half (the engine grows it to 16 MB under a console flood, though the service keeps nothing of a
+ * piece once it is sent) and one helper thread for the engine's background work (each thread's own
+ * allocations held some 2 MB more). Measured in `bench/console`: the pace of a flood is unchanged.
+ */
+const serviceNodeFlags = ['--max-semi-space-size=1', '--v8-pool-size=1'];
+
 export function desktopBackgroundService(options: DesktopBackgroundServiceOptions): DesktopBackgroundService {
   return new SocketBackgroundService(options);
 }
@@ -97,6 +105,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
     const { dataRoot, notifications = true } = this.#options;
     return [
       process.execPath,
+      ...serviceNodeFlags,
       ...nodeArgs(this.#entry),
       ...(dataRoot ? ['--data-root', resolve(dataRoot)] : []),
       '--config',

@@ -18,6 +18,7 @@ import {
   type ServiceFiles,
   type StatusReport,
 } from './protocol';
+import { ConnectionSender } from './sender';
 
 export interface ServiceProcessOptions {
   files: ServiceFiles;
@@ -60,6 +61,11 @@ export const congestedBytes = 1024 * 1024;
 export const holdLimitMs = 2000;
 /** Unsent bytes at which a UI connection counts as hung and is closed. */
 export const maxBacklogBytes = 32 * 1024 * 1024;
+/**
+ * The buffer each connection's messages are written through: the backlog of a connection being held
+ * back (the threshold and the pieces read meanwhile) fits, so a flood allocates nothing for it.
+ */
+export const sendBufferBytes = congestedBytes + 256 * 1024;
 
 interface NotificationText {
   title: string;
@@ -68,7 +74,8 @@ interface NotificationText {
 
 export class ServiceProcess implements ServiceInstance {
   readonly #options: ServiceProcessOptions;
-  readonly #clients = new Set<Socket>();
+  /** The connections, each with the buffer its messages go out through. */
+  readonly #clients = new Map<Socket, ConnectionSender>();
   readonly #listeners = new Set<(message: ServiceMessage) => void>();
   #server: Server | undefined;
   #notification: NotificationText;
@@ -173,7 +180,7 @@ export class ServiceProcess implements ServiceInstance {
         socket.destroy();
         return;
       }
-      this.#clients.add(socket);
+      this.#clients.set(socket, new ConnectionSender(socket, sendBufferBytes));
       socket.setEncoding('utf8');
       const decoder = new LineDecoder(
         (message) => {
@@ -237,7 +244,8 @@ export class ServiceProcess implements ServiceInstance {
     } catch (error) {
       reply = { error: (error as Error).message };
     }
-    if (!socket.destroyed) socket.write(encodeMessage({ [controlReplyKey]: reply as ServiceMessage }));
+    // Through the connection's buffer, after what was sent to it before.
+    this.#clients.get(socket)?.send(encodeMessage({ [controlReplyKey]: reply as ServiceMessage }));
   }
 
   sendData(message: ServiceMessage): void {
@@ -245,53 +253,53 @@ export class ServiceProcess implements ServiceInstance {
     const key = Object.keys(message)[0];
     const greeted = this.#greeted;
     if (greeted && (key === messageKeys.console || key === messageKeys.pastConsole)) {
-      if (!greeted.destroyed) greeted.write(encodeMessage(message));
+      this.#clients.get(greeted)?.send(encodeMessage(message));
       return;
     }
     const text = message.console;
     if (key === messageKeys.console && typeof text === 'string') this.#console.push(text);
     const line = encodeMessage(message);
-    for (const client of this.#clients) {
-      if (client.writableLength > (this.#options.maxBacklogBytes ?? maxBacklogBytes)) {
+    for (const [client, sender] of this.#clients) {
+      if (sender.backlogBytes > (this.#options.maxBacklogBytes ?? maxBacklogBytes)) {
         // A UI this far behind has stopped reading (it hangs): it is let go, and is handed the kept
         // console when it connects again.
-        this.#options.log(`a UI connection took nothing of ${client.writableLength} bytes; closing it`);
+        this.#options.log(`a UI connection took nothing of ${sender.backlogBytes} bytes; closing it`);
         client.destroy();
         this.#clients.delete(client);
         continue;
       }
-      client.write(line);
+      sender.send(line);
     }
   }
 
   /** The most bytes sent and not yet taken by one UI connection. */
   get backlogBytes(): number {
     let most = 0;
-    for (const client of this.#clients) most = Math.max(most, client.writableLength);
+    for (const sender of this.#clients.values()) most = Math.max(most, sender.backlogBytes);
     return most;
   }
 
   drained(): Promise<void> | undefined {
-    const behind = [...this.#clients].filter((client) => client.writableLength >= congestedBytes);
+    const behind = [...this.#clients].filter(([, sender]) => sender.backlogBytes >= congestedBytes);
     if (behind.length === 0) return undefined;
     return new Promise<void>((resolve) => {
-      const pending = new Set(behind);
-      const handlers = behind.map((client) => {
+      const pending = new Set(behind.map(([client]) => client));
+      const handlers = behind.map(([client, sender]) => {
         const settle = () => {
           if (pending.delete(client) && pending.size === 0) done();
         };
-        client.once('drain', settle);
+        const stopWatching = sender.onDrain(settle);
         client.once('close', settle);
-        return [client, settle] as const;
+        return () => {
+          stopWatching();
+          client.off('close', settle);
+        };
       });
       // The daemon's writes wait at most this long at a time, whatever the UI does.
       const timer = setTimeout(() => done(), this.#options.holdLimitMs ?? holdLimitMs);
       function done(): void {
         clearTimeout(timer);
-        for (const [client, settle] of handlers) {
-          client.off('drain', settle);
-          client.off('close', settle);
-        }
+        for (const stop of handlers) stop();
         resolve();
       }
     });
@@ -325,14 +333,14 @@ export class ServiceProcess implements ServiceInstance {
       // connection end, before this process goes.
       await Promise.all(
         [...this.#clients].map(
-          (client) =>
+          ([client, sender]) =>
             new Promise<void>((resolve) => {
               const timer = setTimeout(() => client.destroy(), 1000);
               client.once('close', () => {
                 clearTimeout(timer);
                 resolve();
               });
-              client.end();
+              sender.end();
             }),
         ),
       );

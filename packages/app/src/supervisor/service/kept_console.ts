@@ -1,52 +1,39 @@
 // The service side keeps the console of the current daemon run, so a UI that connects later (the window
-// was closed while the daemon crashed, say) is handed what it missed. Bounded like the log page.
+// was closed while the daemon crashed, say) is handed what it missed. Bounded like the log page, and held
+// as bytes in one buffer of fixed size (see `TextRing`): a flood costs the service no memory here.
 import { consoleLineLimit } from '../console_limits';
+import { TextRing } from './text_ring';
 
-/** The most text kept, so a hand-over always fits in one message of the service's socket. */
-export const keptConsoleChars = 1024 * 1024;
+/** The most text kept, in bytes, so a hand-over always fits in one message of the service's socket. */
+export const keptConsoleBytes = 1024 * 1024;
 
 export class KeptConsole {
-  #pieces: string[] = [];
-  #lines = 0;
-  #chars = 0;
+  readonly #ring: TextRing;
   readonly #lineLimit: number;
-  readonly #charLimit: number;
 
-  constructor(lineLimit = consoleLineLimit, charLimit = keptConsoleChars) {
+  constructor(lineLimit = consoleLineLimit, byteLimit = keptConsoleBytes) {
     this.#lineLimit = lineLimit;
-    this.#charLimit = charLimit;
+    this.#ring = new TextRing(byteLimit);
   }
 
   /** Forgets everything: a new daemon run begins. */
   reset(): void {
-    this.#pieces = [];
-    this.#lines = 0;
-    this.#chars = 0;
+    this.#ring.reset();
   }
 
   push(text: string): void {
-    this.#pieces.push(text);
-    this.#lines += lineCount(text);
-    this.#chars += text.length;
-    while (this.#pieces.length > 1 && (this.#lines > this.#lineLimit || this.#chars > this.#charLimit)) {
-      const dropped = this.#pieces.shift()!;
-      this.#lines -= lineCount(dropped);
-      this.#chars -= dropped.length;
-    }
+    this.#ring.push(text);
   }
 
   get empty(): boolean {
-    return this.#pieces.length === 0;
+    return this.#ring.empty;
   }
 
-  /** The kept pieces as one console text; the console adds a line feed after each piece, as here. */
+  /**
+   * The kept pieces as one console text: the console adds a line feed after each piece, and so the
+   * pieces are joined with one here. The oldest lines go first, whole.
+   */
   text(): string {
-    return this.#pieces.join('\n');
+    return this.#ring.text(this.#lineLimit);
   }
-}
-
-function lineCount(text: string): number {
-  let count = 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count++;
-  return count;
 }

@@ -69,7 +69,7 @@ export class LineJoiner {
     const end = this.#pending.lastIndexOf('\n');
     if (end >= 0) {
       const whole = this.#pending.slice(0, end + 1);
-      this.#pending = this.#pending.slice(end + 1);
+      this.#pending = ownCopy(this.#pending.slice(end + 1));
       this.#deliver(whole);
     }
     while (this.#pending.length >= this.#maxLength) {
@@ -112,6 +112,16 @@ export class LineJoiner {
     this.#timer = setTimeout(() => this.flush(), this.#waitMs);
     this.#timer.unref?.();
   }
+}
+
+/**
+ * A short string of its own. A part cut from a longer string may be a view that holds the whole of it:
+ * the start of a line waiting for its end would keep the chunk it came with alive (64 KiB in a flood),
+ * long enough to outlive the engine's young collections. Joined to a character and cut again, it is
+ * copied first.
+ */
+function ownCopy(text: string): string {
+  return text.length < 13 || text.length > 4096 ? text : `${text} `.slice(0, -1);
 }
 
 /** Reads and discards, so the child never blocks on a full pipe. */
