@@ -166,8 +166,18 @@ export interface ProgressProps {
 }
 
 export interface LineChartProps {
-  /** The values in order, drawn from left to right at equal steps; fewer than two draw no line. */
+  /**
+   * The values in order, drawn from the start of the line to its end (left to right, or right to left in
+   * a right-to-left page): where `times` says, else at equal steps, when fewer than two draw no line.
+   */
   values: number[];
+  /** Where each value lies on the x axis (milliseconds, say), one per value. */
+  times?: number[];
+  /** The x range the chart shows (values outside it are left out); by default that of `times`. */
+  from?: number;
+  to?: number;
+  /** Indices of the values that start a new stretch: no line joins them to the value before. */
+  breaks?: number[];
   /** What the chart shows, in words (its accessible name). */
   label: string;
   color?: Argb;

@@ -7,11 +7,13 @@ import { printOut } from '../core/print_out';
 import type { RoutePages, ShellState, UiOperations } from '../core/shell/parts';
 import { checkForAppUpdates } from '../dashboard/app_update';
 import { followNode } from '../dashboard/node_glance';
+import { watchPresentSites } from '../dashboard/node_sites';
 import { AboutPage } from '../dashboard/pages/about';
 import { VeltrimBrowser } from '../dashboard/pages/browser';
 import { HomePage } from '../dashboard/pages/home';
 import { ShortcutLoadingPage } from '../dashboard/pages/shortcut_loading';
 import { takeLaunchShortcut } from '../dashboard/shortcut';
+import { isVelsiteStoredLocally } from '../dashboard/sites';
 import { DashboardState } from '../dashboard/state';
 import type { PlatformPorts } from '../platform';
 import { activateFilters } from '../profiles/filters';
@@ -23,7 +25,7 @@ import { SettingsContext, type SettingsTimings } from '../settings/context';
 import { SettingsRoute } from '../settings/install';
 import { applyStoredChoices } from '../settings/stored_choices';
 import { keepConnection } from '../supervisor/connection';
-import { type UiSupervision, uiSupervision } from '../supervisor/supervised';
+import { daemonClient, type UiSupervision, uiSupervision } from '../supervisor/supervised';
 import { onAction } from '../supervisor/ui/bg_service';
 import { printToConsole } from '../supervisor/ui/console';
 import { VeltrimLogPage } from '../supervisor/ui/log_page';
@@ -110,6 +112,18 @@ export function createUiSide(
         applyStoredChoices(side, (message) => {
           side.ports.debugLog.print(message);
           printToConsole(side, message);
+        }),
+      watchNodeSites: () =>
+        watchPresentSites({
+          node: dashboard.node,
+          api: side.supervision.api,
+          ownSite: core.config.dashboardSiteAddress,
+          presentSites: () =>
+            [...dashboard.initialSites.values()]
+              .map((site) => site.btcAddress)
+              .filter((address) => isVelsiteStoredLocally(side, address)),
+          newClient: () => daemonClient(core.config, (line) => core.ports.debugLog.print(line)),
+          report: (error) => printOut(side, error),
         }),
       ...options.operations,
     },

@@ -234,6 +234,8 @@ const nodeTexts = [
   ['nodePortUnknownStr', 'not known'],
   ['nodeSitePeersStr', '{site}: {count, plural, one {# peer} other {# peers}}'],
   ['nodePeersChartStr', 'Connected peers over the last hour: {count} now'],
+  ['nodeChartStartStr', 'an hour ago'],
+  ['nodeChartEndStr', 'now'],
   ['nodeWaitingStr', 'Waiting for the daemon to describe itself'],
 ] as const;
 

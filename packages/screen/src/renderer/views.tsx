@@ -3,7 +3,7 @@ import { type CSSProperties, memo, type ReactNode, useEffect } from 'react';
 import { argbToCss, isDarkColor, readableOn } from '../color';
 import { hostTags } from '../components';
 import type { WireValue } from '../protocol';
-import { chartPoints } from './chart';
+import { chartLines } from './chart';
 import { handlerOf, num, str, useNode, useUi } from './context';
 import { Icon } from './icons';
 import { LogViewView } from './log_view';
@@ -400,17 +400,30 @@ function ProgressView({ node }: { node: PageElement }) {
   );
 }
 
-// Drawn in the page from the values alone: the server sends numbers, never a picture.
+// Drawn in the page from the values alone: the server sends numbers, never a picture. The chart runs
+// in the writing direction: in a right-to-left page its start is on the right.
 function LineChartView({ node }: { node: PageElement }) {
   const p = node.props;
-  const values = Array.isArray(p.values)
-    ? (p.values as unknown[]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
-    : [];
+  const numbers = (value: WireValue | undefined) =>
+    Array.isArray(value)
+      ? (value as unknown[]).filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+      : undefined;
   const height = typeof p.height === 'number' ? p.height : 64;
   const width = 300;
+  const lines = chartLines(
+    {
+      values: numbers(p.values) ?? [],
+      times: numbers(p.times),
+      from: num(p.from),
+      to: num(p.to),
+      breaks: numbers(p.breaks),
+    },
+    width,
+    height,
+  );
   return (
     <div
-      className="v-line-chart"
+      className="v-line-chart v-mirrored"
       role="img"
       aria-label={typeof p.label === 'string' ? p.label : undefined}
       data-testid={typeof p.testId === 'string' ? p.testId : undefined}
@@ -418,14 +431,19 @@ function LineChartView({ node }: { node: PageElement }) {
       hidden={node.hidden || undefined}
     >
       <svg viewBox={`0 0 ${width} ${height}`} preserveAspectRatio="none" aria-hidden="true" focusable="false">
-        <polyline
-          points={chartPoints(values, width, height)}
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          vectorEffect="non-scaling-stroke"
-          strokeLinejoin="round"
-        />
+        {lines.map((points) => (
+          <polyline
+            // Stretches lie one after the other on the x axis: no two start at the same point.
+            key={points.slice(0, points.indexOf(' '))}
+            points={points}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            vectorEffect="non-scaling-stroke"
+            strokeLinejoin="round"
+            strokeLinecap="round"
+          />
+        ))}
       </svg>
     </div>
   );

@@ -20,6 +20,8 @@ export interface UiOperations {
   printToConsole(value: unknown): void;
   /** Puts the stored theme and language in force; the start-up runs it right after the settings load. */
   applyStoredChoices(): void;
+  /** Follows every present popular site for the node card while it is shown; answers how to stop. */
+  watchNodeSites(): () => void;
 }
 
 /** The page shown for each route; a route without one shows an empty page. */
