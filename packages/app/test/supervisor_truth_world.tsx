@@ -4,7 +4,7 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
-import { createServiceSide, type PortHolder, type ServiceSide } from '../src/compose/service_side';
+import { createServiceSide, type ServiceSide } from '../src/compose/service_side';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { startUp } from '../src/core/common';
 import type { BuildConfig } from '../src/core/config';
@@ -14,6 +14,7 @@ import type { PlatformPorts } from '../src/platform';
 import { createFakePorts } from '../src/platform/testing';
 import { askFrontEnd } from '../src/supervisor/front_end';
 import type { LifeTimings } from '../src/supervisor/service/daemon_life';
+import type { PortHolder } from '../src/supervisor/service/launcher_side';
 import { tempRoot } from './helpers';
 import {
   alive,

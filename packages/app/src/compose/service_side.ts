@@ -6,6 +6,7 @@ import type { ServiceGlobals } from '../core/globals';
 import type { CorePorts } from '../platform';
 import { type ChildProcesses, NodeChildProcesses } from '../supervisor/service/child_processes';
 import { type LifeTimings, type ServiceLife, serviceLife } from '../supervisor/service/daemon_life';
+import type { PortHolder } from '../supervisor/service/launcher_side';
 import { daemonClient, type Supervision } from '../supervisor/supervised';
 import { coreGlobals, createSideCore, type SideCore } from './side';
 
@@ -22,12 +23,6 @@ export interface ServiceSide extends SideCore<CorePorts, ServiceGlobals> {
   readonly log: (line: string) => void;
   /** The program that listens on a local port, where the device can tell. */
   readonly portHolder: (port: number) => PortHolder | undefined;
-}
-
-/** A program holding a port: its name and pid. */
-export interface PortHolder {
-  name: string;
-  pid: number;
 }
 
 export interface ServiceSideOptions {

@@ -4,16 +4,18 @@
 // from its own file; a language only the forum site has is loaded from the site's file as before, the
 // client's own texts in English unless that file has them too. See docs/translations.md.
 import { existsSync, readFileSync } from 'node:fs';
-import type { SideCore } from '../compose/side';
 import type { JsonObject } from '../core/json';
+import type { SiteUiController } from '../core/shell/controllers';
 import {
   allStrTable,
   loadTranslations,
+  type StrController,
   type StrName,
+  type TranslationsSide,
   translationKey,
   translationsDir,
 } from './str_controller';
-import { stringTable } from './string_controller';
+import { type StringController, stringTable } from './string_controller';
 import { bundledTranslations } from './translations';
 
 export interface BundledLanguage {
@@ -42,10 +44,11 @@ export const englishTexts: ReadonlyMap<string, string> = new Map([
   ...stringTable,
 ]);
 
-export type LanguageSide = Pick<
-  SideCore,
-  'strController' | 'stringController' | 'config' | 'paths' | 'globals' | 'siteUiController'
->;
+/** What choosing a language uses of a side: where the translations are, and the two string tables. */
+export interface LanguageSide extends TranslationsSide {
+  readonly strController: StrController;
+  readonly stringController: StringController;
+}
 
 export interface ApplyOptions {
   /**
@@ -199,7 +202,7 @@ export function storedLanguageIn(settingsFile: string): string {
 }
 
 /** The language stored by the settings screen ("selected" of the "Language" setting); empty when none. */
-export function storedLanguage(side: Pick<SideCore, 'siteUiController'>): string {
+export function storedLanguage(side: { readonly siteUiController: SiteUiController }): string {
   const record = side.siteUiController.settings.get('Language');
   const map = record && 'map' in record ? (record.map as JsonObject | undefined) : undefined;
   const selected = map instanceof Map ? map.get('selected') : undefined;

@@ -1,10 +1,13 @@
 // The dashboard's texts. They start in English and are replaced as a whole by a translation; the table
 // order is the order in which a translation file is read.
 import { existsSync, readFileSync } from 'node:fs';
-import type { SideCore } from '../compose/side';
 import { getVeltrimDataDir } from '../core/common';
+import type { BuildConfig } from '../core/config';
+import type { Paths } from '../core/constants';
+import type { CoreGlobals } from '../core/globals';
 import { isJsonObject, type JsonObject, parseJson } from '../core/json';
 import { StoreValue } from '../core/observable';
+import type { SiteUiController } from '../core/shell/controllers';
 import { type ClientTextName, clientTextTable } from './client_texts';
 import { directionOf, formatText, localeOf, type TextValues } from './format';
 import { textTable } from './text_table';
@@ -263,7 +266,12 @@ export class StrController extends textTable(allStrTable, true) {
 }
 
 /** What `loadTranslations` needs of a side: where the daemon keeps the app forum site. */
-export type TranslationsSide = Pick<SideCore, 'config' | 'paths' | 'globals' | 'siteUiController'>;
+export interface TranslationsSide {
+  readonly config: Pick<BuildConfig, 'forumSiteAddress'>;
+  readonly paths: Paths;
+  readonly globals: Pick<CoreGlobals, 'externalStorageDir'>;
+  readonly siteUiController: SiteUiController;
+}
 
 /** The folder the app forum site brings its translation files in. */
 export function translationsDir(side: TranslationsSide): string {

@@ -1,13 +1,12 @@
 // What the supervision code needs of a side, and the UI side's supervision state. Both sides run some of
 // the same steps (the connection step, the shutdown), each on its own stores, API client and service.
 import { type KeyPageTimeoutError, Veltrim } from 'veltrim-ws';
-import type { UiSide } from '../compose/ui_side';
 import type { BuildConfig } from '../core/config';
 import type { Paths } from '../core/constants';
 import type { UiController } from '../core/controllers/uicontroller';
 import type { VarController } from '../core/controllers/varcontroller';
 import type { StringController } from '../l10n/string_controller';
-import type { CorePorts, Unsubscribe } from '../platform';
+import type { BackgroundServiceHost, CorePorts, Unsubscribe } from '../platform';
 import { VeltrimService } from './veltrim_service';
 
 export interface Supervision {
@@ -127,7 +126,10 @@ export function uiSupervision(
 }
 
 /** The UI side's current service, or a fresh one over the host when none was made yet. */
-export function uiService(side: UiSide): VeltrimService {
+export function uiService(side: {
+  readonly ports: { readonly backgroundService: BackgroundServiceHost };
+  readonly supervision: Pick<Supervision, 'service'>;
+}): VeltrimService {
   const state = side.supervision;
   state.service ??= new VeltrimService(false, { host: side.ports.backgroundService });
   return state.service;

@@ -1,6 +1,5 @@
 // The service side: its entry point, its message handler and the foreground notification's texts.
 
-import type { ServiceSide } from '../../compose/service_side';
 import { loadDataFile, toggleValue } from '../../core/common';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
@@ -16,11 +15,12 @@ import {
   serviceStartedText,
 } from '../messages';
 import { VeltrimService } from '../veltrim_service';
+import type { LauncherSide } from './launcher_side';
 import { daemonState, notifyTruth } from './truth';
 import { requestStop, runVeltrim } from './veltrim_launcher';
 
 /** The service side's entry point; the host calls it with the service handle. */
-export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance): void {
+export function runBgIsolate(side: LauncherSide, serviceInstance: ServiceInstance): void {
   side.prepare();
   startInStoredLanguage(side);
   const service = new VeltrimService(true, { serviceInstance });
@@ -34,7 +34,7 @@ export function runBgIsolate(side: ServiceSide, serviceInstance: ServiceInstance
   startUp(side, serviceInstance);
 }
 
-function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
+function startUp(side: LauncherSide, serviceInstance: ServiceInstance): void {
   const { globals } = side;
   const nativeDirKnown = () => (globals.veltrimNativeDir ?? '') !== '';
   if (globals.veltrimStartedFromBoot !== true && nativeDirKnown()) return;
@@ -57,7 +57,7 @@ function startUp(side: ServiceSide, serviceInstance: ServiceInstance): void {
 
 /** The service side's handler of the UI's messages, by their first key. */
 export function onBgServiceDataReceivedForIsolate(
-  side: ServiceSide,
+  side: LauncherSide,
   serviceInstance: ServiceInstance,
   message: ServiceMessage,
 ): void {
@@ -97,7 +97,7 @@ export function onBgServiceDataReceivedForIsolate(
  * A UI that has just connected is handed the console of the current daemon run and the status the
  * service knows, so what happened while no window was open (a crash, say) is shown.
  */
-function handOver(side: ServiceSide): void {
+function handOver(side: LauncherSide): void {
   const service = side.supervision.service;
   if (!service) return;
   const { life } = side;
@@ -117,7 +117,7 @@ function handOver(side: ServiceSide): void {
   }
 }
 
-function takeInit(side: ServiceSide, value: ServiceValue): void {
+function takeInit(side: LauncherSide, value: ServiceValue): void {
   if (typeof value !== 'object' || value === null) return;
   const init = value as { readonly [key: string]: ServiceValue };
   const { globals } = side;
@@ -129,11 +129,11 @@ function takeInit(side: ServiceSide, value: ServiceValue): void {
 
 // Both show the notification of the service's own status: the running texts never while the daemon
 // does not run, whoever asks for them.
-export function setVeltrimRunningNotification(side: ServiceSide): void {
+export function setVeltrimRunningNotification(side: LauncherSide): void {
   notifyTruth(side);
 }
 
-export function setBgServiceRunningNotification(side: ServiceSide): void {
+export function setBgServiceRunningNotification(side: LauncherSide): void {
   notifyTruth(side);
 }
 
@@ -141,7 +141,7 @@ export function setBgServiceRunningNotification(side: ServiceSide): void {
  * The notification speaks the language the user chose: the stored one from the start (a service started
  * at boot has no UI to tell it), then each one the UI side sends.
  */
-function startInStoredLanguage(side: ServiceSide): void {
+function startInStoredLanguage(side: LauncherSide): void {
   const name = storedLanguageIn(side.paths.settingsFile);
   if (name === '') return;
   try {
@@ -151,7 +151,7 @@ function startInStoredLanguage(side: ServiceSide): void {
   }
 }
 
-function takeLanguage(side: ServiceSide, code: string): void {
+function takeLanguage(side: LauncherSide, code: string): void {
   try {
     applyLanguageCode(side, code, { fixedTexts: false });
   } catch (error) {

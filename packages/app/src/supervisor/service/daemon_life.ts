@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { AdminExt, Confirm, type Veltrim } from 'veltrim-ws';
 import type { BuildConfig } from '../../core/config';
 import { KeptConsole } from './kept_console';
-import { type ServiceTruth, serviceTruth } from './truth';
+import { type NotificationTexts, type ServiceTruth, serviceTruth } from './truth';
 
 /** A daemon process, whether this service started it or found it left by an earlier one. */
 export interface DaemonHandle {
@@ -67,7 +67,7 @@ export interface ServiceLife {
   /** The service's word on its daemon, told to every UI. */
   readonly truth: ServiceTruth;
   /** The notification's texts last shown. */
-  notified: { title: string; content: string } | undefined;
+  notified: NotificationTexts | undefined;
   /** A restart after a crash, when one is planned. */
   restartTimer: ReturnType<typeof setTimeout> | undefined;
   /** When the daemon crashed within the recovery window (ms since the epoch). */

@@ -4,22 +4,22 @@
 // of times; after that the screens say Tor is not running.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { ServiceSide } from '../../compose/service_side';
 import { printOut } from '../../core/print_out';
 import type { ServiceInstance } from '../../platform';
 import { VeltrimService } from '../veltrim_service';
+import type { LauncherSide } from './launcher_side';
 import { drainOutput, forwardOutput } from './output';
 import { sayAndLog, sendConsole } from './service_console';
 import { setTorTruth } from './truth';
 
 /** Service side: starts Tor without waiting for it. */
-export function runTorEngine(side: ServiceSide, serviceInstance: ServiceInstance): void {
+export function runTorEngine(side: LauncherSide, serviceInstance: ServiceInstance): void {
   const service = new VeltrimService(true, { serviceInstance });
   side.supervision.service = service;
   startTor(side, serviceInstance);
 }
 
-function startTor(side: ServiceSide, serviceInstance: ServiceInstance): void {
+function startTor(side: LauncherSide, serviceInstance: ServiceInstance): void {
   const running = side.life.tor;
   if (running && running.exitCode === null && running.signalCode === null) return;
   clearTimeout(side.life.torTimer);
@@ -59,7 +59,7 @@ function startTor(side: ServiceSide, serviceInstance: ServiceInstance): void {
 }
 
 function torExited(
-  side: ServiceSide,
+  side: LauncherSide,
   serviceInstance: ServiceInstance,
   child: ChildProcess,
   code: number | null,

@@ -1,9 +1,26 @@
 // The service side owns the daemon, so its status is the truth: every change, whoever caused it, is told
 // to every connected UI and terminal at once, and the foreground notification follows it.
-import type { ServiceSide } from '../../compose/service_side';
+
+import type { UiController } from '../../core/controllers/uicontroller';
 import { VeltrimStatus } from '../../core/models/enums';
-import { printOut } from '../../core/print_out';
+import { type PrintOutSide, printOut } from '../../core/print_out';
+import type { StrController } from '../../l10n/str_controller';
 import { type DaemonProblem, type DaemonState, messageKeys, type TorState } from '../messages';
+import type { Supervision } from '../supervised';
+
+/** The notification's texts. */
+export interface NotificationTexts {
+  title: string;
+  content: string;
+}
+
+/** What telling the truth uses of the service side. */
+export interface TruthSide extends PrintOutSide {
+  readonly life: { readonly truth: ServiceTruth; notified: NotificationTexts | undefined };
+  readonly uiStore: UiController;
+  readonly strController: StrController;
+  readonly supervision: Pick<Supervision, 'service'>;
+}
 
 /** What the service knows besides the status itself. */
 export interface ServiceTruth {
@@ -40,7 +57,7 @@ export type ProblemFacts = Partial<Pick<ServiceTruth, 'detail' | 'pid' | 'port' 
  * Sets the service's status and tells it. A problem belongs to the status it came with: a new status
  * without one clears the last.
  */
-export function setTruth(side: ServiceSide, status: VeltrimStatus, facts?: ProblemFacts): void {
+export function setTruth(side: TruthSide, status: VeltrimStatus, facts?: ProblemFacts): void {
   const truth = side.life.truth;
   if (side.uiStore.veltrimStatus !== status) truth.since = Date.now();
   side.uiStore.setVeltrimStatus(status);
@@ -54,13 +71,13 @@ export function setTruth(side: ServiceSide, status: VeltrimStatus, facts?: Probl
 }
 
 /** Tor's state changed: told at once, the status stays. */
-export function setTorTruth(side: ServiceSide, tor: TorState): void {
+export function setTorTruth(side: TruthSide, tor: TorState): void {
   if (side.life.truth.tor === tor) return;
   side.life.truth.tor = tor;
   tellTruth(side);
 }
 
-export function daemonState(side: ServiceSide): DaemonState {
+export function daemonState(side: TruthSide): DaemonState {
   const truth = side.life.truth;
   const now = Date.now();
   return {
@@ -77,7 +94,7 @@ export function daemonState(side: ServiceSide): DaemonState {
 }
 
 /** Sends the truth to every UI and terminal, and shows it in the notification. */
-export function tellTruth(side: ServiceSide): void {
+export function tellTruth(side: TruthSide): void {
   side.supervision.service?.sendData({ [messageKeys.daemonState]: { ...daemonState(side) } });
   notifyTruth(side);
 }
@@ -87,10 +104,10 @@ export function tellTruth(side: ServiceSide): void {
  * a crash or a failed start, the not-running texts otherwise. The service side's strings hold the
  * default texts: translations are loaded only on the UI side.
  */
-export function notifyTruth(side: ServiceSide): void {
+export function notifyTruth(side: TruthSide): void {
   const status = side.uiStore.veltrimStatus;
   const str = side.strController;
-  let info: { title: string; content: string };
+  let info: NotificationTexts;
   switch (status) {
     case VeltrimStatus.RUNNING:
     case VeltrimStatus.RUNNING_WITH_TOR:

@@ -3,7 +3,6 @@
 // readiness probe.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
-import type { ServiceSide } from '../../compose/service_side';
 import { memberText, VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
 import type { ServiceInstance, ServiceMessage } from '../../platform';
@@ -13,6 +12,7 @@ import { messageKeys } from '../messages';
 import type { SupervisedSide } from '../supervised';
 import { logRunning, startVeltrimLog } from '../ui/console';
 import { childHandle, type DaemonRun, endLingering, type StopSide, stopDaemon, stopTor } from './daemon_life';
+import type { LauncherSide } from './launcher_side';
 import { forwardOutput } from './output';
 import { sayAndLog, sendConsole } from './service_console';
 import { runTorEngine } from './tor_launcher';
@@ -39,7 +39,7 @@ function send(side: SupervisedSide, message: ServiceMessage): void {
  * The status changes and every UI is told: the Parts' {"VeltrimStatus": …} where it has a value for it,
  * and the service's whole word on the daemon.
  */
-function setStatus(side: ServiceSide, status: VeltrimStatus, facts?: ProblemFacts): void {
+function setStatus(side: LauncherSide, status: VeltrimStatus, facts?: ProblemFacts): void {
   if (
     status === VeltrimStatus.INITIALISING ||
     status === VeltrimStatus.ERROR ||
@@ -50,12 +50,12 @@ function setStatus(side: ServiceSide, status: VeltrimStatus, facts?: ProblemFact
   setTruth(side, status, facts);
 }
 
-function setError(side: ServiceSide, facts: ProblemFacts): void {
+function setError(side: LauncherSide, facts: ProblemFacts): void {
   setStatus(side, VeltrimStatus.ERROR, facts);
 }
 
 /** The daemon's arguments after the executable, in order. */
-export function daemonArguments(side: ServiceSide): string[] {
+export function daemonArguments(side: LauncherSide): string[] {
   const nativeDir = side.globals.veltrimNativeDir ?? '';
   return [
     side.paths.veltrim,
@@ -70,7 +70,7 @@ export function daemonArguments(side: ServiceSide): string[] {
 }
 
 /** The variables set for the daemon on top of the inherited environment. */
-export function daemonEnvironment(side: ServiceSide): Record<string, string> {
+export function daemonEnvironment(side: LauncherSide): Record<string, string> {
   const { paths } = side;
   return {
     LD_LIBRARY_PATH: `${paths.libDir}:${paths.libDir64}:/system/lib64`,
@@ -83,7 +83,7 @@ export function daemonEnvironment(side: ServiceSide): Record<string, string> {
  * Service side: starts Tor and the daemon. A request while a daemon of this service runs starts nothing;
  * one while a stop is under way starts the daemon again once the old one has left.
  */
-export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance): void {
+export function runVeltrim(side: LauncherSide, serviceInstance: ServiceInstance): void {
   const status = side.uiStore.veltrimStatus;
   const { life } = side;
   printOut(side, 'runVeltrim()');
@@ -120,7 +120,7 @@ export function runVeltrim(side: ServiceSide, serviceInstance: ServiceInstance):
   startDaemon(side, serviceInstance, python);
 }
 
-function startDaemon(side: ServiceSide, serviceInstance: ServiceInstance, python: string): void {
+function startDaemon(side: LauncherSide, serviceInstance: ServiceInstance, python: string): void {
   const child = side.processes.spawn(python, daemonArguments(side), daemonEnvironment(side));
   if (child.pid === undefined) {
     child.once('error', (error) => {
@@ -146,7 +146,7 @@ function startDaemon(side: ServiceSide, serviceInstance: ServiceInstance, python
 // dies without its closing lines is reported, one that wrote them stopped by itself. Only whole log lines
 // of the daemon count, never a quotation inside another line.
 function watchDaemon(
-  side: ServiceSide,
+  side: LauncherSide,
   serviceInstance: ServiceInstance,
   child: ChildProcess,
   run: DaemonRun,
@@ -210,7 +210,7 @@ function watchDaemon(
 }
 
 /** Once a daemon has said its closing lines by itself, it is in its way out: bounded, like a stop. */
-function lingerWatch(side: ServiceSide, run: DaemonRun): void {
+function lingerWatch(side: LauncherSide, run: DaemonRun): void {
   const { life } = side;
   if (life.daemon === run && !life.stopping && life.next !== 'start') {
     setStatus(side, VeltrimStatus.STOPPING);
@@ -222,7 +222,7 @@ function lingerWatch(side: ServiceSide, run: DaemonRun): void {
  * The daemon found its data folder's lock held. When a front end answers on its port, another daemon
  * of ours serves that folder and is shown running, as before; otherwise another program holds it.
  */
-async function lockHeld(side: ServiceSide): Promise<void> {
+async function lockHeld(side: LauncherSide): Promise<void> {
   if ((await askFrontEnd(side.config.daemonBaseUrl)) === 'answers') {
     if (!side.life.daemon) setStatus(side, VeltrimStatus.RUNNING);
     return;
@@ -232,7 +232,7 @@ async function lockHeld(side: ServiceSide): Promise<void> {
 }
 
 /** The pid the lock file names, when it names a running process. */
-function lockHolderPid(side: ServiceSide): number | undefined {
+function lockHolderPid(side: LauncherSide): number | undefined {
   const dataDir =
     storedSwitch(side, 'Public DataFolder') === true
       ? `${side.globals.externalStorageDir}/data`
@@ -252,7 +252,7 @@ function lockHolderPid(side: ServiceSide): number | undefined {
  * A switch as the settings file holds it now. Read, never written: the UI side owns the file, and a
  * load here would complete and rewrite it.
  */
-function storedSwitch(side: ServiceSide, name: string): boolean | undefined {
+function storedSwitch(side: LauncherSide, name: string): boolean | undefined {
   try {
     const list: unknown = JSON.parse(readFileSync(side.paths.settingsFile, 'utf8'));
     if (!Array.isArray(list)) return undefined;
@@ -266,13 +266,13 @@ function storedSwitch(side: ServiceSide, name: string): boolean | undefined {
   }
 }
 
-function daemonPort(side: ServiceSide): number {
+function daemonPort(side: LauncherSide): number {
   const url = new URL(side.config.daemonBaseUrl);
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 /** Whether the user lets the service start a crashed daemon again; read from the settings file now. */
-function restartAfterCrash(side: ServiceSide): boolean {
+function restartAfterCrash(side: LauncherSide): boolean {
   return storedSwitch(side, restartAfterCrashSetting) === true;
 }
 
@@ -281,7 +281,7 @@ function restartAfterCrash(side: ServiceSide): boolean {
  * after a delay that grows with each crash, as often as there are delays within the window; then the
  * service gives up and says so.
  */
-function crashed(side: ServiceSide, serviceInstance: ServiceInstance, exitLine: string): void {
+function crashed(side: LauncherSide, serviceInstance: ServiceInstance, exitLine: string): void {
   const { life } = side;
   const { crashBackoffMs, crashWindowMs } = life.timings;
   if (!restartAfterCrash(side)) {
@@ -311,7 +311,7 @@ function crashed(side: ServiceSide, serviceInstance: ServiceInstance, exitLine: 
   setError(side, { problem: 'crash', detail: exitLine, restartAt: now + delay });
 }
 
-function pythonNotFound(side: ServiceSide, nativeDir: string): void {
+function pythonNotFound(side: LauncherSide, nativeDir: string): void {
   sendConsole(side, 'Python Binary Not Found');
   setError(side, { problem: 'startFailed', detail: 'Python Binary Not Found' });
   sendConsole(side, `veltrimNativeDir : ${nativeDir}`);
@@ -339,7 +339,7 @@ function* listRecursively(dir: string): Generator<[string, string]> {
 }
 
 /** What the service side tells the log page while it stops the daemon. */
-function stopSide(side: ServiceSide): StopSide {
+function stopSide(side: LauncherSide): StopSide {
   return {
     config: side.config,
     api: side.supervision.api,
@@ -353,7 +353,7 @@ function stopSide(side: ServiceSide): StopSide {
  * or ends Tor and stops the service, whichever was asked last.
  */
 export function requestStop(
-  side: ServiceSide,
+  side: LauncherSide,
   serviceInstance: ServiceInstance,
   next: 'start' | 'leave',
 ): void {
@@ -394,7 +394,7 @@ export function requestStop(
     });
 }
 
-async function leave(side: ServiceSide, serviceInstance: ServiceInstance): Promise<void> {
+async function leave(side: LauncherSide, serviceInstance: ServiceInstance): Promise<void> {
   const { life } = side;
   life.leaving = true;
   clearTimeout(life.torTimer);
@@ -413,7 +413,7 @@ async function leave(side: ServiceSide, serviceInstance: ServiceInstance): Promi
 }
 
 /** Service side: the service is ending (it was told to, or its host is going): the daemon goes first. */
-export function shutDownService(side: ServiceSide, serviceInstance: ServiceInstance): Promise<void> {
+export function shutDownService(side: LauncherSide, serviceInstance: ServiceInstance): Promise<void> {
   requestStop(side, serviceInstance, 'leave');
   return side.life.stopping ?? Promise.resolve();
 }

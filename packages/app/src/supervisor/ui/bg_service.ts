@@ -1,7 +1,6 @@
 // The UI side of the background service: configuring and starting it, the handler of its messages and
 // the daemon status card's action.
 import { reaction } from 'mobx';
-import type { UiSide } from '../../compose/ui_side';
 import { saveDataFile, toggleValue } from '../../core/common';
 import { noDaemonFacts } from '../../core/controllers/uicontroller';
 import { startDetached } from '../../core/detach';
@@ -16,10 +15,11 @@ import { askToShutDown } from '../service/daemon_life';
 import { type SupervisedSide, uiService } from '../supervised';
 import { serviceEntryPoint, VeltrimService } from '../veltrim_service';
 import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
+import type { SupervisorUiSide } from './supervisor_ui_side';
 import { changeAsked, followService, startPendingLimitMs, takeTruth } from './truth';
 import { checkInitStatus } from './veltrim_conf';
 
-export function initMap(side: UiSide): InitMap {
+export function initMap(side: SupervisorUiSide): InitMap {
   return {
     veltrimNativeDir: side.globals.veltrimNativeDir,
     veltrimStartedFromBoot: false,
@@ -43,7 +43,7 @@ export interface ServiceStartOptions {
  * start asked for while the service is configured already goes to the service as it is.
  */
 export async function runVeltrimService(
-  side: UiSide,
+  side: SupervisorUiSide,
   autoStart: boolean,
   options: ServiceStartOptions = { start: true },
 ): Promise<void> {
@@ -62,7 +62,7 @@ export async function runVeltrimService(
 }
 
 /** A service this UI did not start answers: listen to it and greet it, so it hands over its word. */
-function joinService(side: UiSide): void {
+function joinService(side: SupervisorUiSide): void {
   const state = side.supervision;
   const service = uiService(side);
   state.subscription ??= service.onDataReceived((message) => onBgServiceDataReceived(side, message));
@@ -70,7 +70,7 @@ function joinService(side: UiSide): void {
 }
 
 /** Says on Home and the log page that the service could not be had; a later Start tries again. */
-function serviceRefused(side: UiSide, what: string): void {
+function serviceRefused(side: SupervisorUiSide, what: string): void {
   const state = side.supervision;
   state.serviceStartRequested = false;
   state.daemonStartAwaited = false;
@@ -81,7 +81,7 @@ function serviceRefused(side: UiSide, what: string): void {
 }
 
 async function configureAndStart(
-  side: UiSide,
+  side: SupervisorUiSide,
   autoStart: boolean,
   options: ServiceStartOptions,
 ): Promise<void> {
@@ -161,7 +161,7 @@ const startCheckLimitMs = 10_000;
  * A start sent to a service that was just then ending (after a Stop) is lost with it: once that service
  * has gone without taking the start, a new one is started.
  */
-async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
+async function startTaken(side: SupervisorUiSide, autoStart: boolean): Promise<void> {
   const state = side.supervision;
   const deadline = Date.now() + startCheckLimitMs;
   const unanswered = (status: VeltrimStatus) =>
@@ -194,7 +194,7 @@ async function startTaken(side: UiSide, autoStart: boolean): Promise<void> {
 }
 
 /** What the UI side tells a service side that has just started. */
-function greetService(side: UiSide, startDaemon: boolean): void {
+function greetService(side: SupervisorUiSide, startDaemon: boolean): void {
   const service = uiService(side);
   service.sendData({ [messageKeys.notification]: notificationValues.bgServiceRunning });
   service.sendData({ [messageKeys.init]: { ...initMap(side) } });
@@ -210,14 +210,14 @@ function greetService(side: UiSide, startDaemon: boolean): void {
  * Tells the service the language the UI shows, for its notification. A fresh service starts in the
  * stored language, the UI's own unless a choice failed to load, so English goes unsaid to a greeted one.
  */
-export function tellLanguage(side: UiSide, always = false): void {
+export function tellLanguage(side: SupervisorUiSide, always = false): void {
   const code = side.strController.languageCode;
   if (!always && code === 'en') return;
   side.supervision.service?.sendData({ [messageKeys.language]: code });
 }
 
 /** The UI side's handler of the service's messages, by their first key. */
-export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): void {
+export function onBgServiceDataReceived(side: SupervisorUiSide, message: ServiceMessage): void {
   const entry = firstEntry(message);
   if (!entry) return;
   const [key, value] = entry;
@@ -259,7 +259,7 @@ export function onBgServiceDataReceived(side: UiSide, message: ServiceMessage): 
 }
 
 /** The patch functions' view of the UI side; the once-per-run flag is the supervision's. */
-function patchSide(side: UiSide): PatchSide {
+function patchSide(side: SupervisorUiSide): PatchSide {
   const state = side.supervision;
   return {
     globals: side.globals,
@@ -280,7 +280,7 @@ function patchSide(side: UiSide): PatchSide {
 }
 
 /** `VeltrimStatusExt.onAction`: what the daemon status card's action does for the status it shows. */
-export function onAction(side: UiSide, status: VeltrimStatus): Promise<void> | undefined {
+export function onAction(side: SupervisorUiSide, status: VeltrimStatus): Promise<void> | undefined {
   switch (status) {
     case VeltrimStatus.NOT_RUNNING: {
       printOut(side, 'onAction()');
@@ -379,7 +379,7 @@ async function frontEndGone(url: string, limitMs: number): Promise<void> {
  * UI side: a start under way (the daemon not up yet, or hanging before its front end) is stopped: the
  * service ends it through its API if it answers, else by signal.
  */
-export function stopStart(side: UiSide): void {
+export function stopStart(side: SupervisorUiSide): void {
   const state = side.supervision;
   changeAsked(side);
   side.globals.manuallyStopped = true;
@@ -394,7 +394,7 @@ export function stopStart(side: UiSide): void {
 }
 
 /** UI side: the shutdown through the UI's own service. */
-export function shutDownVeltrimFromUi(side: UiSide): void {
+export function shutDownVeltrimFromUi(side: SupervisorUiSide): void {
   const service = uiService(side);
   shutDownVeltrim(
     side,

@@ -1,7 +1,6 @@
 // The console on the UI side: every piece of console text comes through `printToConsole`, which keeps
 // the text, publishes it to the log page and reads the daemon's state from what the daemon prints.
 import { get } from 'node:http';
-import type { UiSide } from '../../compose/ui_side';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
 import { type StringController, stringTable } from '../../l10n/string_controller';
@@ -10,6 +9,7 @@ import { consoleLineLimit, consoleTrimBatch } from '../console_limits';
 import { textCarries } from '../markers';
 import { messageKeys, notificationValues } from '../messages';
 import { type ConsoleState, uiService } from '../supervised';
+import type { SupervisorUiSide } from './supervisor_ui_side';
 
 export const consoleMarkers = {
   uiServer: 'Ui.UiServer',
@@ -31,7 +31,7 @@ export function logRunning(strings: Pick<StringController, 'runningStr'>): strin
   return `${strings.runningStr} Veltrim\n`;
 }
 
-export function printToConsole(side: UiSide, value: unknown): void {
+export function printToConsole(side: SupervisorUiSide, value: unknown): void {
   if (typeof value === 'string') takeText(side, value);
   showConsole(side, true);
 }
@@ -45,7 +45,7 @@ export function printToConsole(side: UiSide, value: unknown): void {
  * the text still moves on visibly. The end of a burst is not held for the rest of its frame: once no
  * piece has come for `consoleQuietMs`, the page is told at once.
  */
-export function takeServiceConsole(side: UiSide, value: unknown, live = true): void {
+export function takeServiceConsole(side: SupervisorUiSide, value: unknown, live = true): void {
   if (typeof value === 'string') takeText(side, value, live);
   showConsole(side, false);
 }
@@ -54,7 +54,7 @@ export const consoleFrameMs = 200;
 /** Longer than the pause between the pieces of a flood (handed on in slices of 8 ms). */
 export const consoleQuietMs = 30;
 
-function showConsole(side: UiSide, now: boolean): void {
+function showConsole(side: SupervisorUiSide, now: boolean): void {
   const state = side.supervision;
   const at = performance.now();
   if (!now) state.consoleTakenAt = at;
@@ -110,7 +110,7 @@ function startLineIn(text: string, start: string): { begin: number; end: number 
   return undefined;
 }
 
-function takeText(side: UiSide, text: string, live = true): void {
+function takeText(side: SupervisorUiSide, text: string, live = true): void {
   const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
   // The service writes its start line in the words it has (English until it learns the language), so
@@ -144,7 +144,7 @@ function takeText(side: UiSide, text: string, live = true): void {
 }
 
 /** The address, and whether the daemon's servers came up or stopped, from one piece of console text. */
-function readState(side: UiSide, text: string): void {
+function readState(side: SupervisorUiSide, text: string): void {
   const { globals } = side;
   if (text.includes(consoleMarkers.uiServer) && globals.webInterfaceUrl === '') {
     const at = text.indexOf(consoleMarkers.webInterface);
@@ -170,7 +170,7 @@ const stopProbeLimitMs = 15_000;
  * so) or its front end refusing connections. While a start or restart is under way the old daemon's
  * closing lines change nothing.
  */
-function confirmStop(side: UiSide): void {
+function confirmStop(side: SupervisorUiSide): void {
   const state = side.supervision;
   const shown = () => side.uiStore.veltrimStatus;
   const isUp = () => shown() === VeltrimStatus.RUNNING || shown() === VeltrimStatus.RUNNING_WITH_TOR;
@@ -207,7 +207,7 @@ function frontEndRefuses(url: string): Promise<boolean> {
   });
 }
 
-function daemonUp(side: UiSide): void {
+function daemonUp(side: SupervisorUiSide): void {
   runVeltrimWs(side);
   const was = side.uiStore.veltrimStatus;
   side.uiStore.setVeltrimStatus(VeltrimStatus.RUNNING);
@@ -220,7 +220,7 @@ function daemonUp(side: UiSide): void {
 // between two trims the log view only ever receives appends. The text is the LogText's, which finds the
 // cut by scanning only the lines that go and is joined only when read: an append costs what it brought,
 // never a copy of or a pass over the whole text.
-function append(side: UiSide, state: ConsoleState, text: string): void {
+function append(side: SupervisorUiSide, state: ConsoleState, text: string): void {
   const log = side.varStore.veltrimLogText;
   const before = log.lines;
   side.varStore.appendConsole(text);

@@ -23,7 +23,7 @@ export function matchCountText(count: number, strings: StrController): string {
 const noteMs = 3000;
 
 export const VeltrimLogPage = observer(function VeltrimLogPage() {
-  const side = useSide();
+  const side = useSide('supervisor');
   const strings = side.strController;
   const theme = side.siteUiController.appTheme;
   const background = AppThemeExt.primaryColor(theme);

@@ -1,17 +1,18 @@
 // The UI side's restart of the daemon (a new profile, a plugin): the service that owns the process stops it
 // through the daemon's API and starts it again; with no service running, one is started.
-import type { UiSide } from '../../compose/ui_side';
+
 import { toggleValue } from '../../core/common';
 import { startDetached } from '../../core/detach';
 import { commands, messageKeys } from '../messages';
 import { uiService } from '../supervised';
 import { runVeltrimService } from './bg_service';
+import type { SupervisorUiSide } from './supervisor_ui_side';
 
 /**
  * UI side: the daemon runs again (with a new profile or plugin): the running one is shut down through
  * its API first; with no service running, one is started.
  */
-export function restartVeltrim(side: UiSide): void {
+export function restartVeltrim(side: SupervisorUiSide): void {
   const state = side.supervision;
   side.globals.manuallyStopped = false;
   const attached = state.subscription !== undefined;

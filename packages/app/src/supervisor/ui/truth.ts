@@ -1,11 +1,12 @@
 // The UI side follows the service's word on its daemon: every status it tells, whoever caused the change,
 // and every service that begins to answer (one this UI started, or one a terminal command started).
-import type { UiSide } from '../../compose/ui_side';
+
 import { startDetached } from '../../core/detach';
 import { VeltrimStatus, veltrimStatusValues } from '../../core/models/enums';
 import type { ServiceValue } from '../../platform';
 import { dropConnection, runVeltrimWs } from '../connection';
 import { asDaemonState } from '../messages';
+import type { SupervisorUiSide } from './supervisor_ui_side';
 
 /** How long a tapped Start shows "Starting…" against an older word of the service. */
 export const startPendingLimitMs = 10_000;
@@ -17,12 +18,12 @@ export const startPendingLimitMs = 10_000;
 export const changeShownMs = 600;
 
 /** The user asked for a change: it shows as under way for at least `changeShownMs`. */
-export function changeAsked(side: UiSide): void {
+export function changeAsked(side: SupervisorUiSide): void {
   side.supervision.changeShownUntil = Date.now() + changeShownMs;
 }
 
 /** Takes the service's {"daemonState": …}: the status and its facts become the screens'. */
-export function takeTruth(side: UiSide, value: ServiceValue): void {
+export function takeTruth(side: SupervisorUiSide, value: ServiceValue): void {
   const state = asDaemonState(value);
   if (!state) return;
   const status = veltrimStatusValues.find((member) => member === state.status);
@@ -76,7 +77,7 @@ const underWay: readonly string[] = [
   VeltrimStatus.STOPPING,
 ];
 
-function showStatus(side: UiSide, status: VeltrimStatus): void {
+function showStatus(side: SupervisorUiSide, status: VeltrimStatus): void {
   const { uiStore, globals } = side;
   const shown = uiStore.veltrimStatus;
   switch (status) {
@@ -136,7 +137,7 @@ export interface FollowActions {
  * having said its daemon stopped is started again (the daemon it left is found and ended through its
  * API, and a new one runs).
  */
-export function followService(side: UiSide, actions: FollowActions): void {
+export function followService(side: SupervisorUiSide, actions: FollowActions): void {
   const sup = side.supervision;
   const host = side.ports.backgroundService;
   if (sup.following || !host.onServiceChange) return;

@@ -1,16 +1,16 @@
 // The daemon's configuration file, and the readiness probe that finds a daemon already answering on the
 // local front end (one that kept running in the background service while the screens were closed).
 import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
-import type { UiSide } from '../../compose/ui_side';
 import { getVeltrimDataDir } from '../../core/common';
 import { VeltrimStatus } from '../../core/models/enums';
 import { dropConnection, isConnectionRefused } from '../connection';
 import { messageKeys, notificationValues } from '../messages';
 import { uiService } from '../supervised';
 import { printToConsole } from './console';
+import type { SupervisorUiSide } from './supervisor_ui_side';
 
 /** Adds one "key = value" line to veltrim.conf; the file starts with "[global]" and has no final line feed. */
-export function writeVeltrimConf(side: Pick<UiSide, 'paths'>, line: string): void {
+export function writeVeltrimConf(side: Pick<SupervisorUiSide, 'paths'>, line: string): void {
   if (line.includes('\n') || line.includes('\r')) {
     throw new TypeError(
       `writeVeltrimConf: one line without a line break is expected, got ${JSON.stringify(line)}`,
@@ -26,7 +26,7 @@ export function writeVeltrimConf(side: Pick<UiSide, 'paths'>, line: string): voi
  * asked every time (a key kept from a daemon that has gone proves nothing), and a channel of an earlier
  * daemon is replaced.
  */
-export async function checkInitStatus(side: UiSide): Promise<void> {
+export async function checkInitStatus(side: SupervisorUiSide): Promise<void> {
   const state = side.supervision;
   const api = state.api;
   const base = side.config.daemonBaseUrl;
