@@ -68,8 +68,11 @@ export function toggleValue(side: SettingsOf, name: string): boolean | undefined
   return setting && 'value' in setting && typeof setting.value === 'boolean' ? setting.value : undefined;
 }
 
+/** What finding the daemon's data directory reads of a side. */
+export type DataDirSide = PathsOf & GlobalsOf<'externalStorageDir'> & SettingsOf;
+
 /** The daemon's data directory, public or private after the "Public DataFolder" toggle. */
-export function getVeltrimDataDir(side: PathsOf & GlobalsOf<'externalStorageDir'> & SettingsOf): string {
+export function getVeltrimDataDir(side: DataDirSide): string {
   const setting = side.siteUiController.settings.get('Public DataFolder');
   if (!setting || !('value' in setting)) {
     throw new Error('the setting "Public DataFolder" is not loaded; load the settings first');

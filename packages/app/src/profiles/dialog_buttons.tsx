@@ -23,7 +23,7 @@ export const DialogButtons = observer(function DialogButtons({
   buttons: readonly DialogButton[];
   context?: OverlayContext;
 }) {
-  const side = useSide();
+  const side = useSide('profiles');
   return (
     <Row gap={8}>
       {buttons.map((button, index) => (

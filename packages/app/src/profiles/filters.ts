@@ -3,11 +3,12 @@
 // of the files exist there.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { SideCore } from '../compose/side';
-import { getVeltrimDataDir } from '../core/common';
+import { type DataDirSide, getVeltrimDataDir } from '../core/common';
+import type { BuildConfig } from '../core/config';
 import type { AppAssets } from '../platform';
 
-export interface FilterSide extends Pick<SideCore, 'config' | 'paths' | 'globals' | 'siteUiController'> {
+export interface FilterSide extends DataDirSide {
+  readonly config: Pick<BuildConfig, 'forumSiteAddress'>;
   readonly ports: { readonly assets: AppAssets };
 }
 

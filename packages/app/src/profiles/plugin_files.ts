@@ -18,7 +18,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { SideCore } from '../compose/side';
+import type { Paths } from '../core/constants';
 import { TextError } from '../l10n/text_error';
 import { archiveLimits } from '../provision/archive/extract_plan';
 import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
@@ -28,7 +28,7 @@ export const disabledPrefix = 'disabled-';
 const notPlugins = new Set(['__pycache__', '__MACOSX']);
 const stagingPrefix = '.plugin-staging-';
 
-export type PluginsSide = Pick<SideCore, 'paths'>;
+export type PluginsSide = { readonly paths: Paths };
 
 /** The plugins folder, ending with "/". */
 export function pluginsDir(side: PluginsSide): string {
@@ -179,7 +179,7 @@ export interface PluginInstallOutcome {
  * anything is written.
  */
 export async function installPluginArchive(
-  side: Pick<SideCore, 'paths'>,
+  side: PluginsSide,
   file: string,
   unpack: (prefix: string) => Promise<unknown>,
 ): Promise<PluginInstallOutcome> {

@@ -5,7 +5,7 @@ import { Button, Column, Progress, Row, Switch, Text } from '@veltrim/screen';
 import { type IObservableValue, observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { UiSide } from '../compose/ui_side';
+
 import { startDetached } from '../core/detach';
 import { AppThemeExt } from '../core/models/enums';
 import { asText, printOut } from '../core/print_out';
@@ -17,7 +17,6 @@ import { TextError } from '../l10n/text_error';
 import { HostChannelError, HostErrorCode } from '../platform/host_channel';
 import type { UnzipParams } from '../provision/archive/unzip_task';
 import type { ExtractResult } from '../provision/archive/zip_extract';
-import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/ui/restart';
 import { DialogButtons } from './dialog_buttons';
 import {
@@ -32,6 +31,7 @@ import {
   removePluginFolder,
   setPluginEnabled,
 } from './plugin_files';
+import type { ProfilesContext, ProfilesSide } from './profiles_side';
 
 export { disabledPrefix, type PluginRow, pluginsDir } from './plugin_files';
 
@@ -39,17 +39,17 @@ const hostPickerSdk = 29;
 const unzipTaskUrl = new URL('../provision/archive/unzip_task.ts', import.meta.url).href;
 
 /** The installed plugins, sorted by name; each folder's path goes to the debug output. */
-export function listPlugins(side: UiSide): PluginRow[] {
+export function listPlugins(side: ProfilesSide): PluginRow[] {
   return listPluginFolders(side, (path) => printOut(side, path));
 }
 
 /** The plain file picker, limited to zip archives; nothing when the user cancelled. */
-export async function pickPluginZipFile(context: SettingsContext): Promise<string | undefined> {
+export async function pickPluginZipFile(context: ProfilesContext): Promise<string | undefined> {
   return (await context.side.ports.filePicker.pickFile({ extensions: ['zip'] }))?.path;
 }
 
 /** A readable copy of a zip archive the user chose, or nothing when the choice was cancelled. */
-export async function getPluginZipFile(context: SettingsContext): Promise<string | undefined> {
+export async function getPluginZipFile(context: ProfilesContext): Promise<string | undefined> {
   const { side } = context;
   const sdk = side.globals.deviceInfo?.sdkInt;
   if (sdk === undefined) throw new Error('the device information is not known yet');
@@ -76,7 +76,7 @@ export async function getPluginZipFile(context: SettingsContext): Promise<string
  * it lies, into a staging folder, and each plugin folder is then moved in whole. An archive that is
  * refused or fails leaves the plugins folder as it was.
  */
-export function installPlugin(side: UiSide, file: string): Promise<PluginInstallOutcome> {
+export function installPlugin(side: ProfilesSide, file: string): Promise<PluginInstallOutcome> {
   const version = side.globals.appVersion;
   return installPluginArchive(side, file, (prefix) =>
     side.ports.workers.run<UnzipParams, ExtractResult>({
@@ -130,7 +130,7 @@ const pluginInstalledSnackMs = 6000;
  * them; an install that changed nothing, or failed, asks for no restart. A failure is said in the dialog
  * (or in a dialog of its own when the user closed it).
  */
-export function installPluginDialog(file: string, context: SettingsContext): void {
+export function installPluginDialog(file: string, context: ProfilesContext): void {
   const { side } = context;
   const failure = observable.box<string | undefined>(undefined, { deep: false });
   const strings = side.strController;
@@ -161,7 +161,7 @@ const InstallingText = observer(function InstallingText({
 }: {
   failure: IObservableValue<string | undefined>;
 }) {
-  const side = useSide();
+  const side = useSide('profiles');
   const failed = failure.get();
   if (failed !== undefined) return <Text>{failed}</Text>;
   return (
@@ -178,7 +178,7 @@ export function doubledPluginText(strings: StrController, name: string): string 
 }
 
 /** Which of a doubled plugin's two folders changed last, in a sentence. */
-export function newerFolderText(side: UiSide, name: string): string {
+export function newerFolderText(side: ProfilesSide, name: string): string {
   const strings = side.strController;
   const dir = pluginsDir(side);
   const on = lastChanged(dir + name);
@@ -194,7 +194,7 @@ export function newerFolderText(side: UiSide, name: string): string {
  * over the manager's own.
  */
 function confirmDeletion(
-  context: SettingsContext,
+  context: ProfilesContext,
   title: () => string,
   text: () => string,
   folder: string,
@@ -229,7 +229,7 @@ const LiveText = observer(function LiveText({ text }: { text: () => string }) {
 
 /** The plugin manager dialog's content: one row per plugin with its switch and Remove. */
 export const PluginManager = observer(function PluginManager() {
-  const side = useSide();
+  const side = useSide('profiles');
   const context = side.settingsScreen;
   const [, setDrawn] = useState(0);
   const redraw = () => setDrawn((n) => n + 1);
@@ -315,7 +315,7 @@ function DoubledWayOut({
   name,
   keep,
 }: {
-  side: UiSide;
+  side: ProfilesSide;
   name: string;
   keep: (name: string, enabled: boolean) => void;
 }) {

@@ -2,7 +2,7 @@
 // and Create checks the same rules again, so a name the entry refused can never become a file.
 import { existsSync } from 'node:fs';
 import { clientTextTable } from '../l10n/client_texts';
-import type { SettingsContext } from '../settings/context';
+import type { ProfilesContext } from './profiles_side';
 import { profileFilePath, tooLongProfileName, unsafeProfileName } from './users_file';
 
 const englishOf = (name: string) => clientTextTable.find(([key]) => key === name)?.[1] ?? '';
@@ -17,7 +17,7 @@ export const tooLongProfileNameWarning = englishOf('usrnameTooLongStr');
  * The first rule `text` breaks, as the message to show, or nothing when it may name a new profile. A name
  * that could reach outside the data directory is refused before any file is looked at.
  */
-export function profileNameProblem(context: SettingsContext, text: string): string | undefined {
+export function profileNameProblem(context: ProfilesContext, text: string): string | undefined {
   const { side } = context;
   const strings = side.strController;
   if (text === '') return strings.usrnameWarning1Str;
@@ -30,7 +30,7 @@ export function profileNameProblem(context: SettingsContext, text: string): stri
 }
 
 /** Checks a typed name as the name entry does and records the outcome in the context. */
-export function validateProfileName(context: SettingsContext, text: string): boolean {
+export function validateProfileName(context: ProfilesContext, text: string): boolean {
   const { profile } = context;
   profile.name = text;
   const error = profileNameProblem(context, text);

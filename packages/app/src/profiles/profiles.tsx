@@ -16,7 +16,6 @@ import {
   veltrimNotInit,
 } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
-import type { SettingsContext } from '../settings/context';
 import { restartVeltrim } from '../supervisor/ui/restart';
 import { DialogButtons } from './dialog_buttons';
 import {
@@ -27,6 +26,7 @@ import {
   restoreUsersFile,
 } from './profile_files';
 import { validateProfileName } from './profile_name';
+import type { ProfilesContext } from './profiles_side';
 import {
   getIdoraUserName,
   getVeltrimUsersFilePath,
@@ -47,9 +47,9 @@ export const actionSnackMs = 4000;
 export const ProfileSwitcherUserNameEditText = observer(function ProfileSwitcherUserNameEditText({
   context,
 }: {
-  context: SettingsContext;
+  context: ProfilesContext;
 }) {
-  const side = useSide();
+  const side = useSide('profiles');
   const strings = side.strController;
   const { profile } = context;
   const [initial] = useState(() => getIdoraUserName(side));
@@ -78,7 +78,7 @@ export const ProfileSwitcherUserNameEditText = observer(function ProfileSwitcher
 });
 
 /** The create-profile dialog, or the not-yet-used notice when there is no users file. */
-export function createProfileDialog(context: SettingsContext): OverlayHandle {
+export function createProfileDialog(context: ProfilesContext): OverlayHandle {
   const { side } = context;
   if (!isVeltrimUserDataExists(side)) return veltrimNotInit(context);
   const strings = side.strController;
@@ -102,7 +102,7 @@ export function createProfileDialog(context: SettingsContext): OverlayHandle {
  * again without one, which makes it create a fresh identity. The name must pass every rule the entry
  * shows; an existing profile is never replaced.
  */
-export function createProfile(context: SettingsContext, dialog?: OverlayHandle): void {
+export function createProfile(context: ProfilesContext, dialog?: OverlayHandle): void {
   const { side, profile } = context;
   const name = profile.name;
   if (!validateProfileName(context, name)) return;
@@ -131,7 +131,7 @@ export function createProfile(context: SettingsContext, dialog?: OverlayHandle):
  * The switch button of a profile chip's dialog: the profile's file becomes the active users file and the
  * daemon runs again with it. A profile whose file vanished since the chips were drawn does nothing.
  */
-export function switchProfile(context: SettingsContext, name: string, dialog?: OverlayHandle): void {
+export function switchProfile(context: ProfilesContext, name: string, dialog?: OverlayHandle): void {
   const { side } = context;
   if (!switchToProfile(side, name)) return;
   context.activeProfile = name;
@@ -142,12 +142,12 @@ export function switchProfile(context: SettingsContext, name: string, dialog?: O
 }
 
 /** The plain file picker, limited to JSON files; nothing when the user cancelled. */
-export async function pickUserJsonFile(context: SettingsContext): Promise<string | undefined> {
+export async function pickUserJsonFile(context: ProfilesContext): Promise<string | undefined> {
   return (await context.side.ports.filePicker.pickFile({ extensions: ['json'] }))?.path;
 }
 
 /** A readable copy of a users file the user chose, or nothing (cancelled, or any failure). */
-export async function getUserJsonFile(context: SettingsContext): Promise<string | undefined> {
+export async function getUserJsonFile(context: ProfilesContext): Promise<string | undefined> {
   const { side } = context;
   try {
     const sdk = side.globals.deviceInfo?.sdkInt;
@@ -164,7 +164,7 @@ export async function getUserJsonFile(context: SettingsContext): Promise<string 
 }
 
 /** Import: choose a users file, then confirm the restore (refused for the daemon's own active file). */
-export async function importProfile(context: SettingsContext): Promise<void> {
+export async function importProfile(context: ProfilesContext): Promise<void> {
   const { side } = context;
   const file = await getUserJsonFile(context);
   if (file === undefined) return;
@@ -200,7 +200,7 @@ const RestoreText = observer(function RestoreText({
   same,
   shown,
 }: {
-  context: SettingsContext;
+  context: ProfilesContext;
   same: boolean;
   /** The name of the user's own file: the path the host hands over is a copy of its own. */
   shown: string;
@@ -215,7 +215,7 @@ const RestoreText = observer(function RestoreText({
  * it, and the user is told so.
  */
 export function restoreProfile(
-  context: SettingsContext,
+  context: ProfilesContext,
   file: string,
   dialog?: OverlayHandle,
   shown = chosenFileName(file),
@@ -237,7 +237,7 @@ const backupSnackMs = 6000;
  * Backs the active users file up through the host, or with `copyToClipboard` puts its text on the
  * clipboard, and says how it went in a snack bar: what the copy holds when it worked, why when it did not.
  */
-export async function backUpUserJsonFile(context: SettingsContext, copyToClipboard = false): Promise<void> {
+export async function backUpUserJsonFile(context: ProfilesContext, copyToClipboard = false): Promise<void> {
   const { side } = context;
   const strings = side.strController;
   const fixed = side.strController;

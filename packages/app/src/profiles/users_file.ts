@@ -1,12 +1,11 @@
 // The daemon's users file and the profiles kept beside it. The app never looks inside the file beyond
 // the user's name; it copies, renames and replaces whole files.
 import { existsSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import type { SideCore } from '../compose/side';
 import { writeFileAtomic } from '../core/atomic_file';
-import { getVeltrimDataDir } from '../core/common';
+import { type DataDirSide, getVeltrimDataDir } from '../core/common';
 import { isJsonObject, parseJson } from '../core/json';
 
-export type UsersFileSide = Pick<SideCore, 'paths' | 'globals' | 'siteUiController'>;
+export type UsersFileSide = DataDirSide;
 
 export const usersFileName = 'users.json';
 const profilePrefix = 'users-';

@@ -1,50 +1,18 @@
 // The settings screen's state on one UI side: its dialog stack, the name entry's values and the file
 // last chosen. Option actions and dialogs receive it as their context.
 
-import type { UiSide } from '../compose/ui_side';
 import type { MapOptions } from '../core/models/enums';
 import { StoreValue } from '../core/observable';
-import { type OverlayContext, OverlayStack } from '../core/shell/overlays';
+import { OverlayStack } from '../core/shell/overlays';
+import { ProfileNameState } from '../profiles/name_entry';
 import { optionClick } from './option_actions';
-
-export interface SettingsTimings {
-  /** How often the open settings page looks for files the daemon makes meanwhile. */
-  presenceMs: number;
-}
+import type { SettingsScreen, SettingsSide, SettingsTimings } from './settings_side';
 
 export const defaultSettingsTimings: Readonly<SettingsTimings> = Object.freeze({
   presenceMs: 1000,
 });
 
-/** The name entry's values; they persist between openings of the create dialog. */
-export class ProfileNameState {
-  readonly #name = new StoreValue('', 'profileName');
-  readonly #error = new StoreValue<string | undefined>(undefined, 'profileNameError');
-  readonly #valid = new StoreValue(false, 'profileNameValid');
-
-  /** The name last entered or pre-filled. */
-  get name(): string {
-    return this.#name.get();
-  }
-  set name(value: string) {
-    this.#name.set(value);
-  }
-  /** The last validation message (shown only while the name is not valid). */
-  get error(): string | undefined {
-    return this.#error.get();
-  }
-  set error(value: string | undefined) {
-    this.#error.set(value);
-  }
-  get valid(): boolean {
-    return this.#valid.get();
-  }
-  set valid(value: boolean) {
-    this.#valid.set(value);
-  }
-}
-
-export class SettingsContext implements OverlayContext {
+export class SettingsContext implements SettingsScreen {
   readonly overlays = new OverlayStack();
   readonly profile = new ProfileNameState();
   /** The reference of the file last chosen with the picker or the host. */
@@ -58,7 +26,7 @@ export class SettingsContext implements OverlayContext {
   readonly forumName: string;
 
   constructor(
-    readonly side: UiSide,
+    readonly side: SettingsSide,
     options: { forumName: string; timings?: Partial<SettingsTimings> | undefined },
   ) {
     this.timings = { ...defaultSettingsTimings, ...options.timings };

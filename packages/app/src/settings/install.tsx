@@ -3,5 +3,5 @@ import { useSide } from '../core/side_context';
 import { SettingsPage } from './settings_page';
 
 export function SettingsRoute() {
-  return <SettingsPage context={useSide().settingsScreen} />;
+  return <SettingsPage context={useSide('settings').settingsScreen} />;
 }

@@ -10,8 +10,8 @@ import { DialogButtons } from '../profiles/dialog_buttons';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, importProfile } from '../profiles/profiles';
 import { restartVeltrim } from '../supervisor/ui/restart';
-import type { SettingsContext } from './context';
 import { MapSetting } from './models';
+import type { SettingsScreen } from './settings_side';
 
 const themeOf: Partial<Record<MapOptions, AppTheme>> = {
   THEME_LIGHT: AppTheme.Light,
@@ -20,7 +20,7 @@ const themeOf: Partial<Record<MapOptions, AppTheme>> = {
 };
 
 /** The theme changes at once and is saved: the next start opens in it. */
-export function chooseTheme(context: SettingsContext, theme: AppTheme): void {
+export function chooseTheme(context: SettingsScreen, theme: AppTheme): void {
   const { side } = context;
   side.siteUiController.updateTheme(theme);
   const record = side.siteUiController.settings.get('Theme');
@@ -32,7 +32,7 @@ export function chooseTheme(context: SettingsContext, theme: AppTheme): void {
   side.settings.saveSettings(side.siteUiController.settings);
 }
 
-export function openPluginManager(context: SettingsContext): OverlayHandle {
+export function openPluginManager(context: SettingsScreen): OverlayHandle {
   const strings = context.side.strController;
   const dialog: OverlayHandle = showDialog(
     <PluginManager />,
@@ -55,7 +55,7 @@ export function openPluginManager(context: SettingsContext): OverlayHandle {
 }
 
 const InstallWarning = observer(function InstallWarning() {
-  const side = useSide();
+  const side = useSide('settings');
   return (
     <Text color={AppThemeExt.contrastColor(side.siteUiController.appTheme)} pre>
       {side.strController.vtinstallAPluginDesStr}
@@ -63,7 +63,7 @@ const InstallWarning = observer(function InstallWarning() {
   );
 });
 
-export function loadPluginDialog(context: SettingsContext): OverlayHandle {
+export function loadPluginDialog(context: SettingsScreen): OverlayHandle {
   const strings = context.side.strController;
   const dialog: OverlayHandle = showDialog(
     <InstallWarning />,
@@ -87,7 +87,7 @@ export function loadPluginDialog(context: SettingsContext): OverlayHandle {
   return dialog;
 }
 
-export async function optionClick(option: MapOptions, context: SettingsContext): Promise<void> {
+export async function optionClick(option: MapOptions, context: SettingsScreen): Promise<void> {
   const theme = themeOf[option];
   if (theme) {
     chooseTheme(context, theme);

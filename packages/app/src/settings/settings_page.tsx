@@ -23,8 +23,8 @@ import { DialogButtons } from '../profiles/dialog_buttons';
 import { backUpUserJsonFile, switchProfile } from '../profiles/profiles';
 import { getIdoraUserName, getNamoraProfiles, isVeltrimUsersFileExists } from '../profiles/users_file';
 import { tellLanguage } from '../supervisor/ui/bg_service';
-import type { SettingsContext } from './context';
 import { MapSetting, type Setting, ToggleSetting } from './models';
+import type { SettingsScreen } from './settings_side';
 import { settingTextNames } from './settings_store';
 import { onChanged } from './toggle_actions';
 
@@ -44,7 +44,7 @@ export function settingDescription(setting: Setting, strings: StrController): st
  * Draws the page again when a file that decides its cards comes or goes (the daemon writes the users
  * file and fetches the translations while the page is open), so nobody has to leave and come back.
  */
-function useFilePresence(context: SettingsContext, intervalMs: number): string {
+function useFilePresence(context: SettingsScreen, intervalMs: number): string {
   const [seen, setSeen] = useState(() => presenceOf(context));
   useEffect(() => {
     const timer = setInterval(() => setSeen(presenceOf(context)), intervalMs);
@@ -54,7 +54,7 @@ function useFilePresence(context: SettingsContext, intervalMs: number): string {
 }
 
 /** What the cards depend on, as one comparable text. */
-function presenceOf(context: SettingsContext): string {
+function presenceOf(context: SettingsScreen): string {
   const { side } = context;
   const users = isVeltrimUsersFileExists(side);
   const languages = [...forumLanguages(side).keys()].join('\u0000');
@@ -62,7 +62,7 @@ function presenceOf(context: SettingsContext): string {
 }
 
 /** Which default settings get a card: the profiles only with a users file, the filters not on a first run. */
-export function shownSettings(context: SettingsContext): Setting[] {
+export function shownSettings(context: SettingsScreen): Setting[] {
   const { side } = context;
   const shown: Setting[] = [];
   for (const record of side.settings.defSettings.values()) {
@@ -74,8 +74,8 @@ export function shownSettings(context: SettingsContext): Setting[] {
   return shown;
 }
 
-export const SettingsPage = observer(function SettingsPage({ context }: { context: SettingsContext }) {
-  const side = useSide();
+export const SettingsPage = observer(function SettingsPage({ context }: { context: SettingsScreen }) {
+  const side = useSide('settings');
   const theme = side.siteUiController.appTheme;
   // The profile card appears once the daemon has made a users file; a reload redraws the page.
   void side.uiStore.reload;
@@ -103,11 +103,11 @@ export const SettingsCard = observer(function SettingsCard({
   presence,
 }: {
   setting: Setting;
-  context: SettingsContext;
+  context: SettingsScreen;
   /** Changes when files the chips are drawn from come or go, so the chips are drawn again. */
   presence?: string;
 }) {
-  const side = useSide();
+  const side = useSide('settings');
   const theme = side.siteUiController.appTheme;
   const color = AppThemeExt.contrastColor(theme);
   const name = setting.name ?? '';
@@ -149,7 +149,7 @@ export const SettingsCard = observer(function SettingsCard({
  * Turns a switch. When the change cannot be made or saved (a full disk, say), the user is told why and
  * the switch goes back to the value the settings file still holds, the one in force at the next start.
  */
-export function toggleSetting(context: SettingsContext, setting: ToggleSetting, value: boolean): void {
+export function toggleSetting(context: SettingsScreen, setting: ToggleSetting, value: boolean): void {
   const { side } = context;
   const name = setting.name ?? '';
   const stored = side.siteUiController.settings.get(name);
@@ -180,10 +180,10 @@ const SettingChips = observer(function SettingChips({
   context,
 }: {
   setting: MapSetting;
-  context: SettingsContext;
+  context: SettingsScreen;
   presence?: string;
 }) {
-  const side = useSide();
+  const side = useSide('settings');
   void side.uiStore.reload;
   const chips: ReactElement[] = [];
   const theme = side.siteUiController.appTheme;
@@ -245,7 +245,7 @@ const ProfilesHiddenNote = observer(function ProfilesHiddenNote(_: {
   /** Changes when the users file comes or goes, so the note is drawn again. */
   presence?: string;
 }) {
-  const side = useSide();
+  const side = useSide('settings');
   const stored = side.siteUiController.settings.get('Public DataFolder');
   if (!(stored instanceof ToggleSetting && stored.value === true) || isVeltrimUsersFileExists(side))
     return null;
@@ -264,7 +264,7 @@ const ProfilesHiddenNote = observer(function ProfilesHiddenNote(_: {
  * The active users file, marked: it is no profile file, so without this chip a switch seemed to make the
  * chosen profile vanish. It is named after the profile it came from, else the identity's user name.
  */
-function activeProfileChip(context: SettingsContext): ReactElement {
+function activeProfileChip(context: SettingsScreen): ReactElement {
   const { side } = context;
   const fixed = side.strController;
   const name = context.activeProfile ?? getIdoraUserName(side);
@@ -282,7 +282,7 @@ const themeOptions: Partial<Record<string, AppTheme>> = {
  * Puts the chosen language in force and stores the choice. A forum site's translation that fails to load
  * leaves the choice unsaved; a missing one changes no text but the choice is still stored.
  */
-export function chooseLanguage(context: SettingsContext, record: MapSetting, selected: string): void {
+export function chooseLanguage(context: SettingsScreen, record: MapSetting, selected: string): void {
   const { side } = context;
   if (applyLanguage(side, selected, { fixedTexts: true }) === undefined) {
     side.ports.debugLog.print(
@@ -298,7 +298,7 @@ export function chooseLanguage(context: SettingsContext, record: MapSetting, sel
 }
 
 /** The switch dialog of a profile chip. */
-export function profileSwitchDialog(profile: string, context: SettingsContext): OverlayHandle {
+export function profileSwitchDialog(profile: string, context: SettingsScreen): OverlayHandle {
   const strings = context.side.strController;
   const dialog: OverlayHandle = showDialog(
     <SwitchWarning />,
@@ -310,13 +310,13 @@ export function profileSwitchDialog(profile: string, context: SettingsContext): 
 }
 
 const SwitchWarning = observer(function SwitchWarning() {
-  return <Text>{useSide().strController.switchProfileToDesStr}</Text>;
+  return <Text>{useSide('settings').strController.switchProfileToDesStr}</Text>;
 });
 
 /** The switch and backup buttons of the profile switch dialog. */
 export function profileSwitcherActionOk(
   profile: string,
-  context: SettingsContext,
+  context: SettingsScreen,
   dialog: () => OverlayHandle,
 ): ReactElement {
   const { side } = context;
@@ -336,7 +336,7 @@ export function profileSwitcherActionOk(
 }
 
 export const SettingDetailsSheet = observer(function SettingDetailsSheet({ setting }: { setting: Setting }) {
-  const side = useSide();
+  const side = useSide('settings');
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
   return (
     <Column gap={8}>

@@ -10,8 +10,9 @@ import { getVeltrimDataDir } from '../core/common';
 import { SideContext, useSide } from '../core/side_context';
 import type { AndroidDeviceInfo } from '../platform';
 import { createFakePorts, type FakeAssets, type FakePorts } from '../platform/testing';
-import type { SettingsContext, SettingsTimings } from './context';
+import type { SettingsContext } from './context';
 import { SettingsPage } from './settings_page';
+import type { SettingsTimings } from './settings_side';
 
 export { appAssetsDir };
 
@@ -65,7 +66,7 @@ export function settingsTestSide(
 
 /** The shell's page as far as these tests need it: in the language in force and its direction. */
 const LanguagePage = observer(function LanguagePage({ children }: { children: ReactElement }) {
-  const strings = useSide().strController;
+  const strings = useSide('settings').strController;
   return (
     <Page lang={strings.locale} dir={strings.direction}>
       {children}

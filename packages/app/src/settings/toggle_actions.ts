@@ -1,14 +1,14 @@
 // What switching a toggle does: store the value, run the immediate action of the toggles that have one,
 // save the settings file, and tell the screens.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { UiSide } from '../compose/ui_side';
 import { startDetached } from '../core/detach';
 import { activateFilters, deactivateFilters } from '../profiles/filters';
 import { writeVeltrimConf } from '../supervisor/ui/veltrim_conf';
 import { ToggleSetting } from './models';
+import type { SettingsSide } from './settings_side';
 
 export type ToggleSide = Pick<
-  UiSide,
+  SettingsSide,
   'ports' | 'paths' | 'globals' | 'config' | 'siteUiController' | 'settings'
 >;
 
