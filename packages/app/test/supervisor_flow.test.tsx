@@ -1,5 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { freePort, startReferenceDaemon, startReleaseServer } from '@veltrim/reference-runtime';
 import { renderScreen } from '@veltrim/screen/testing';
 import { reaction } from 'mobx';
@@ -145,6 +148,62 @@ describe('the daemon under the background service', () => {
       expect(seen).toEqual([VeltrimStatus.STARTING, VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
     },
   );
+
+  it('while a daemon that stopped by itself is still on its way out, a page that opens and starts it shows it starting, never the old one running', async () => {
+    const { host, side, root, native, config } = await device();
+    // The first daemon's launcher outlives the daemon it ran, until the test lets it go: the service
+    // sees the closing lines and the front end gone, but not yet the exit.
+    const hold = join(root, 'hold');
+    const letGo = join(root, 'let-go');
+    execFileSync('mkfifo', [letGo]);
+    writeFileSync(hold, '');
+    const launcher = join(native, 'libpython3.8.so');
+    writeFileSync(
+      launcher,
+      readFileSync(launcher, 'utf8').replace(
+        /\nexec (.*) "\$@"\n/,
+        `\nif [ -e '${hold}' ]; then rm '${hold}'; $1 "$@"; read _ < '${letGo}'; exit 0; fi\nexec $1 "$@"\n`,
+      ),
+    );
+    await startUp(side);
+    await until(isRunning(side), 'the daemon to run');
+    const processes = host.service!.processes as RecordingChildProcesses;
+    const launchers = () => processes.spawned.filter((p) => p.executable === launcher).map((p) => p.pid!);
+    const [held] = launchers();
+    const daemon = Number(readFileSync(`/proc/${held}/task/${held}/children`, 'utf8').trim());
+    trackPid(daemon);
+    process.kill(daemon, 'SIGINT');
+    await until(() => !alive(daemon) && side.uiStore.veltrimStatus === VeltrimStatus.STOPPING, 'Stopping');
+    expect(host.service!.life.daemon?.handle.pid).toBe(held);
+    // A page opens now and, as AutoStart has it, starts the daemon: its greeting and its start reach a
+    // service whose old daemon has closed its servers but not yet gone.
+    const later = uiSideOn(root, config, host, native);
+    const seen: Record<string, string[]> = { first: [], later: [] };
+    for (const [name, page] of [
+      ['first', side],
+      ['later', later],
+    ] as const) {
+      cleanups.push(
+        reaction(
+          () => page.uiStore.veltrimStatus,
+          (status) => seen[name]!.push(status),
+        ),
+      );
+    }
+    await startUp(later);
+    await until(
+      () =>
+        later.uiStore.veltrimStatus === VeltrimStatus.INITIALISING &&
+        side.uiStore.veltrimStatus === VeltrimStatus.INITIALISING,
+      'both pages to say Initializing',
+    );
+    expect(host.service!.life.daemon?.handle.pid).toBe(held);
+    await writeFile(letGo, 'go\n');
+    await until(() => isRunning(side)() && isRunning(later)(), 'the new daemon to run on both pages');
+    expect(launchers()).toHaveLength(2);
+    expect(seen.first).toEqual([VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
+    expect(seen.later).toEqual([VeltrimStatus.STARTING, VeltrimStatus.INITIALISING, VeltrimStatus.RUNNING]);
+  });
 
   it('runs the source patch check of the start action for a tree that needs it', async () => {
     const release = await startReleaseServer({ archs: ['arm64'] });
