@@ -4,7 +4,6 @@
 // that has every entry at once, so the composition root that provides the side is checked by the compiler
 // against every screen's needs in one place.
 import { createContext, useContext } from 'react';
-import type { UiSide } from '../compose/ui_side';
 
 /**
  * Each feature's view of the side its screens are drawn for, by the feature's name. A feature adds its
@@ -19,18 +18,13 @@ type AllOf<U> = (U extends unknown ? (part: U) => void : never) extends (whole: 
 /** A side that has what every screen uses: what the provider must be given. */
 export type ScreenSide = AllOf<ScreenSides[keyof ScreenSides]>;
 
-export const SideContext = createContext<(UiSide & ScreenSide) | null>(null);
+export const SideContext = createContext<ScreenSide | null>(null);
 
 /** The side of the screen being drawn, as the feature's own entry in `ScreenSides` describes it. */
-export function useSide<K extends keyof ScreenSides>(feature: K): ScreenSides[K];
-/** The whole side (for screens not yet reading their own entry). */
-export function useSide(): UiSide;
-export function useSide(feature?: keyof ScreenSides): unknown {
+export function useSide<K extends keyof ScreenSides>(feature: K): ScreenSides[K] {
   const side = useContext(SideContext);
-  if (!side) {
-    throw new Error(
-      `useSide(${feature === undefined ? '' : `'${feature}'`}) needs a <SideContext.Provider value={side}> above the screen`,
-    );
-  }
-  return side;
+  if (!side)
+    throw new Error(`useSide('${feature}') needs a <SideContext.Provider value={side}> above the screen`);
+  // Sound: the side provided has every entry at once.
+  return side as ScreenSides[K];
 }

@@ -1,9 +1,9 @@
 // The app-store update: the start-up check and what the update card's button does in each state.
 
-import type { UiSide } from '../compose/ui_side';
 import { startDetached } from '../core/detach';
 import { AppUpdate, AppUpdateExt as AppUpdateTexts } from '../core/models/enums';
 import { UpdateAvailability } from '../platform';
+import type { DashboardSide } from './dashboard_side';
 
 const dayMs = 86_400_000;
 const integerText = /^\s*[+-]?\d+\s*$/;
@@ -12,7 +12,7 @@ const integerText = /^\s*[+-]?\d+\s*$/;
  * Asks the store for an update once the installed version is older than three whole days (seconds for
  * "internal" builds), and only for app-store installations.
  */
-export async function checkForAppUpdates(side: UiSide, now: number = Date.now()): Promise<void> {
+export async function checkForAppUpdates(side: DashboardSide, now: number = Date.now()): Promise<void> {
   const answer = await side.ports.host.getAppLastUpdateTime();
   let lastUpdate = now;
   if (answer !== undefined && answer !== null && answer !== '') {
@@ -37,7 +37,7 @@ export const AppUpdateExt = {
    * Moves the update on from the current state. A store operation that completes (with whatever result
    * code) takes the next step; one that fails leaves the state where the tap put it.
    */
-  action(side: UiSide): void {
+  action(side: DashboardSide): void {
     const { uiStore } = side;
     const store = side.ports.inAppUpdate;
     switch (uiStore.inAppUpdate) {

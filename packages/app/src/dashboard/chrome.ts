@@ -1,9 +1,9 @@
 // The system bars around the in-app browser and the shortcut loading page, after the build's
 // `browserChromeStyle` ("light" or "dark"; any other value leaves the theme's colours).
 import type { Argb } from '@veltrim/screen';
-import type { UiSide } from '../compose/ui_side';
 import { type AppTheme, AppThemeExt } from '../core/models/enums';
 import type { Brightness } from '../platform';
+import type { DashboardSide } from './dashboard_side';
 
 const darkBar: Argb = 0xff22272d;
 const lightBar: Argb = 0xffedf2f5;
@@ -23,7 +23,7 @@ function barIcons(style: string, theme: AppTheme): Brightness {
 }
 
 /** The browser's `setTheme`: both system bars in the bar colour, icons to match. */
-export function setBrowserTheme(side: UiSide): Argb {
+export function setBrowserTheme(side: DashboardSide): Argb {
   const style = side.dashboard.config.browserChromeStyle;
   const theme = side.siteUiController.appTheme;
   const color = browserBarColor(style, theme);
@@ -42,7 +42,7 @@ const white: Argb = 0xffffffff;
 const transparent: Argb = 0x00000000;
 
 /** The shortcut loading page's bars; a style other than "light" or "dark" leaves them as they are. */
-export function setShortcutLoadingTheme(side: UiSide): void {
+export function setShortcutLoadingTheme(side: DashboardSide): void {
   const style = side.dashboard.config.browserChromeStyle;
   if (style === 'dark') {
     side.ports.systemUi.setSystemUIOverlayStyle({

@@ -3,9 +3,9 @@
 // hand-over when the daemon runs. Later rebuilds of the shell (a theme change, a route change) leave the
 // user where they are.
 
-import type { UiSide } from '../compose/ui_side';
 import { startDetached } from '../core/detach';
 import { AppRoute, VeltrimStatus, VeltrimStatusExt } from '../core/models/enums';
+import type { DashboardSide } from './dashboard_side';
 
 /** Either running status serves the daemon's front end. */
 export function daemonServes(status: VeltrimStatus): boolean {
@@ -13,7 +13,7 @@ export function daemonServes(status: VeltrimStatus): boolean {
 }
 
 /** The shell's part: the address the app was launched with is taken once per process. */
-export function takeLaunchShortcut(side: UiSide): void {
+export function takeLaunchShortcut(side: DashboardSide): void {
   const state = side.dashboard;
   const address = side.globals.launchAddress;
   if (!state.launchShortcutTaken && address !== '') {
@@ -27,7 +27,7 @@ export function takeLaunchShortcut(side: UiSide): void {
  * Opens the pending shortcut's site in the browser when the daemon serves, else shows the loading page
  * that waits for it. Done once the browser is shown.
  */
-export function routePendingShortcut(side: UiSide): void {
+export function routePendingShortcut(side: DashboardSide): void {
   const state = side.dashboard;
   const address = state.pendingShortcut;
   if (address === undefined) return;
@@ -48,7 +48,7 @@ export function routePendingShortcut(side: UiSide): void {
  * like a shortcut launch; a daemon that is neither running nor starting is started for it, unless the
  * user stopped it in this run, who then gets the same word as for any site while it is stopped.
  */
-export function openShortcut(side: UiSide, address: string): void {
+export function openShortcut(side: DashboardSide, address: string): void {
   const state = side.dashboard;
   // The launch's own address, if not taken yet, gives way to the newer request.
   state.launchShortcutTaken = true;

@@ -1,7 +1,7 @@
 // The built-in Velsites and the tests for what the daemon already keeps of them on this device.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import type { UiSide } from '../compose/ui_side';
-import { getVeltrimDataDir } from '../core/common';
+import { type DataDirSide, getVeltrimDataDir } from '../core/common';
+import type { BuildConfig } from '../core/config';
 import type { StrController, StrName } from '../l10n/str_controller';
 import type { DashboardConfig } from './config';
 
@@ -18,7 +18,7 @@ export type InitialSites = ReadonlyMap<string, Readonly<SiteRecord>>;
 
 /** The six built-in sites by display name, in their order. */
 export function buildInitialSites(
-  config: Pick<UiSide['config'], 'dashboardSiteAddress' | 'forumSiteAddress'>,
+  config: Pick<BuildConfig, 'dashboardSiteAddress' | 'forumSiteAddress'>,
   dashboard: Pick<DashboardConfig, 'sites'>,
   strings: StrController,
 ): InitialSites {
@@ -63,7 +63,7 @@ const isDirectory = (path: string) => {
 };
 
 /** True if the daemon's data directory exists and holds at least one subdirectory. */
-export function isLocalVelsitesExists(side: UiSide): boolean {
+export function isLocalVelsitesExists(side: DataDirSide): boolean {
   const dir = getVeltrimDataDir(side);
   if (!existsSync(dir)) return false;
   try {
@@ -76,7 +76,7 @@ export function isLocalVelsitesExists(side: UiSide): boolean {
 }
 
 /** True if the daemon's data directory holds a directory named by the address. */
-export function isVelsiteStoredLocally(side: UiSide, address: string): boolean {
+export function isVelsiteStoredLocally(side: DataDirSide, address: string): boolean {
   return isDirectory(`${getVeltrimDataDir(side)}/${address}`);
 }
 
@@ -85,7 +85,7 @@ export function isVelsiteStoredLocally(side: UiSide, address: string): boolean {
  * otherwise the sites kept locally first, in built-in order, then the others in reverse built-in order
  * (what an insertion sort makes of a comparison that answers 0 for a local first operand, 1 otherwise).
  */
-export function popularSiteOrder(side: UiSide, sites: InitialSites): string[] {
+export function popularSiteOrder(side: DataDirSide, sites: InitialSites): string[] {
   const names = [...sites.keys()];
   if (!isLocalVelsitesExists(side)) return names;
   const local = new Map(
@@ -105,7 +105,7 @@ export function popularSiteOrder(side: UiSide, sites: InitialSites): string[] {
 }
 
 /** The site's own logo when the daemon has it, for a home-screen shortcut; else the empty text. */
-export function siteIconPath(side: UiSide, record: SiteRecord): string {
+export function siteIconPath(side: DataDirSide, record: SiteRecord): string {
   const path = `${getVeltrimDataDir(side)}/${record.btcAddress}/img/logo.png`;
   return existsSync(path) ? path : '';
 }

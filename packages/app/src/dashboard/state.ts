@@ -1,9 +1,10 @@
 // What the dashboard's screens of one side share beyond the stores: its constants, the built-in sites,
 // the site sheet's message and the snack bar. Each side is made with its own (`side.dashboard`).
 
-import type { SideCore } from '../compose/side';
+import type { BuildConfig } from '../core/config';
 import { StoreValue } from '../core/observable';
 import { useSide } from '../core/side_context';
+import type { StrController } from '../l10n/str_controller';
 import { type DashboardConfig, type DashboardConfigInput, dashboardConfig } from './config';
 import { NodeGlance } from './node_glance';
 import { buildInitialSites, type InitialSites } from './sites';
@@ -19,11 +20,14 @@ export interface Snack {
 /** Snack bars last one second. */
 export const snackDuration = 1000;
 
+/** What the dashboard's state reads of its side: the build's constants and the texts. */
+type DashboardStateSide = { readonly config: BuildConfig; readonly strController: StrController };
+
 export class DashboardState {
   readonly config: DashboardConfig;
   /** What the daemon says of itself and its sites, for the node card. */
   readonly node = new NodeGlance();
-  readonly #side: Pick<SideCore, 'config' | 'strController'>;
+  readonly #side: DashboardStateSide;
   #initialSites: InitialSites | undefined;
   /** The message of the site sheet's bar (shown while the UI store's `siteSheetMessageVisible` is set). */
   readonly #siteSheetMessage = new StoreValue('', 'siteSheetMessage');
@@ -41,9 +45,9 @@ export class DashboardState {
   readonly #shortcutsShown = new StoreValue(0, 'shortcutsShown');
 
   /** Checks the dashboard's build constants: a wrong one throws. */
-  constructor(side: Pick<SideCore, 'config' | 'strController'>) {
+  constructor(side: DashboardStateSide) {
     this.#side = side;
-    this.config = dashboardConfig(side.config as SideCore['config'] & DashboardConfigInput);
+    this.config = dashboardConfig(side.config as BuildConfig & DashboardConfigInput);
   }
 
   /** The built-in sites, made on first use; their descriptions follow the language in force. */
@@ -96,5 +100,5 @@ export class DashboardState {
 
 /** The dashboard state of the side the screen is drawn for. */
 export function useDashboard(): DashboardState {
-  return useSide().dashboard;
+  return useSide('dashboard').dashboard;
 }

@@ -3,20 +3,44 @@ import { AppBar, Column, IconButton, Page, Text } from '@veltrim/screen';
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useLayoutEffect } from 'react';
-import type { UiSide } from '../../compose/ui_side';
-import { saveDataFile, startUp } from '../common';
+import type { StrController } from '../../l10n/str_controller';
+import type { StringController } from '../../l10n/string_controller';
+import type { PlatformPorts } from '../../platform';
+import { type StartUpSide, saveDataFile, startUp } from '../common';
+import type { UiController } from '../controllers/uicontroller';
 import { startDetached } from '../detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../models/enums';
 import { asText } from '../print_out';
-import { SideContext, useSide } from '../side_context';
+import { type ScreenSide, SideContext, useSide } from '../side_context';
 import { AppRouteExt } from './app_route';
+import type { SiteUiController } from './controllers';
+import type { RoutePages, ShellState } from './parts';
 
 export const appTitle = 'Veltrim Mobile';
+
+/** What the shell uses of the UI side: the system bars, the stores, the texts, and what it is handed. */
+export interface ShellSide extends StartUpSide {
+  readonly ports: StartUpSide['ports'] & Pick<PlatformPorts, 'systemUi'>;
+  readonly uiStore: UiController;
+  readonly stringController: StringController;
+  readonly strController: StrController;
+  readonly pages: RoutePages;
+  readonly shell: ShellState;
+}
+
+declare module '../side_context' {
+  interface ScreenSides {
+    shell: ShellSide;
+  }
+}
 
 const transparent = 0x00000000;
 
 /** Colours the system bars after the app theme. */
-export function setSystemUiTheme(side: UiSide): void {
+export function setSystemUiTheme(side: {
+  readonly ports: Pick<PlatformPorts, 'systemUi'>;
+  readonly siteUiController: SiteUiController;
+}): void {
   const theme = side.siteUiController.appTheme;
   const brightness = AppThemeExt.barIconBrightness(theme);
   side.ports.systemUi.setSystemUIOverlayStyle({
@@ -27,13 +51,13 @@ export function setSystemUiTheme(side: UiSide): void {
   });
 }
 
-const toHome = (side: UiSide) => {
+const toHome = (side: ShellSide) => {
   side.siteUiController.updateCurrentAppRoute(AppRoute.Home);
   return true;
 };
 
 /** The system back gesture per route: true when the app consumed it, false to leave the app. */
-export const routeBackRules: Readonly<Record<AppRoute, (side: UiSide) => boolean>> = {
+export const routeBackRules: Readonly<Record<AppRoute, (side: ShellSide) => boolean>> = {
   // Home's page decides (it may first say what leaving means); without one, Back leaves the app.
   Home: (side) => side.shell.backHandler?.() ?? false,
   Settings: toHome,
@@ -55,16 +79,16 @@ export const routeBackRules: Readonly<Record<AppRoute, (side: UiSide) => boolean
   },
 };
 
-export function handleBack(side: UiSide): boolean {
+export function handleBack(side: ShellSide): boolean {
   const rule = routeBackRules[side.siteUiController.currentAppRoute] as
-    | ((side: UiSide) => boolean)
+    | ((side: ShellSide) => boolean)
     | undefined;
   return rule?.(side) ?? false;
 }
 
 /** A page that handles the back gesture itself registers its handler while it is shown. */
 export function useBackHandler(handler: () => boolean): void {
-  const side = useSide();
+  const side = useSide('shell');
   useEffect(() => {
     side.shell.backHandler = handler;
     return () => {
@@ -75,7 +99,7 @@ export function useBackHandler(handler: () => boolean): void {
 
 /** The root element: the loading screen until the runtime is installed, then the dashboard. */
 export const AppShell = observer(function AppShell() {
-  const side = useSide();
+  const side = useSide('shell');
   const theme = side.siteUiController.appTheme;
   const installed = side.varStore.installed;
   const notice = side.stringController.firstRunNoticeStr;
@@ -100,7 +124,7 @@ export const AppShell = observer(function AppShell() {
 });
 
 /** What the shell does each time it is built; reads here must not subscribe the shell to anything. */
-export function runShellDuties(side: UiSide): void {
+export function runShellDuties(side: ShellSide): void {
   untracked(() => {
     const { globals, siteUiController } = side;
     if (globals.firstRun) {
@@ -127,7 +151,7 @@ export function runShellDuties(side: UiSide): void {
 
 /** The dashboard shell. */
 export function DashboardApp() {
-  const side = useSide();
+  const side = useSide('shell');
   // After the build, before anything is shown: a route set here replaces the page at once.
   useLayoutEffect(() => runShellDuties(side));
   return <RoutePage />;
@@ -135,7 +159,7 @@ export function DashboardApp() {
 
 /** The page of the current route; a route without a page shows an empty one. */
 const RoutePage = observer(function RoutePage() {
-  const side = useSide();
+  const side = useSide('shell');
   const route = side.siteUiController.currentAppRoute;
   // Read so that a theme change redraws the page and recolours the bars.
   void side.siteUiController.appTheme;
@@ -157,7 +181,7 @@ const barBackFollowsGesture: ReadonlySet<AppRoute> = new Set([
 
 /** The title bar of the Home, Settings, Log and About pages. */
 export const VeltrimAppBar = observer(function VeltrimAppBar() {
-  const side = useSide();
+  const side = useSide('shell');
   const route = side.siteUiController.currentAppRoute;
   const theme = side.siteUiController.appTheme;
   const strings = side.strController;
@@ -192,7 +216,7 @@ export const VeltrimAppBar = observer(function VeltrimAppBar() {
 });
 
 /** The root element with its side. */
-export function AppRoot({ side }: { side: UiSide }): ReactElement {
+export function AppRoot({ side }: { side: ScreenSide }): ReactElement {
   return (
     <SideContext.Provider value={side}>
       <AppShell />
@@ -201,7 +225,7 @@ export function AppRoot({ side }: { side: UiSide }): ReactElement {
 }
 
 /** Shown instead of the app when the start-up failed. */
-export function StartupFailure({ side, error }: { side: UiSide; error: unknown }): ReactElement {
+export function StartupFailure({ side, error }: { side: ScreenSide; error: unknown }): ReactElement {
   const message = error instanceof Error ? error.message : asText(error);
   return (
     <SideContext.Provider value={side}>

@@ -7,6 +7,7 @@ import { Fragment, type ReactNode } from 'react';
 import type { StrController, StrName } from '../../l10n/str_controller';
 import { AppThemeExt } from '../models/enums';
 import { useSide } from '../side_context';
+import type { SiteUiController } from './controllers';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'snack';
 
@@ -73,6 +74,18 @@ export class OverlayStack {
   }
 }
 
+/** What the overlays' frames use of the side: the theme and the texts. */
+export interface OverlaySide {
+  readonly siteUiController: SiteUiController;
+  readonly strController: StrController;
+}
+
+declare module '../side_context' {
+  interface ScreenSides {
+    overlays: OverlaySide;
+  }
+}
+
 /** What the overlay helpers need of the settings context. */
 export interface OverlayContext {
   readonly overlays: OverlayStack;
@@ -106,7 +119,7 @@ const DialogFrame = observer(function DialogFrame({
   close,
   children,
 }: DialogFrameProps) {
-  const side = useSide();
+  const side = useSide('overlays');
   const theme = side.siteUiController.appTheme;
   return (
     <Dialog
@@ -203,7 +216,7 @@ export function showBottomSheet(context: OverlayContext, content: ReactNode): Ov
 }
 
 const Sheet = observer(function Sheet({ close, children }: { close: () => void; children: ReactNode }) {
-  const side = useSide();
+  const side = useSide('overlays');
   return (
     <BottomSheet
       background={AppThemeExt.cardBgColor(side.siteUiController.appTheme)}

@@ -16,7 +16,7 @@ import { SnackHost } from '../widgets/snack';
 import { SectionTitle } from '../widgets/status';
 
 export const AboutPage = observer(function AboutPage() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const { projectWebAddress } = useDashboard().config;
   const strings = side.strController;
   const theme = side.siteUiController.appTheme;

@@ -4,7 +4,6 @@ import { Column, IconButton, Row, WebView } from '@veltrim/screen';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt } from '../../core/models/enums';
 import { setSystemUiTheme, useBackHandler } from '../../core/shell/app';
@@ -13,12 +12,13 @@ import { useSide } from '../../core/side_context';
 import type { NavigationDecision, WebViewController } from '../../platform';
 import { ToggleSetting } from '../../settings/models';
 import { afterShell, browserBarColor, setBrowserTheme } from '../chrome';
+import type { DashboardSide } from '../dashboard_side';
 import { useDashboard } from '../state';
 
 export const fullScreenSetting = 'FullScreen for Veltrim Velsites';
 export const internetAccessSetting = 'Internet Access in Browser';
 
-function toggleOn(side: UiSide, name: string): boolean {
+function toggleOn(side: DashboardSide, name: string): boolean {
   const setting = side.siteUiController.settings.get(name);
   return setting instanceof ToggleSetting && setting.value === true;
 }
@@ -27,7 +27,7 @@ function toggleOn(side: UiSide, name: string): boolean {
  * The URL rule: the daemon's front end is always allowed; anything else only with internet access on.
  * A plain prefix test on the configured front end, whatever address the console reported.
  */
-export function urlDecision(side: UiSide, url: string): NavigationDecision {
+export function urlDecision(side: DashboardSide, url: string): NavigationDecision {
   if (url.startsWith(side.config.daemonBaseUrl)) return 'allow';
   return toggleOn(side, internetAccessSetting) ? 'allow' : 'cancel';
 }
@@ -37,7 +37,7 @@ export function urlDecision(side: UiSide, url: string): NavigationDecision {
  * Only a web address the rule let through is kept: a payment address (or any other scheme) reopened by a
  * new browser screen would show nothing, and Back from the About page would land on a blank frame.
  */
-export function onBrowserLoadStart(side: UiSide, url: string): void {
+export function onBrowserLoadStart(side: DashboardSide, url: string): void {
   if (url.startsWith('bitcoin:')) {
     side.globals.returnToBrowser = true;
     side.siteUiController.updateCurrentAppRoute(AppRoute.AboutPage);
@@ -46,14 +46,14 @@ export function onBrowserLoadStart(side: UiSide, url: string): void {
   if (/^https?:\/\//i.test(url) && urlDecision(side, url) === 'allow') side.globals.browserUrl = url;
 }
 
-function showBothBars(side: UiSide): void {
+function showBothBars(side: DashboardSide): void {
   startDetached(side, 'system bars', () =>
     side.ports.systemUi.setEnabledSystemUIMode('manual', ['top', 'bottom']),
   );
 }
 
 /** The system back gesture: out of the app when a shortcut opened it, else back to the home page. */
-export function browserBack(side: UiSide): boolean {
+export function browserBack(side: DashboardSide): boolean {
   if (side.globals.launchAddress !== '') return false;
   showBothBars(side);
   setSystemUiTheme(side);
@@ -62,7 +62,7 @@ export function browserBack(side: UiSide): boolean {
 }
 
 export function VeltrimBrowser() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = useDashboard();
   // One frame per screen: it opens on the address current when the screen was made and is not
   // reloaded by later changes of `browserUrl` (the frame itself moves it on).
@@ -111,7 +111,7 @@ const BrowserScreen = observer(function BrowserScreen({
   controller: RefObject<WebViewController | undefined>;
   navigable: boolean;
 }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const { browserChromeStyle } = useDashboard().config;
   const theme = side.siteUiController.appTheme;
   const fullScreen = toggleOn(side, fullScreenSetting);

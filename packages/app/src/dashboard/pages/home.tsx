@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { AppThemeExt, VeltrimStatus } from '../../core/models/enums';
 import { useBackHandler, VeltrimAppBar } from '../../core/shell/app';
 import { useSide } from '../../core/side_context';
+import type { DashboardSide } from '../dashboard_side';
 import { AboutButtonWidget, FeedbackWidget, InAppUpdateWidget } from '../widgets/app_widgets';
 import { NodeCard } from '../widgets/node_card';
 import { PopularVeltrimSites } from '../widgets/popular_sites';
@@ -18,7 +19,7 @@ export const keepsRunningNoteMs = 5000;
  * Back on Home leaves the app. While the daemon runs (or starts) the first Back says that it keeps running
  * in the background and that another Back leaves; the next one leaves. With nothing running it leaves at once.
  */
-export function backOnHome(side: ReturnType<typeof useSide>): boolean {
+export function backOnHome(side: DashboardSide): boolean {
   const state = side.dashboard;
   const status = side.uiStore.veltrimStatus;
   if (status === VeltrimStatus.NOT_RUNNING || status === VeltrimStatus.ERROR || state.toldKeepsRunning)
@@ -30,7 +31,7 @@ export function backOnHome(side: ReturnType<typeof useSide>): boolean {
 
 /** Every card follows the stores as they change; nothing on the page is fixed when it is built. */
 export const HomePage = observer(function HomePage() {
-  const side = useSide();
+  const side = useSide('dashboard');
   useBackHandler(() => backOnHome(side));
   return (
     <Column grow background={AppThemeExt.primaryColor(side.siteUiController.appTheme)}>

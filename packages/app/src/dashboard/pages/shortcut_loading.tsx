@@ -7,7 +7,7 @@ import { afterShell, setShortcutLoadingTheme } from '../chrome';
 import { daemonServes, routePendingShortcut } from '../shortcut';
 
 export function ShortcutLoadingPage() {
-  const side = useSide();
+  const side = useSide('dashboard');
   useEffect(() => afterShell(() => setShortcutLoadingTheme(side)));
   // This page is what waits for the daemon: the hand-over to the browser completes as soon as it serves,
   // with or without Tor.

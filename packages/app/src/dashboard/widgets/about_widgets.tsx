@@ -1,19 +1,19 @@
 // The About page's sections: the makers and the donation addresses.
 import { Column, IconButton, Image, Row, Text, type TextProps } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppThemeExt } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
 import type { StrController, StrName } from '../../l10n/str_controller';
 import type { AppDeveloper } from '../config';
+import type { DashboardSide } from '../dashboard_side';
 import { useDashboard } from '../state';
 import { DashboardCard, SectionTitle } from './status';
 
 /** Links of the About page are underlined in this violet. */
 export const linkColor = 0xff8663ff;
 
-export function openExternally(side: UiSide, url: string): void {
+export function openExternally(side: DashboardSide, url: string): void {
   startDetached(side, 'system browser', async () => {
     if (!(await side.ports.urlLauncher.launch(url))) side.ports.debugLog.print(`nothing could open ${url}`);
   });
@@ -51,7 +51,7 @@ const shownIn = (table: Readonly<Record<string, StrName>>, text: string, strings
 };
 
 export const DeveloperWidget = observer(function DeveloperWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const { developers } = useDashboard().config;
   return (
     <Column gap={8}>
@@ -64,7 +64,7 @@ export const DeveloperWidget = observer(function DeveloperWidget() {
 });
 
 const DeveloperCard = observer(function DeveloperCard({ developer }: { developer: AppDeveloper }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
   const strings = side.strController;
   const profiles = [
@@ -98,7 +98,7 @@ const DeveloperCard = observer(function DeveloperCard({ developer }: { developer
 });
 
 export const DonationWidget = observer(function DonationWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = useDashboard();
   const strings = side.strController;
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);

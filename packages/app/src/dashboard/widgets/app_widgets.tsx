@@ -8,7 +8,7 @@ import { AppUpdateExt } from '../app_update';
 import { DashboardCard } from './status';
 
 export const AboutButtonWidget = observer(function AboutButtonWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   return (
     <Row justify="center">
       <Button
@@ -22,7 +22,7 @@ export const AboutButtonWidget = observer(function AboutButtonWidget() {
 
 /** Asks the store for a review, where the store offers one; nothing else, and no message. */
 export const FeedbackWidget = observer(function FeedbackWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const rate = () =>
     startDetached(side, 'review', async () => {
       const review = side.ports.inAppReview;
@@ -38,7 +38,7 @@ export const FeedbackWidget = observer(function FeedbackWidget() {
 
 /** Nothing while no update is known; otherwise the update's state as a button that moves it on. */
 export const InAppUpdateWidget = observer(function InAppUpdateWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = side.uiStore.inAppUpdate;
   if (state === AppUpdate.NOT_AVAILABLE) return null;
   return (

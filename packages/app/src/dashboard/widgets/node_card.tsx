@@ -13,7 +13,7 @@ import { peerHistoryMs } from '../node_glance';
 import { DashboardCard, SectionTitle } from './status';
 
 export const NodeCard = observer(function NodeCard() {
-  const status = useSide().uiStore.veltrimStatus;
+  const status = useSide('dashboard').uiStore.veltrimStatus;
   return status === VeltrimStatus.RUNNING || status === VeltrimStatus.RUNNING_WITH_TOR ? (
     <RunningNode />
   ) : null;
@@ -21,7 +21,7 @@ export const NodeCard = observer(function NodeCard() {
 
 /** The card while the daemon runs: only then, and only while Home is shown, are the sites followed. */
 const RunningNode = observer(function RunningNode() {
-  const side = useSide();
+  const side = useSide('dashboard');
   useEffect(() => side.operations.watchNodeSites(), [side]);
   const strings = side.strController;
   const node = side.dashboard.node;

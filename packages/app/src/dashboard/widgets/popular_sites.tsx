@@ -2,17 +2,17 @@
 import { BottomSheet, Column, IconButton, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
+import type { DashboardSide } from '../dashboard_side';
 import { isVelsiteStoredLocally, popularSiteOrder, type SiteRecord } from '../sites';
 import { useDashboard } from '../state';
 import { type BottomSheetController, SiteDetailsSheet } from './site_details_sheet';
 import { DashboardCard, SectionTitle } from './status';
 
 export const PopularVeltrimSites = observer(function PopularVeltrimSites() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = useDashboard();
   const [open, setOpen] = useState<{ siteName: string; existsLocally: boolean } | undefined>();
   const sites = state.initialSites;
@@ -46,7 +46,7 @@ export const PopularVeltrimSites = observer(function PopularVeltrimSites() {
 });
 
 /** Opens a built-in site in the in-app browser from its card. */
-async function openSite(side: UiSide, record: SiteRecord): Promise<void> {
+async function openSite(side: DashboardSide, record: SiteRecord): Promise<void> {
   let base = side.globals.webInterfaceUrl;
   if (base === '' && (await side.ports.backgroundService.isServiceRunning()))
     base = side.config.daemonBaseUrl;
@@ -65,7 +65,7 @@ export const SiteItemWidget = observer(function SiteItemWidget({
   siteName: string;
   onDetails: (siteName: string) => void;
 }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = side.dashboard;
   const record = state.initialSites.get(siteName)!;
   const strings = side.strController;

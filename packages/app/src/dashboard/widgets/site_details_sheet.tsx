@@ -2,10 +2,10 @@
 // home-screen shortcut, and a message bar at the bottom.
 import { Button, Column, IconButton, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
-import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
+import type { DashboardSide } from '../dashboard_side';
 import { siteIconPath } from '../sites';
 import { useDashboard } from '../state';
 
@@ -14,7 +14,7 @@ export interface BottomSheetController {
   close(): void;
 }
 
-export function closeBottomSheet(side: UiSide): void {
+export function closeBottomSheet(side: DashboardSide): void {
   const controller = side.uiStore.currentBottomSheetController as BottomSheetController | undefined;
   controller?.close();
 }
@@ -27,7 +27,7 @@ const messageTimeoutMs = 3000;
  * the bar: redraws leave it alone, and a newer message gets its own 3 seconds. A timer that fires after
  * the sheet closed only clears the flag.
  */
-function showSheetMessage(side: UiSide, message: string): void {
+function showSheetMessage(side: DashboardSide, message: string): void {
   side.dashboard.siteSheetMessage = message;
   side.uiStore.setSiteSheetMessageVisible(true);
   const shown = side.dashboard.sheetMessageShown();
@@ -38,7 +38,7 @@ function showSheetMessage(side: UiSide, message: string): void {
   timer.unref?.();
 }
 
-function recordOf(side: UiSide, siteName: string) {
+function recordOf(side: DashboardSide, siteName: string) {
   const record = side.dashboard.initialSites.get(siteName);
   if (!record) throw new RangeError(`no built-in site named ${JSON.stringify(siteName)}`);
   return record;
@@ -51,7 +51,7 @@ export const SiteDetailsSheet = observer(function SiteDetailsSheet({
   siteName: string;
   existsLocally: boolean;
 }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const record = recordOf(side, siteName);
   const color = AppThemeExt.contrastColor(side.siteUiController.appTheme);
   const addToHomeScreen = () =>
@@ -80,7 +80,7 @@ export const SiteDetailHeader = observer(function SiteDetailHeader({
   siteName: string;
   existsLocally: boolean;
 }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const record = recordOf(side, siteName);
   const strings = side.strController;
   const status = side.uiStore.veltrimStatus;
@@ -118,7 +118,7 @@ export const SiteDetailHeader = observer(function SiteDetailHeader({
 
 /** The sheet's message, while it is shown (see `showSheetMessage`). */
 const SheetMessageBar = observer(function SheetMessageBar() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const state = useDashboard();
   const visible = side.uiStore.siteSheetMessageVisible;
   if (!visible) return null;

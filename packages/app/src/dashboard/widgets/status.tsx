@@ -2,18 +2,18 @@
 import { Card, Chip, Column, Row, Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { UiSide } from '../../compose/ui_side';
 import { startDetached } from '../../core/detach';
 import { AppRoute, AppThemeExt, VeltrimStatus, VeltrimStatusExt } from '../../core/models/enums';
 import { useSide } from '../../core/side_context';
 import { stopStart } from '../../supervisor/ui/bg_service';
+import type { DashboardSide } from '../dashboard_side';
 import { VeltrimUserStatusExt } from '../user_status';
 
 const chipText = 0xffffffff;
 
 /** A card title in the theme's contrast colour. */
 export const SectionTitle = observer(function SectionTitle({ text }: { text: string }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   return (
     <Text size="large" bold role="heading" color={AppThemeExt.contrastColor(side.siteUiController.appTheme)}>
       {text}
@@ -22,7 +22,7 @@ export const SectionTitle = observer(function SectionTitle({ text }: { text: str
 });
 
 export const DashboardCard = observer(function DashboardCard({ children }: { children: ReactNode }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   return (
     <Card background={AppThemeExt.cardBgColor(side.siteUiController.appTheme)} padding={12} elevation={1}>
       {children}
@@ -52,7 +52,7 @@ export const startTakesLongMs = 30_000;
  * the daemon is not as asked.
  */
 export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const status = side.uiStore.veltrimStatus;
   const facts = side.uiStore.daemonFacts;
   const strings = side.stringController;
@@ -110,7 +110,7 @@ export const VeltrimStatusWidget = observer(function VeltrimStatusWidget() {
 });
 
 /** What the service said of the daemon, in words: why it is not as asked, or Tor not running. */
-export function daemonNote(side: UiSide, now: number): string | undefined {
+export function daemonNote(side: DashboardSide, now: number): string | undefined {
   const status = side.uiStore.veltrimStatus;
   const facts = side.uiStore.daemonFacts;
   const str = side.strController;
@@ -152,7 +152,7 @@ export function daemonNote(side: UiSide, now: number): string | undefined {
 
 /** The note under the chips; drawn again when a time it names comes (a start taking long, a restart). */
 const DaemonNote = observer(function DaemonNote() {
-  const side = useSide();
+  const side = useSide('dashboard');
   // The time of this drawing, not of the last timer: a restart newly planned is counted from now.
   const [, redraw] = useState(0);
   const now = Date.now();
@@ -177,7 +177,7 @@ const DaemonNote = observer(function DaemonNote() {
 });
 
 const DaemonStatusChip = observer(function DaemonStatusChip() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const status = side.uiStore.veltrimStatus;
   return (
     <Chip
@@ -197,7 +197,7 @@ const DaemonActionChip = observer(function DaemonActionChip({
   as?: VeltrimStatus;
   label?: string;
 }) {
-  const side = useSide();
+  const side = useSide('dashboard');
   const status = as ?? side.uiStore.veltrimStatus;
   return (
     <Chip
@@ -216,7 +216,7 @@ const DaemonActionChip = observer(function DaemonActionChip({
  * while the status is RUNNING.
  */
 export const VeltrimUserStatusWidget = observer(function VeltrimUserStatusWidget() {
-  const side = useSide();
+  const side = useSide('dashboard');
   const strings = side.strController;
   const user = side.siteUiController.veltrimUserStatus;
   return (
