@@ -56,7 +56,7 @@ export interface ServiceProcessOptions {
  * Unsent bytes for one UI at which the service stops reading its children's output until that UI has
  * taken them: the daemon is slowed to the pace of the screens instead of the service buffering for them.
  */
-export const congestedBytes = 1024 * 1024;
+export const congestedBytes = 512 * 1024;
 /** The longest the service holds the daemon back in one go; it then reads one more chunk and asks again. */
 export const holdLimitMs = 2000;
 /** Unsent bytes at which a UI connection counts as hung and is closed. */

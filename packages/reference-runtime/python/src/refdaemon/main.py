@@ -105,6 +105,8 @@ class Daemon(object):
         await asyncio.sleep(0.05)
         c.info("Peers", "Server port opened for peers on %s (IPv4)" % self.options.fileserver_port)
         if self.options.flood_lines:
+            while self.options.flood_gate and not os.path.exists(self.options.flood_gate):
+                await asyncio.sleep(0.001)
             self.flood(self.options.flood_lines)
 
     def flood(self, count):

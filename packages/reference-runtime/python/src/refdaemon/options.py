@@ -34,6 +34,8 @@ class Options(object):
             raise OptionError("VELTRIM_FORUM_SITE must be a Base58 address, not %r" % self.forum_site)
         self.crash_after = _number(env, "VELTRIM_CRASH_AFTER", None)
         self.flood_lines = _number(env, "VELTRIM_FLOOD_LINES", 0, int)
+        # The flood waits, once the daemon is up, until this file exists (looked for every millisecond).
+        self.flood_gate = env.get("VELTRIM_FLOOD_GATE") or None
         self.startup_delay = _number(env, "VELTRIM_STARTUP_DELAY", 0.0)
         # The start waits, before the users file is made, until this file exists.
         self.startup_gate = env.get("VELTRIM_STARTUP_GATE") or None
