@@ -167,6 +167,23 @@ describe('console and life cycle', () => {
       lines.every((l) => /^\[.+\] DEBUG +Sites\[\S+\] Fetching post \d{6}\.json from peer/.test(l)),
     ).toBe(true);
   });
+
+  it('VELTRIM_FLOOD_GATE holds the flood of a daemon that is up until its file exists', async () => {
+    const { filesDir } = fixture.device();
+    const gate = join(filesDir, '..', 'flood-gate');
+    const { daemon: d } = daemon({
+      filesDir,
+      env: { VELTRIM_FLOOD_LINES: '20000', VELTRIM_FLOOD_GATE: gate },
+    });
+    await d.waitFor('Server port opened');
+    // Without the gate the flood is written right after that line, before the daemon answers again.
+    const res = await fetch(await d.webInterfaceUrl());
+    await res.arrayBuffer();
+    expect(d.stdout).not.toContain('Fetching post ');
+    writeFileSync(gate, '');
+    await d.waitFor('(20000/20000)\n');
+    expect(d.stdout.split('\n').filter((l) => l.includes('Fetching post '))).toHaveLength(20000);
+  });
 });
 
 describe('data directory, lock and users file', () => {
