@@ -14,6 +14,7 @@ import {
 
 export class ServiceLink {
   readonly #socket: Socket;
+  /** Called in order, each as its reply is read (before any message after it). */
   readonly #replies: ((value: unknown) => void)[] = [];
   readonly #console = new Set<(piece: string) => void>();
   #closed = false;
@@ -63,29 +64,35 @@ export class ServiceLink {
     return reply;
   }
 
-  /** The console lines the service kept, oldest first. */
-  async log(): Promise<string[]> {
-    const reply = (await this.#query('log')) as { lines?: unknown } | undefined;
+  /**
+   * The console lines the service kept, oldest first. `follow` is given each piece relayed after them,
+   * from the moment the answer is read: a piece that comes right behind it (in the same read) is neither
+   * lost nor among the lines.
+   */
+  async log(follow?: (piece: string) => void): Promise<string[]> {
+    const reply = (await this.#query('log', () => {
+      if (follow) this.#console.add(follow);
+    })) as { lines?: unknown } | undefined;
     if (!Array.isArray(reply?.lines))
       throw new Error(`the service answered no log: ${JSON.stringify(reply)}`);
     return reply.lines.map(String);
-  }
-
-  /** Each console piece the service relays from now on. */
-  onConsole(listener: (piece: string) => void): void {
-    this.#console.add(listener);
   }
 
   close(): void {
     this.#socket.destroy();
   }
 
-  #query(kind: ControlQuery): Promise<unknown> {
+  #query(kind: ControlQuery, onReply?: () => void): Promise<unknown> {
     if (this.#closed) return Promise.reject(new Error('the background service has gone'));
     return new Promise((resolve, reject) => {
-      this.#replies.push((value) =>
-        value === undefined ? reject(new Error('the background service has gone')) : resolve(value),
-      );
+      this.#replies.push((value) => {
+        if (value === undefined) {
+          reject(new Error('the background service has gone'));
+          return;
+        }
+        onReply?.();
+        resolve(value);
+      });
       this.#socket.write(encodeMessage({ [controlKey]: kind }));
     });
   }

@@ -262,10 +262,16 @@ export class Terminal {
     const link = await this.#connect();
     if (!link) return this.#noService();
     const { raw } = this.#options;
-    const lines = await link.log();
+    const print = (piece: string) => this.#io.out(printedLines(consoleLines(piece), raw));
+    // What comes right after the kept lines waits for them to be printed.
+    let early: string[] | undefined = [];
+    const lines = await link.log(
+      this.#options.follow ? (piece) => (early ? early.push(piece) : print(piece)) : undefined,
+    );
     this.#io.out(printedLines(lines.slice(Math.max(0, lines.length - this.#options.lines)), raw));
     if (!this.#options.follow) return exit.ok;
-    link.onConsole((piece) => this.#io.out(printedLines(consoleLines(piece), raw)));
+    for (const piece of early) print(piece);
+    early = undefined;
     await Promise.race([this.#io.interrupted, link.ended]);
     return exit.ok;
   }
