@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleTail } from '../src/control/console_tail';
-import { escapeControls, printedLines } from '../src/control/terminal_format';
+import { escapeControls, printedLines, printedPiece } from '../src/control/terminal_format';
 
 describe('the console tail the service keeps for the terminal', () => {
   it.each([
@@ -62,5 +62,15 @@ describe('console text on the terminal', () => {
     expect(printedLines(['a\u001b[2J', 'b'], false)).toBe('a\\x1b[2J\nb\n');
     expect(printedLines(['a\u001b[2J', 'b'], true)).toBe('a\u001b[2J\nb\n');
     expect(printedLines([], false)).toBe('');
+  });
+
+  it.each([
+    { piece: 'a\nb\n', lines: ['a', 'b'] },
+    { piece: 'Tor Binary Not Found', lines: ['Tor Binary Not Found'] },
+    { piece: 'a\n\n', lines: ['a', ''] },
+    { piece: '', lines: [''] },
+    { piece: 'x\u001b[2J\ty\n', lines: ['x\u001b[2J\ty'] },
+  ])('prints a followed piece $piece as its lines', ({ piece, lines }) => {
+    for (const raw of [false, true]) expect(printedPiece(piece, raw)).toBe(printedLines(lines, raw));
   });
 });

@@ -3,15 +3,6 @@
 // bytes in one buffer of fixed size (see `TextRing`), and cut into lines only when asked for.
 import { TextRing } from '@veltrim/app/service';
 
-/**
- * The lines of one console piece. The console ends a line after every piece it is given ("Tor Binary
- * Not Found" has no line feed of its own), so a piece is never joined to the next; the line feed a piece
- * does end with closes its last line and adds no empty one.
- */
-export function consoleLines(piece: string): string[] {
-  return (piece.endsWith('\n') ? piece.slice(0, -1) : piece).split('\n');
-}
-
 export class ConsoleTail {
   readonly #maxLines: number;
   readonly #ring: TextRing;
@@ -22,7 +13,11 @@ export class ConsoleTail {
     this.#ring = new TextRing(maxBytes);
   }
 
-  /** One console piece, as the service relays it. */
+  /**
+   * One console piece, as the service relays it. The console ends a line after every piece it is given
+   * ("Tor Binary Not Found" has no line feed of its own), so a piece is never joined to the next; the line
+   * feed a piece does end with closes its last line and adds no empty one.
+   */
   push(piece: string): void {
     this.#ring.push(piece, true);
   }

@@ -26,8 +26,9 @@ export class ServiceLink {
       (message) => this.#receive(message),
       () => {},
     );
-    socket.on('data', (text: string) => {
-      if (!decoder.push(text)) socket.destroy();
+    // Read as bytes: the decoder turns each whole line into text once (a flood's lines are long).
+    socket.on('data', (chunk: Buffer) => {
+      if (!decoder.pushBytes(chunk)) socket.destroy();
     });
     this.ended = new Promise((resolve) =>
       socket.once('close', () => {
@@ -43,8 +44,6 @@ export class ServiceLink {
   static open(path: string): Promise<ServiceLink | undefined> {
     return new Promise((resolve) => {
       const socket = createConnection(path);
-      // The decoder of the socket keeps a character whose bytes arrive in two reads whole.
-      socket.setEncoding('utf8');
       socket.once('connect', () => resolve(new ServiceLink(socket)));
       socket.once('error', () => resolve(undefined));
     });

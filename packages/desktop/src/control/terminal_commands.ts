@@ -13,11 +13,17 @@ import { type DesktopDirs, desktopDirs } from '../dirs';
 import { desktopBackgroundService } from '../service/host';
 import { endLeftovers, isDaemon, leftovers } from '../service/leftovers';
 import { type ServiceFiles, serviceFiles } from '../service/protocol';
-import { consoleLines } from './console_tail';
 import { ServiceLink } from './service_link';
 import { handOverTo, launcherSocketPath } from './single_instance';
 import type { TerminalOptions } from './terminal_args';
-import { escapeControls, printedLines, serves, statusJson, statusLines } from './terminal_format';
+import {
+  escapeControls,
+  printedLines,
+  printedPiece,
+  serves,
+  statusJson,
+  statusLines,
+} from './terminal_format';
 
 export interface TerminalIo {
   out(text: string): void;
@@ -262,7 +268,7 @@ export class Terminal {
     const link = await this.#connect();
     if (!link) return this.#noService();
     const { raw } = this.#options;
-    const print = (piece: string) => this.#io.out(printedLines(consoleLines(piece), raw));
+    const print = (piece: string) => this.#io.out(printedPiece(piece, raw));
     // What comes right after the kept lines waits for them to be printed.
     let early: string[] | undefined = [];
     const lines = await link.log(

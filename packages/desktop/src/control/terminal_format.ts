@@ -65,3 +65,12 @@ export function printedLines(lines: readonly string[], raw: boolean): string {
   const text = `${lines.join('\n')}\n`;
   return raw ? text : escapeControls(text);
 }
+
+/**
+ * A console piece as the terminal prints it: its lines as `printedLines` prints them (the piece's own
+ * closing line feed ends its last line), without cutting it into lines first.
+ */
+export function printedPiece(piece: string, raw: boolean): string {
+  const text = piece.endsWith('\n') ? piece : `${piece}\n`;
+  return raw ? text : escapeControls(text);
+}
