@@ -34,6 +34,7 @@ for (const area of areas) {
       env: {
         NODE_ENV: 'production',
         VELTRIM_TOR: 'reference',
+        VELTRIM_TOR_PORTS: 'auto',
         ...process.env,
         VELTRIM_BENCH_RESULTS: results,
       },

@@ -7,7 +7,7 @@ import type { LauncherArgs } from './args';
 import { ConfigError, checkConfigKeys, readConfigFile } from './config';
 import type { DesktopDirs } from './dirs';
 import { prepareNativeDir } from './native_dir';
-import { chooseTor, prepareSystemTor, torFiles } from './tor';
+import { chooseTor, chooseTorPorts, preferredTorPorts, prepareSystemTor, torFiles } from './tor';
 
 export interface LauncherRuntime {
   config: BuildConfig;
@@ -46,6 +46,7 @@ export async function resolveLauncherConfig(
   // programs and its Tor, or the reference Tor, which reaches no Tor network. Nobody should find that out
   // later.
   const tor = config.nativeDir === undefined ? chooseTor() : undefined;
+  const torPorts = tor?.kind === 'system' ? preferredTorPorts() : undefined;
   const torText =
     tor?.kind === 'system'
       ? `this machine's tor (${tor.program}, configured in ${torFiles(dirs).torrc})`
@@ -58,7 +59,10 @@ export async function resolveLauncherConfig(
     prepareNativeDir({
       dir: dirs.native,
       torScript: referenceTorScript,
-      torLauncher: tor?.kind === 'system' ? prepareSystemTor(dirs, tor.program) : undefined,
+      torLauncher:
+        tor?.kind === 'system'
+          ? prepareSystemTor(dirs, tor.program, await chooseTorPorts(torPorts))
+          : undefined,
     });
   return {
     config,

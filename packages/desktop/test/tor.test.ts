@@ -1,8 +1,18 @@
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '@veltrim/reference-runtime';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chooseTor, prepareSystemTor, torFiles, torrcQuote } from '../src/tor';
+import {
+  chooseTor,
+  chooseTorPorts,
+  portFree,
+  preferredTorPorts,
+  prepareSystemTor,
+  torFiles,
+  torrcQuote,
+} from '../src/tor';
 
 // Each case gets a folder of programs of its own: a runnable `tor` and a `plain` file that is not one.
 // The tables name them; "$bin" in a value stands for that folder.
@@ -61,6 +71,59 @@ describe('the Tor the desktop host runs', () => {
     for (const dir of [paths.dir, paths.data, paths.extra]) expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(statSync(paths.torrc).mode & 0o077).toBe(0);
   });
+
+  it('listens on the ports it is given, on 127.0.0.1 alone', () => {
+    const root = tempRoot('vt-torports-');
+    const files = join(root, 'files');
+    mkdirSync(files);
+    prepareSystemTor({ files }, '/usr/sbin/tor', { socks: 9050, control: 9051 });
+    const torrc = readFileSync(torFiles({ files }).torrc, 'utf8');
+    expect(torrc).toMatch(/^SocksPort 127\.0\.0\.1:9050$/m);
+    expect(torrc).toMatch(/^ControlPort 127\.0\.0\.1:9051$/m);
+  });
+
+  it.each([
+    { held: [], ports: 'the usual ones' },
+    { held: ['socks'], ports: 'its own' },
+    { held: ['control'], ports: 'its own' },
+    { held: ['socks', 'control'], ports: 'its own' },
+  ] as const)('with $held taken gets $ports, never one of each', async ({ held }) => {
+    const socks = await freePort();
+    let control = await freePort();
+    while (control === socks) control = await freePort();
+    const preferred = { socks, control };
+    const servers: Server[] = [];
+    try {
+      for (const which of held) {
+        const server = createServer();
+        servers.push(server);
+        await new Promise<void>((resolve) => server.listen(preferred[which], '127.0.0.1', resolve));
+      }
+      expect(await chooseTorPorts(preferred)).toEqual(
+        held.length === 0 ? preferred : { socks: 'auto', control: 'auto' },
+      );
+      // Asking leaves nothing behind: the usual ports are free for Tor again.
+      if (held.length === 0) expect(await portFree(preferred.socks)).toBe(true);
+    } finally {
+      for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it.each([
+    { given: undefined, ports: { socks: 9050, control: 9051 } },
+    { given: '', ports: { socks: 9050, control: 9051 } },
+    { given: '19050,19051', ports: { socks: 19050, control: 19051 } },
+    { given: 'auto', ports: 'auto' },
+  ])('takes VELTRIM_TOR_PORTS=$given as the ports to prefer', ({ given, ports }) => {
+    expect(preferredTorPorts({ VELTRIM_TOR_PORTS: given })).toEqual(ports);
+  });
+
+  it.each(['9050', '9050,9050', '0,9051', '9050,70000', '9050, 9051', 'a,b', '9050,9051,9052'])(
+    'refuses VELTRIM_TOR_PORTS=%s',
+    (given) => {
+      expect(() => preferredTorPorts({ VELTRIM_TOR_PORTS: given })).toThrow('two different ports');
+    },
+  );
 
   it.each([
     { path: '/home/a b/x', quoted: '"/home/a b/x"' },

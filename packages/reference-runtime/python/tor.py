@@ -1,12 +1,20 @@
 #!/usr/bin/env python3
-"""Reference Tor: prints bootstrap lines like Tor does and runs until it is ended.
+"""Reference Tor: listens where a Tor on its defaults does, prints bootstrap lines like Tor does and runs
+until it is ended. It reaches no relay.
 
-Environment: VELTRIM_TOR_LINES=N prints N further notice lines at once (to exercise pipe draining).
+Its SOCKS and control ports are Tor's usual 9050 and 9051 when both are free, else two the system picks
+(never one of each); nothing is served on them, a connection is taken and closed.
+
+Environment: VELTRIM_TOR_LINES=N prints N further notice lines at once (to exercise pipe draining);
+VELTRIM_TOR_PORTS=SOCKS,CONTROL names the usual ports instead of 9050,9051, "auto" takes two of the
+system's in any case.
 """
 import datetime
 import os
 import signal
+import socket
 import sys
+import threading
 import time
 
 
@@ -32,13 +40,54 @@ def quit_quietly(signum, frame):
     os._exit(0)
 
 
+def listen(port):
+    """A listening socket on 127.0.0.1:port, or None when the port is taken."""
+    server = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
+    server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+    try:
+        server.bind(("127.0.0.1", port))
+    except OSError:
+        server.close()
+        return None
+    server.listen(16)
+    return server
+
+
+def listeners():
+    """The SOCKS and control listeners: the usual ports when both are free, else two of the system's."""
+    wanted = os.environ.get("VELTRIM_TOR_PORTS") or "9050,9051"
+    if wanted == "auto":
+        return listen(0), listen(0)
+    socks_port, control_port = wanted.split(",")
+    socks, control = listen(int(socks_port)), listen(int(control_port))
+    if socks is None or control is None:
+        for server in (socks, control):
+            if server is not None:
+                server.close()
+        socks, control = listen(0), listen(0)
+    return socks, control
+
+
+def answer_nothing(server):
+    while True:
+        try:
+            connection, _ = server.accept()
+            connection.close()
+        except OSError:
+            return
+
+
 def main():
     signal.signal(signal.SIGTERM, quit_quietly)
     signal.signal(signal.SIGINT, quit_quietly)
     notice("Tor 0.4.5.7 running on Linux (the Veltrim Mobile stand-in: it reaches no relay).")
     notice("No configuration file given, using the built-in defaults.", fd=2, level="warn")
-    notice("Opening Socks listener on 127.0.0.1:9050")
-    notice("Opened Socks listener connection (ready) on 127.0.0.1:9050")
+    socks, control = listeners()
+    for kind, server in (("Socks", socks), ("Control", control)):
+        port = server.getsockname()[1]
+        threading.Thread(target=answer_nothing, args=(server,), daemon=True).start()
+        notice("Opening %s listener on 127.0.0.1:%d" % (kind, port))
+        notice("Opened %s listener connection (ready) on 127.0.0.1:%d" % (kind, port))
     notice("Bootstrapped 0% (starting): Starting")
     count = int(os.environ.get("VELTRIM_TOR_LINES") or 0)
     if count:

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startReferenceTor } from '../src/index';
+import { freePort, startReferenceTor } from '../src/index';
 import { Fixture } from './helpers';
 
 const fixture = new Fixture();
@@ -32,6 +33,47 @@ describe('reference Tor', () => {
     expect(tor.child.spawnargs).toEqual([join(nativeDir, 'libtor.so')]);
     tor.signal('SIGINT');
     expect((await tor.exited).code).toBe(0);
+  });
+
+  it.each([
+    { held: false, listens: 'on the usual ports' },
+    { held: true, listens: 'on two of its own' },
+  ])('listens $listens (the usual control port taken: $held), as it says', async ({ held }) => {
+    const { nativeDir } = fixture.device();
+    // Ports of this case stand for 9050 and 9051, which another test's Tor may hold.
+    const socks = await freePort();
+    let control = await freePort();
+    while (control === socks) control = await freePort();
+    const holder = createServer();
+    if (held) await new Promise<void>((resolve) => holder.listen(control, '127.0.0.1', resolve));
+    try {
+      const tor = fixture.track(
+        startReferenceTor({ nativeDir, env: { VELTRIM_TOR_PORTS: `${socks},${control}` } }),
+      );
+      await tor.waitFor('Bootstrapped 100%');
+      const said = (kind: string) =>
+        Number(
+          new RegExp(`Opened ${kind} listener connection \\(ready\\) on 127\\.0\\.0\\.1:(\\d+)`).exec(
+            tor.stdout,
+          )?.[1],
+        );
+      const ports = { socks: said('Socks'), control: said('Control') };
+      if (held) {
+        expect(ports.socks).not.toBe(socks);
+        expect(ports.control).not.toBe(control);
+      } else expect(ports).toEqual({ socks, control });
+      // Each port it names takes a connection.
+      for (const port of Object.values(ports))
+        await new Promise<void>((resolve, reject) => {
+          const socket = connect(port, '127.0.0.1', () => {
+            socket.destroy();
+            resolve();
+          });
+          socket.once('error', reject);
+        });
+    } finally {
+      if (held) await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it('VELTRIM_TOR_LINES prints that many more lines at once, all of which arrive when the pipe is drained', async () => {

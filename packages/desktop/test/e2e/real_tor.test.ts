@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { freePort } from '@veltrim/reference-runtime';
 import { findOnPath } from '@veltrim/reference-runtime/machine';
 import { describe, expect, it } from 'vitest';
 import { launcherBin } from '../helpers/launcher';
@@ -46,7 +47,15 @@ describe.skipIf(!systemTor)("the machine's tor", () => {
     mkdirSync(extra, { recursive: true, mode: 0o700 });
     writeFileSync(join(extra, 'offline.conf'), 'DisableNetwork 1\n');
 
-    const app = await e2e.launch({ root, window: false, env: { VELTRIM_TOR: 'system' } });
+    // Ports of this case stand for Tor's usual 9050 and 9051, which a stand-in of another test may hold.
+    const socks = await freePort();
+    let control = await freePort();
+    while (control === socks) control = await freePort();
+    const app = await e2e.launch({
+      root,
+      window: false,
+      env: { VELTRIM_TOR: 'system', VELTRIM_TOR_PORTS: `${socks},${control}` },
+    });
     expect(app.stdout().split('\n')[0]).toBe(
       `No nativeDir in ${join(root, '..', 'config.json')}: running this machine's python3 and openssl, and this machine's tor (${systemTor}, configured in ${join(root, 'files', 'tor', 'torrc')})`,
     );
@@ -71,9 +80,13 @@ describe.skipIf(!systemTor)("the machine's tor", () => {
     expect(logged).toContain('DisableNetwork is set.');
     expect(logged).not.toContain('/etc/tor/');
     expect(logged).not.toContain('[err]');
-    // The ports it chose itself, written where the configuration says.
-    expect(readFileSync(join(root, 'files', 'tor', 'control-port'), 'utf8')).toMatch(
-      /^PORT=127\.0\.0\.1:\d+\n$/,
+    // Free at the start, the usual ports are Tor's, where a daemon on its defaults looks for them; the
+    // control port it listens on is written where the configuration says.
+    const torrc = readFileSync(join(root, 'files', 'tor', 'torrc'), 'utf8');
+    expect(torrc).toMatch(new RegExp(`^SocksPort 127\\.0\\.0\\.1:${socks}$`, 'm'));
+    expect(torrc).toMatch(new RegExp(`^ControlPort 127\\.0\\.0\\.1:${control}$`, 'm'));
+    expect(readFileSync(join(root, 'files', 'tor', 'control-port'), 'utf8')).toBe(
+      `PORT=127.0.0.1:${control}\n`,
     );
 
     const stop = await run(['stop', ...at]);
