@@ -41,8 +41,11 @@ interface World {
   stop: () => void;
 }
 
-/** A reference daemon pushing every 0.1 s, the side's own connection to it, and a watch over `present`. */
-async function world(present: string[]): Promise<World> {
+/**
+ * A reference daemon pushing every 0.1 s, the side's own connection to it (for `connectFor`), and a
+ * watch over `present`.
+ */
+async function world(present: string[], connectFor = own): Promise<World> {
   const root = tempRoot('veltrim-node-sites-');
   const port = await freePort();
   const daemon = startReferenceDaemon({
@@ -62,7 +65,7 @@ async function world(present: string[]): Promise<World> {
   cleanups.push(stopFollowing);
   let pushes = 0;
   cleanups.push(api.onEvent(() => pushes++));
-  await api.connect(own, true);
+  await api.connect(connectFor, true);
   const clients: World['clients'] = [];
   const clock: World['clock'] = { now: undefined };
   const stop = watchPresentSites({
@@ -130,13 +133,24 @@ describe('the peers of each present site', () => {
     expect(w.clients).toHaveLength(3);
   }, 30_000);
 
+  it("keep the site the side's own connection describes, even one not yet present, without a second connection", async () => {
+    // The readiness probe connects for the forum site while the daemon has not kept it yet.
+    const w = await world([blog], forum);
+    const pushes = w.pushes();
+    await until(() => w.pushes() >= pushes + 4 && peersOf(w.node, blog) !== undefined, 'pushes of both');
+    expect(peersOf(w.node, forum)).toBeDefined();
+    expect(w.node.history.at(-1)!.peers).toBe(peersOf(w.node, forum)! + peersOf(w.node, blog)!);
+    expect(w.clients).toHaveLength(1);
+  }, 30_000);
+
   it('are asked again no sooner than the retry time after a connection the daemon refused', async () => {
     // A name the daemon keeps no site for: its page carries no key, and the daemon refuses the socket.
     const w = await world([own, 'no-such-site']);
     w.clock.now = Date.now();
     await until(() => w.clients.length === 1, 'the first try');
-    const channel = (await until(() => w.clients[0]!.client.channel, Boolean, 'its channel'))!;
-    await channel.closed;
+    // Connected, refused, and closed by the watch (its channel is gone as soon as that begins).
+    const first = w.clients[0]!.client;
+    await until(() => first.apiConnected && first.channel === undefined, 'the first try to end');
     // Pushes of the side's own connection come every 0.1 s; none of them tries again meanwhile.
     const pushes = w.pushes();
     await until(() => w.pushes() >= pushes + 4, 'more pushes of the own connection');

@@ -67,6 +67,10 @@ export function watchPresentSites(needs: SiteWatchNeeds): () => void {
     return close;
   };
 
+  // The sites the side's own connection describes need none of their own: the dashboard site, and any
+  // site that connection pushes (the readiness probe may have connected for another).
+  const own = new Set([ownSite]);
+
   const look = () => {
     if (stopped) return;
     const at = now();
@@ -74,7 +78,7 @@ export function watchPresentSites(needs: SiteWatchNeeds): () => void {
     if (!api.apiConnected) return;
     let present: Set<string>;
     try {
-      present = new Set(needs.presentSites().filter((address) => address !== ownSite));
+      present = new Set(needs.presentSites().filter((address) => !own.has(address)));
     } catch (error) {
       report(error);
       return;
@@ -85,7 +89,7 @@ export function watchPresentSites(needs: SiteWatchNeeds): () => void {
       close();
     }
     for (const address of node.sites.keys())
-      if (address !== ownSite && !present.has(address)) node.dropSite(address, at);
+      if (!own.has(address) && !present.has(address)) node.dropSite(address, at);
     for (const address of present) {
       if (open.has(address) || at - (endedAt.get(address) ?? Number.NEGATIVE_INFINITY) < siteRetryMs)
         continue;
@@ -94,8 +98,15 @@ export function watchPresentSites(needs: SiteWatchNeeds): () => void {
   };
 
   node.resume();
-  const stopEvents = api.onEvent(look);
-  const stopConnects = api.onConnect(look);
+  const stopEvents = api.onEvent((event) => {
+    if (event instanceof SiteInfo) own.add(event.address);
+    look();
+  });
+  const stopConnects = api.onConnect(() => {
+    own.clear();
+    own.add(ownSite);
+    look();
+  });
   const clock = setInterval(look, nodeClockMs);
   clock.unref?.();
   look();
