@@ -20,6 +20,7 @@ import {
   pythonLauncher,
   type ReferenceDaemonOptions,
   startReferenceDaemon,
+  startReferenceTor,
   UPDATE_SITE_ADDRESS,
 } from '../src/index';
 import { Fixture, openSocket, rawRequest, refusedStatus } from './helpers';
@@ -105,6 +106,19 @@ describe('console and life cycle', () => {
     const closed = d.stdout.indexOf('ConnServer Closed port');
     expect(closed).toBeGreaterThan(0);
     expect(d.stdout.indexOf('All server stopped')).toBeGreaterThan(closed);
+  });
+
+  it('finds the stand-in Tor where it looks for Tor, as the stand-in says it listens', async () => {
+    // Ports of this case stand for Tor's usual ones, which both take when free.
+    const socks = await freePort();
+    let control = await freePort();
+    while (control === socks) control = await freePort();
+    const env = { VELTRIM_TOR_PORTS: `${socks},${control}` };
+    const { daemon: d, nativeDir } = daemon({ env });
+    const tor = fixture.track(startReferenceTor({ nativeDir, env }));
+    await tor.waitFor(`Opened Control listener connection (ready) on 127.0.0.1:${control}`);
+    await d.waitFor(`Onion Tor's control port 127.0.0.1:${control} answers`);
+    expect(d.stdout).toContain(`Tor at 127.0.0.1:${socks}, its control port 127.0.0.1:${control}`);
   });
 
   it('writes several lines at once, and one line in two writes cut inside a character', async () => {

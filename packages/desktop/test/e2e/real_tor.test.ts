@@ -88,6 +88,13 @@ describe.skipIf(!systemTor)("the machine's tor", () => {
     expect(readFileSync(join(root, 'files', 'tor', 'control-port'), 'utf8')).toBe(
       `PORT=127.0.0.1:${control}\n`,
     );
+    // A daemon that looks for Tor where it listens by default (here, where this case says) finds it.
+    await until(
+      async () => (await run(['log', ...at])).stdout,
+      (text: string) => text.includes(`Onion Tor's control port 127.0.0.1:${control} answers`),
+      'the daemon to reach the control port',
+      30_000,
+    );
 
     const stop = await run(['stop', ...at]);
     expect(stop.code, stop.stderr).toBe(0);

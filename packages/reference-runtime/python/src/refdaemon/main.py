@@ -95,7 +95,21 @@ class Daemon(object):
         if not os.path.isfile(self.args.openssl_bin_file):
             c.warning("Keys", "No OpenSSL executable at %s, using the built-in ciphers" % self.args.openssl_bin_file)
         c.debug("Debug", "Debug mode on, updatesite: %s" % self.args.updatesite)
-        c.info("Onion", "Tor at 127.0.0.1:9050, its control port 127.0.0.1:9051")
+        c.info("Onion", "Tor at 127.0.0.1:%d, its control port 127.0.0.1:%d" % (
+            self.options.tor_socks_port, self.options.tor_control_port))
+
+    async def reach_tor(self):
+        """Looks for Tor's control port where it expects it, for a minute: Tor starts beside the daemon."""
+        port = self.options.tor_control_port
+        for _ in range(120):
+            try:
+                _reader, writer = await asyncio.open_connection("127.0.0.1", port)
+            except OSError:
+                await asyncio.sleep(0.5)
+                continue
+            writer.close()
+            self.console.info("Onion", "Tor's control port 127.0.0.1:%d answers" % port)
+            return
 
     async def after_start(self):
         c = self.console
@@ -144,6 +158,7 @@ class Daemon(object):
         if self.options.crash_after is not None:
             loop.call_later(self.options.crash_after, self.crash)
         await self.start_lines()
+        tor = asyncio.ensure_future(self.reach_tor())
         # A test holds the daemon here, before it makes its identity, until it has seen what comes first.
         while self.options.startup_gate and not os.path.exists(self.options.startup_gate):
             await asyncio.sleep(0.05)
@@ -162,6 +177,7 @@ class Daemon(object):
         started = asyncio.ensure_future(self.after_start())
         await self.stopping
         started.cancel()
+        tor.cancel()
         if self.options.shutdown_delay:
             await asyncio.sleep(self.options.shutdown_delay)
         self.console.info("Ui.UiServer", "Web interface closing")

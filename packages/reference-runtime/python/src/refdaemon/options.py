@@ -23,6 +23,17 @@ def _number(env, name, default, kind=float, minimum=0):
     return value
 
 
+def _tor_ports(raw):
+    """Where the daemon looks for Tor: its defaults, or the SOCKS and control ports a test names."""
+    if raw in (None, "", "auto"):
+        return 9050, 9051
+    try:
+        socks, control = (int(part) for part in raw.split(","))
+    except ValueError:
+        raise OptionError("VELTRIM_TOR_PORTS must be SOCKS,CONTROL, not %r" % raw)
+    return socks, control
+
+
 class Options(object):
     def __init__(self, env=None):
         env = os.environ if env is None else env
@@ -47,3 +58,6 @@ class Options(object):
         self.stop_log = env.get("VELTRIM_STOP_LOG") or None
         # Push an event that takes a number of the prompt counter before the shutdown's confirmation.
         self.push_before_confirm = env.get("VELTRIM_PUSH_BEFORE_CONFIRM") == "1"
+        # Tor's usual ports unless a test names others ("auto", Tor's own choice, leaves it the usual ones:
+        # like a real daemon, it is never told where Tor listens).
+        self.tor_socks_port, self.tor_control_port = _tor_ports(env.get("VELTRIM_TOR_PORTS"))
