@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunResult, runToEnd } from '@veltrim/test-support/run';
@@ -68,6 +77,39 @@ describe('native directory', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.stdout.trim()).toBe("['a b']");
+  });
+
+  it('runs the interpreter behind a shim on PATH, asking the shim only when PATH names another', () => {
+    dir = mkdtempSync(join(tmpdir(), 'native-'));
+    const python3 = findOnPath('python3');
+    if (!python3) throw new Error('python3 is needed for this test');
+    // A version manager's shim: a script that hands over to the interpreter, counting its runs.
+    const shim = (name: string) => {
+      const bin = join(dir, name);
+      mkdirSync(bin);
+      writeFileSync(
+        join(bin, 'python3'),
+        `#!/bin/sh\necho run >> ${join(bin, 'runs')}\nexec '${python3}' "$@"\n`,
+      );
+      chmodSync(join(bin, 'python3'), 0o755);
+      return bin;
+    };
+    const runs = (bin: string) =>
+      existsSync(join(bin, 'runs')) ? readFileSync(join(bin, 'runs'), 'utf8') : '';
+    const [first, second] = [shim('shim-a'), shim('shim-b')];
+    const native = join(dir, 'native');
+    prepareNativeDir({ dir: native, torScript: '/t.py', path: first });
+    prepareNativeDir({ dir: native, torScript: '/t.py', path: first });
+    expect(runs(first)).toBe('run\n');
+    const launcher = join(native, 'libpython3.8.so');
+    const run = spawnSync(launcher, ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' });
+    expect(run.stdout.trim()).toBe(
+      spawnSync(python3, ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).stdout.trim(),
+    );
+    expect(readFileSync(join(native, 'libtor.so'), 'utf8')).not.toContain('shim-a');
+    expect(runs(first)).toBe('run\n');
+    prepareNativeDir({ dir: native, torScript: '/t.py', path: second });
+    expect(runs(second)).toBe('run\n');
   });
 
   it('leaves python out when the machine has none, so the client reports it', () => {

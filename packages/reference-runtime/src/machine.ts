@@ -72,9 +72,39 @@ export const chromiumArgs: string[] = [
  */
 const clearRuntimeEnvironment = 'unset PYTHONHOME PYTHONPATH LD_LIBRARY_PATH';
 
-/** <nativeDir>/libpython3.8.so: the machine's python3. */
-export function pythonLauncher(python3: string): string {
-  return `#!/bin/sh\n${clearRuntimeEnvironment}\nexec ${shellQuote(python3)} "$@"\n`;
+/**
+ * <nativeDir>/libpython3.8.so: the machine's python3. `found` is the python3 on PATH it was resolved
+ * from (it may be a version manager's shim): a later start compares it (see `launcherPython3`) instead
+ * of asking python3 again.
+ */
+export function pythonLauncher(python3: string, found?: string): string {
+  const from = found === undefined ? '' : `# ${pythonFoundPrefix}${found}\n`;
+  return `#!/bin/sh\n${from}${clearRuntimeEnvironment}\nexec ${shellQuote(python3)} "$@"\n`;
+}
+
+const pythonFoundPrefix = 'python3 on PATH: ';
+
+/**
+ * The interpreter the launchers run: the python3 on PATH resolved to the interpreter itself. A version
+ * manager's shim in front of it (pyenv's runs a shell script and two more programs) costs some 100 ms
+ * at every start of the daemon and of Tor, more than the daemon's own start; it is asked once, when the
+ * native directory is first prepared or PATH names another python3, and the launcher remembers both.
+ */
+function launcherPython3(dir: string, path = process.env.PATH ?? ''): string | undefined {
+  const found = findOnPath('python3', path);
+  if (!found) return undefined;
+  const written = readOr(join(dir, 'libpython3.8.so'));
+  const from = written?.split('\n').find((line) => line.startsWith(`# ${pythonFoundPrefix}`));
+  const recorded = from?.slice(pythonFoundPrefix.length + 2);
+  const target = written?.match(/^exec '((?:[^']|'\\'')*)' "\$@"$/m)?.[1]?.replaceAll(`'\\''`, "'");
+  if (recorded === found && target && runnable(target)) return target;
+  try {
+    const resolved = findPython3(found);
+    return resolved && runnable(resolved) ? resolved : found;
+  } catch {
+    // A python3 that cannot say where it is still runs as it was found.
+    return found;
+  }
 }
 
 /** <nativeDir>/libtor.so: the reference Tor through the machine's python3. */
@@ -92,6 +122,8 @@ export interface NativeDirOptions {
   dir: string;
   /** The machine's python3; null when it has none. Looked up on PATH when not given. */
   python3?: string | null;
+  /** Where python3 and openssl are looked up (default: this process's PATH). */
+  path?: string;
   /** The machine's openssl. Looked up on PATH when not given. */
   openssl?: string;
   /** The Tor the launcher runs; the reference Tor by default. */
@@ -107,10 +139,12 @@ export interface NativeDirOptions {
 export function prepareNativeDir(options: NativeDirOptions): string {
   const { dir, torScript = referenceTorScript } = options;
   mkdirSync(dir, { recursive: true });
-  const python3 = options.python3 === undefined ? findOnPath('python3') : options.python3 || undefined;
-  const openssl = options.openssl ?? findOnPath('openssl');
+  const { path = process.env.PATH ?? '' } = options;
+  const found = options.python3 === undefined ? findOnPath('python3', path) : undefined;
+  const python3 = options.python3 === undefined ? launcherPython3(dir, path) : options.python3 || undefined;
+  const openssl = options.openssl ?? findOnPath('openssl', path);
   const files: [string, string | undefined][] = [
-    ['libpython3.8.so', python3 ? pythonLauncher(python3) : undefined],
+    ['libpython3.8.so', python3 ? pythonLauncher(python3, found) : undefined],
     ['libtor.so', options.torLauncher ?? (python3 ? torLauncher(python3, torScript) : undefined)],
     ['libopenssl.so', opensslLauncher(openssl)],
   ];
