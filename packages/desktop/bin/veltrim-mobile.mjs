@@ -27,5 +27,11 @@ if (argv.length === 1 && (argv[0] === '--help' || argv[0] === '--version')) {
   process.stdout.write(`${argv[0] === '--help' ? usage : `veltrim-mobile ${launcherVersion()}`}\n`);
   process.exit(0);
 }
+// A terminal command (`status`, `stop`, …) loads only the terminal's code, not the app's screens.
+const { terminalCommandOf } = await load('packages/desktop/src/control/terminal_args.ts');
+if (terminalCommandOf(argv) !== undefined) {
+  const { runTerminal } = await load('packages/desktop/src/control/terminal.ts');
+  process.exit(await runTerminal(argv).catch(fail));
+}
 const { runCli } = await load('packages/desktop/src/cli.ts');
 process.exit(await runCli(argv).catch(fail));

@@ -37,6 +37,8 @@ export const defaultRoot = fileURLToPath(new URL('../../../../', import.meta.url
 export const nodeEntries = [
   'packages/desktop/src/cli.ts',
   'packages/desktop/src/args.ts',
+  'packages/desktop/src/control/terminal_args.ts',
+  'packages/desktop/src/control/terminal.ts',
   'packages/desktop/src/service/entry.ts',
   'packages/desktop/src/ports/workers.ts',
   'packages/desktop/src/ports/named_ports.ts',

@@ -4,14 +4,16 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type BuildConfig, buildConfig, VeltrimStatus, VeltrimStatusExt } from '@veltrim/app';
+// Narrow imports: a `status` loads only what it needs, not the app's screens (see the bin).
+import { type BuildConfig, buildConfig } from '@veltrim/app/core/config';
+import { VeltrimStatus, VeltrimStatusExt } from '@veltrim/app/core/models/enums';
 import { StringController } from '@veltrim/app/l10n/string_controller';
 import { commands, messageKeys, notificationValues } from '@veltrim/app/supervisor/messages';
 import { readConfigFile } from '../config';
 import { checkPrivateFolders } from '../data_root';
 import { type DesktopDirs, desktopDirs } from '../dirs';
 import { desktopBackgroundService } from '../service/host';
-import { endLeftovers, isDaemon, leftovers } from '../service/leftovers';
+import { isDaemon, leftovers } from '../service/processes';
 import { type ServiceFiles, serviceFiles } from '../service/protocol';
 import { ServiceLink } from './service_link';
 import { handOverTo, launcherSocketPath } from './single_instance';
@@ -232,6 +234,8 @@ export class Terminal {
         return exit.ok;
       }
       // Its service was killed: the daemon is asked through its API, as the service would.
+      // The API client is loaded only for this.
+      const { endLeftovers } = await import('../service/leftovers');
       await endLeftovers(left, this.#buildConfig(), (text) => this.#io.err(`${text}\n`));
       if (leftovers(this.#files).some(isDaemon)) {
         this.#io.err('Veltrim did not stop.\n');

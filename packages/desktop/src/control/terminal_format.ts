@@ -1,6 +1,6 @@
 // What the terminal prints: the status in lines or as JSON, and the daemon's console made safe for the
 // terminal it is printed on.
-import { VeltrimStatus, VeltrimStatusExt } from '@veltrim/app';
+import { VeltrimStatus, VeltrimStatusExt } from '@veltrim/app/core/models/enums';
 import { StringController } from '@veltrim/app/l10n/string_controller';
 import type { StatusReport } from '../service/protocol';
 

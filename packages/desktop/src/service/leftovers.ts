@@ -1,25 +1,9 @@
 // The daemon a killed service left running: found again from the service's state file (the very process
 // recorded, not one that took its pid), and stopped through its API like any other.
-import { readFileSync } from 'node:fs';
 import type { BuildConfig } from '@veltrim/app';
 import { type DaemonHandle, daemonClient, stopDaemon } from '@veltrim/app/supervisor';
 import { VeltrimWSIO } from 'veltrim-ws';
-import { type RecordedProcess, recordedProcesses, stillRunning, whenGone } from './processes';
-import type { ServiceFiles } from './protocol';
-
-/** The processes the last service of the data root recorded that still run. */
-export function leftovers(files: Pick<ServiceFiles, 'state'>): RecordedProcess[] {
-  let state: unknown;
-  try {
-    state = JSON.parse(readFileSync(files.state, 'utf8'));
-  } catch {
-    return [];
-  }
-  return recordedProcesses(state).filter(stillRunning);
-}
-
-export const isDaemon = (recorded: RecordedProcess) =>
-  recorded.command.some((arg) => arg.endsWith('/veltrim.py'));
+import { isDaemon, type RecordedProcess, stillRunning, whenGone } from './processes';
 
 /** Signals go only to the very process that was recorded. */
 export function recordedHandle(recorded: RecordedProcess): DaemonHandle {

@@ -74,3 +74,17 @@ export function whenGone(recorded: RecordedProcess, everyMs = 100): Promise<void
     look();
   });
 }
+
+/** The processes the last service of the data root recorded that still run. */
+export function leftovers(files: { readonly state: string }): RecordedProcess[] {
+  let state: unknown;
+  try {
+    state = JSON.parse(readFileSync(files.state, 'utf8'));
+  } catch {
+    return [];
+  }
+  return recordedProcesses(state).filter(stillRunning);
+}
+
+export const isDaemon = (recorded: RecordedProcess) =>
+  recorded.command.some((arg) => arg.endsWith('/veltrim.py'));
