@@ -33,5 +33,9 @@ if (terminalCommandOf(argv) !== undefined) {
   const { runTerminal } = await load('packages/desktop/src/control/terminal.ts');
   process.exit(await runTerminal(argv).catch(fail));
 }
+// The background service this launch will start is started first, so that its own start runs beside the
+// launcher's loading instead of after it (see src/service/ahead.ts); the launcher takes it once it asks.
+const { startServiceAhead } = await load('packages/desktop/src/service/ahead.ts');
+const ahead = startServiceAhead(argv);
 const { runCli } = await load('packages/desktop/src/cli.ts');
-process.exit(await runCli(argv).catch(fail));
+process.exit(await runCli(argv, ahead).catch(fail));

@@ -9,7 +9,7 @@ import { when } from 'mobx';
 import { createElement } from 'react';
 import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';
 import { prebuiltDir } from './build/runnable';
-import { ConfigError } from './config';
+import { ConfigError, checkLauncherConfig } from './config';
 import {
   claimLauncher,
   type FirstLauncher,
@@ -26,7 +26,8 @@ import { type DesktopPorts, desktopPorts, launcherLogFile } from './ports';
 import { fileDebugLog } from './ports/debug_log';
 import { appAssetsDir } from './ports/directories';
 import { type OutsideGate, openOutsideGate } from './ports/web_view_gate';
-import { checkLauncherConfig, resolveLauncherConfig } from './runtime_config';
+import { resolveLauncherConfig } from './runtime_config';
+import type { ServiceAhead } from './service/ahead';
 import { type AppWindow, findChromium, hasDisplay, openAppWindow, windowTestOptions } from './window';
 
 export interface Launched {
@@ -38,7 +39,11 @@ export interface Launched {
   ended: Promise<void>;
 }
 
-export async function launch(argv: string[], out = process.stdout): Promise<Launched | undefined> {
+export async function launch(
+  argv: string[],
+  out = process.stdout,
+  ahead?: ServiceAhead,
+): Promise<Launched | undefined> {
   const args = parseLauncherArgs(argv);
   if (args.help) {
     out.write(`${usage}\n`);
@@ -63,7 +68,7 @@ export async function launch(argv: string[], out = process.stdout): Promise<Laun
   }
   const single = claim.instance;
   try {
-    return await launchFirst(args, dirs, single, out);
+    return await launchFirst(args, dirs, single, out, ahead);
   } catch (error) {
     await single.close();
     throw error;
@@ -83,6 +88,7 @@ async function launchFirst(
   dirs: DesktopDirs,
   single: FirstLauncher,
   out: NodeJS.WriteStream,
+  ahead: ServiceAhead | undefined,
 ): Promise<Launched> {
   const runtime = await resolveLauncherConfig(args, dirs, (line) => out.write(`${line}\n`));
   const screenLog = fileDebugLog(launcherLogFile(dirs));
@@ -95,7 +101,7 @@ async function launchFirst(
     log: (line) => screenLog.print(`screen: ${line}`),
     rendererBundle: prebuiltDir ? readRendererBundle(fileURLToPath(prebuiltDir)) : undefined,
   });
-  const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server });
+  const ports: DesktopPorts = desktopPorts({ dirs, args, runtime, server, ahead });
   registerPlatformImplementations(ports);
   const side = createUiSide(ports, runtime.config);
   ports.takeStrings(side.strController);
@@ -177,11 +183,12 @@ async function launchFirst(
   return { side, server, window, close, ended };
 }
 
-export async function runCli(argv = process.argv.slice(2)): Promise<number> {
+/** `ahead`: the background service the bin started before loading this (see service/ahead.ts). */
+export async function runCli(argv = process.argv.slice(2), ahead?: ServiceAhead): Promise<number> {
   if (terminalCommandOf(argv) !== undefined) return runTerminal(argv);
   let launched: Launched | undefined;
   try {
-    launched = await launch(argv);
+    launched = await launch(argv, process.stdout, ahead);
   } catch (error) {
     if (error instanceof UsageError || error instanceof ConfigError) {
       // A mistake in the configuration file is not one of the command line: the usage would only bury it.
@@ -194,6 +201,9 @@ export async function runCli(argv = process.argv.slice(2)): Promise<number> {
       return 1;
     }
     throw error;
+  } finally {
+    // A launch that handed over or was refused has no use for it.
+    if (!launched) ahead?.end();
   }
   if (!launched) return 0;
   const { close, window, ended } = launched;

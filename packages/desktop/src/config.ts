@@ -2,8 +2,9 @@
 // A mistake in it must stop the launcher before anything is written: a typo in a key would otherwise
 // silently keep the default (a release address, say) and the launch would go wrong far from its cause.
 import { readFileSync } from 'node:fs';
-import type { BuildConfig } from '@veltrim/app';
-import { type DashboardConfig, defaultDashboardConfig } from '@veltrim/app/dashboard/config';
+import { type BuildConfig, buildConfig } from '@veltrim/app/core/config';
+import { type DashboardConfig, dashboardConfig, defaultDashboardConfig } from '@veltrim/app/dashboard/config';
+import type { LauncherArgs } from './args';
 
 export class ConfigError extends Error {}
 
@@ -174,4 +175,26 @@ export function checkConfigKeys(config: Record<string, unknown>, path: string): 
 export function daemonPort(daemonBaseUrl: string): number {
   const url = new URL(daemonBaseUrl);
   return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+/** Reads and checks the --config file (or the defaults); throws a ConfigError naming the key. */
+export function checkLauncherConfig(args: Pick<LauncherArgs, 'config'>): {
+  given: Record<string, unknown>;
+  config: BuildConfig;
+} {
+  const given = args.config ? readConfigFile(args.config) : {};
+  if (args.config) checkConfigKeys(given, args.config);
+  const { sdkInt: _s, supportedAbis: _a, uploadLimitBytes: _u, ...appKeys } = given;
+  return { given, config: checkedConfig(appKeys) };
+}
+
+export function checkedConfig(keys: Record<string, unknown>): BuildConfig {
+  try {
+    const config = buildConfig(keys as Partial<BuildConfig>);
+    // The dashboard's constants (sites, makers, donations) are checked now, not when a screen first needs them.
+    dashboardConfig(config);
+    return config;
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
 }

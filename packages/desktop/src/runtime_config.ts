@@ -1,10 +1,9 @@
 // The build configuration of a launch: from --config, or the bundled reference runtime served locally.
 import { join } from 'node:path';
-import { type BuildConfig, buildConfig } from '@veltrim/app';
-import { dashboardConfig } from '@veltrim/app/dashboard/config';
+import type { BuildConfig } from '@veltrim/app';
 import { referenceTorScript, startReleaseServer } from '@veltrim/reference-runtime';
 import type { LauncherArgs } from './args';
-import { ConfigError, checkConfigKeys, readConfigFile } from './config';
+import { checkedConfig, checkLauncherConfig } from './config';
 import type { DesktopDirs } from './dirs';
 import { prepareNativeDir } from './native_dir';
 import { chooseTor, chooseTorPorts, preferredTorPorts, prepareSystemTor, torFiles } from './tor';
@@ -75,26 +74,4 @@ export async function resolveLauncherConfig(
     reference,
     close,
   };
-}
-
-/** Reads and checks the --config file (or the defaults); throws a ConfigError naming the key. */
-export function checkLauncherConfig(args: Pick<LauncherArgs, 'config'>): {
-  given: Record<string, unknown>;
-  config: BuildConfig;
-} {
-  const given = args.config ? readConfigFile(args.config) : {};
-  if (args.config) checkConfigKeys(given, args.config);
-  const { sdkInt: _s, supportedAbis: _a, uploadLimitBytes: _u, ...appKeys } = given;
-  return { given, config: checkedConfig(appKeys) };
-}
-
-function checkedConfig(keys: Record<string, unknown>): BuildConfig {
-  try {
-    const config = buildConfig(keys as Partial<BuildConfig>);
-    // The dashboard's constants (sites, makers, donations) are checked now, not when a screen first needs them.
-    dashboardConfig(config);
-    return config;
-  } catch (error) {
-    throw new ConfigError((error as Error).message);
-  }
 }

@@ -40,6 +40,7 @@ export const nodeEntries = [
   'packages/desktop/src/control/terminal_args.ts',
   'packages/desktop/src/control/terminal.ts',
   'packages/desktop/src/service/entry.ts',
+  'packages/desktop/src/service/ahead.ts',
   'packages/desktop/src/ports/workers.ts',
   'packages/desktop/src/ports/named_ports.ts',
   'packages/desktop/src/ports/download_manager.ts',

@@ -5,6 +5,7 @@ import type { ScreenServer } from '@veltrim/screen/server';
 import type { LauncherArgs } from '../args';
 import type { DesktopDirs } from '../dirs';
 import type { LauncherRuntime } from '../runtime_config';
+import type { ServiceAhead } from '../service/ahead';
 import { desktopBackgroundService } from '../service/host';
 import type { AppWindow } from '../window';
 import type { KeepDownloadsOptions } from '../window_downloads';
@@ -49,9 +50,11 @@ export interface DesktopPortsOptions {
   args: LauncherArgs;
   runtime: LauncherRuntime;
   server: ScreenServer;
+  /** The background service this launch started ahead of its screens. */
+  ahead?: ServiceAhead;
 }
 
-export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOptions): DesktopPorts {
+export function desktopPorts({ dirs, args, runtime, server, ahead }: DesktopPortsOptions): DesktopPorts {
   const debugLog = fileDebugLog(launcherLogFile(dirs));
   const namedPorts = new DesktopNamedPorts();
   const workers = new DesktopWorkers(namedPorts);
@@ -82,6 +85,7 @@ export function desktopPorts({ dirs, args, runtime, server }: DesktopPortsOption
     dataRoot: args.dataRoot,
     config: runtime.config,
     log: (line) => debugLog.print(`background service: ${line}`),
+    ...(ahead ? { ahead } : {}),
   });
   return {
     host: desktopHostChannel({

@@ -1,5 +1,5 @@
 // The service process's entry: `node entry.mjs [--data-root DIR] [--config FILE]
-// [--started-by-ui] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
+// [--started-by-ui] [--ahead] [--ui-wait-ms N] [--no-notify]`. It builds the service side with the desktop's device services and
 // runs it until the service stops itself or the process is told to end.
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -41,6 +41,8 @@ async function main(argv: string[]): Promise<void> {
       'data-root': { type: 'string' },
       config: { type: 'string' },
       'started-by-ui': { type: 'boolean' },
+      /** Started by a launcher before its screens: it waits to be taken (see ahead.ts). */
+      ahead: { type: 'boolean' },
       'no-notify': { type: 'boolean' },
       /** How long a service started by a UI waits for that UI to connect (default 15 s). */
       'ui-wait-ms': { type: 'string' },
@@ -136,6 +138,7 @@ async function main(argv: string[]): Promise<void> {
   service = new ServiceProcess({
     files: serviceFiles(dirs.service),
     startedByUi: values['started-by-ui'] ?? false,
+    ahead: values.ahead ?? false,
     uiWaitMs: values['ui-wait-ms'] === undefined ? undefined : Number(values['ui-wait-ms']),
     notifier,
     log,

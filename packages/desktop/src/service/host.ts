@@ -1,7 +1,7 @@
 // The background-service host as the UI process sees it. The service runs in a detached Node process of
 // its own (so it outlives this one) and the two talk over a Unix socket in the data root's service
 // directory, one JSON map per line. A later UI process finds a running service by its socket.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { chmodSync, closeSync, mkdirSync, openSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createConnection, type Socket } from 'node:net';
@@ -16,8 +16,10 @@ import type {
 } from '@veltrim/app';
 import { isPrebuilt, runnableFile } from '../build/runnable';
 import type { DesktopDirs } from '../dirs';
+import type { ServiceAhead } from './ahead';
 import { removeAutostartEntry, writeAutostartEntry } from './autostart';
 import {
+  controlKey,
   encodeMessage,
   LineDecoder,
   maxSocketPathLength,
@@ -44,6 +46,8 @@ export interface DesktopBackgroundServiceOptions {
   /** How long a start waits for the service to answer. */
   startTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The service this launch started ahead of its screens (see ahead.ts): its first start takes it. */
+  ahead?: ServiceAhead;
 }
 
 export interface DesktopBackgroundService extends BackgroundServiceHost {
@@ -69,6 +73,47 @@ const nodeArgs = (entry: string) =>
  */
 const serviceNodeFlags = ['--max-semi-space-size=1', '--v8-pool-size=1'];
 
+export interface ServiceCommandOptions {
+  files: ServiceFiles;
+  dataRoot?: string;
+  notifications?: boolean;
+  entry?: string;
+  startedByUi: boolean;
+}
+
+/** The command line that starts the service process. */
+export function serviceCommandLine(options: ServiceCommandOptions): string[] {
+  const { files, dataRoot, notifications = true, entry = serviceEntryModules.runBgIsolate! } = options;
+  return [
+    process.execPath,
+    ...serviceNodeFlags,
+    ...nodeArgs(entry),
+    ...(dataRoot ? ['--data-root', resolve(dataRoot)] : []),
+    '--config',
+    files.buildConfig,
+    ...(options.startedByUi ? ['--started-by-ui'] : []),
+    ...(notifications ? [] : ['--no-notify']),
+  ];
+}
+
+/** Starts the service process detached, its output going to the service's log. */
+export function spawnService(files: ServiceFiles, command: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const [node, ...args] = command;
+  rotateLog(files.log);
+  const output = openSync(files.log, 'a', 0o600);
+  try {
+    return spawn(node!, args, { detached: true, stdio: ['ignore', output, output], env });
+  } finally {
+    closeSync(output);
+  }
+}
+
+/** The build configuration as the service reads it, private to the user. */
+export function writeBuildConfig(files: ServiceFiles, config: BuildConfig): void {
+  mkdirSync(files.dir, { recursive: true, mode: 0o700 });
+  writePrivate(files.buildConfig, JSON.stringify(config));
+}
+
 export function desktopBackgroundService(options: DesktopBackgroundServiceOptions): DesktopBackgroundService {
   return new SocketBackgroundService(options);
 }
@@ -84,6 +129,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #connecting: Promise<Socket | undefined> | undefined;
   #pendingSends: string[] = [];
   #entry = serviceEntryModules.runBgIsolate!;
+  #ahead: ServiceAhead | undefined;
   #closed = false;
   readonly #changeListeners = new Set<(running: boolean) => void>();
   /** A service answers on the socket now. */
@@ -92,6 +138,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
 
   constructor(options: DesktopBackgroundServiceOptions) {
     this.#options = options;
+    this.#ahead = options.ahead;
     this.#log = options.log ?? ((line) => process.stderr.write(`background service: ${line}\n`));
     this.files = serviceFiles(options.dirs.service);
     if (this.files.socket.length > maxSocketPathLength) {
@@ -102,17 +149,14 @@ class SocketBackgroundService implements DesktopBackgroundService {
   }
 
   serviceCommand(startedByUi: boolean): string[] {
-    const { dataRoot, notifications = true } = this.#options;
-    return [
-      process.execPath,
-      ...serviceNodeFlags,
-      ...nodeArgs(this.#entry),
-      ...(dataRoot ? ['--data-root', resolve(dataRoot)] : []),
-      '--config',
-      this.files.buildConfig,
-      ...(startedByUi ? ['--started-by-ui'] : []),
-      ...(notifications ? [] : ['--no-notify']),
-    ];
+    const { dataRoot, notifications } = this.#options;
+    return serviceCommandLine({
+      files: this.files,
+      dataRoot,
+      notifications,
+      entry: this.#entry,
+      startedByUi,
+    });
   }
 
   async configure(configuration: BackgroundServiceConfiguration): Promise<boolean> {
@@ -133,22 +177,17 @@ class SocketBackgroundService implements DesktopBackgroundService {
   }
 
   async start(): Promise<boolean> {
-    if (await this.#connect()) return true;
-    mkdirSync(this.files.dir, { recursive: true, mode: 0o700 });
-    writePrivate(this.files.buildConfig, JSON.stringify(this.#options.config));
-    const [node, ...args] = this.serviceCommand(true);
-    rotateLog(this.files.log);
-    const output = openSync(this.files.log, 'a', 0o600);
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(node!, args, {
-        detached: true,
-        stdio: ['ignore', output, output],
-        env: { ...(this.#options.env ?? process.env), ...serviceEnvironment(this.#options.config) },
-      });
-    } finally {
-      closeSync(output);
+    const ahead = this.#takeAhead();
+    if (ahead) {
+      const taken = await this.#takeStartedAhead(ahead);
+      if (taken !== undefined) return taken;
     }
+    if (await this.#connect()) return true;
+    writeBuildConfig(this.files, this.#options.config);
+    const child = spawnService(this.files, this.serviceCommand(true), {
+      ...(this.#options.env ?? process.env),
+      ...serviceEnvironment(this.#options.config),
+    });
     let exited = false;
     child.once('error', (error) => {
       exited = true;
@@ -167,6 +206,44 @@ class SocketBackgroundService implements DesktopBackgroundService {
     if (await this.#connect()) return true;
     this.#log(`the service did not answer; see ${this.files.log}`);
     return false;
+  }
+
+  /**
+   * The service started ahead is this launch's own start, not a service found running: it is not
+   * connected to (and does not count as running) until a start takes it.
+   */
+  #takeAhead(): ServiceAhead | undefined {
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    return ahead;
+  }
+
+  /**
+   * Connects to the service started ahead and tells it it is taken; undefined when it has gone (it
+   * found another service, or its start failed), and the start goes on as if there had been none.
+   */
+  async #takeStartedAhead(ahead: ServiceAhead): Promise<boolean | undefined> {
+    if (JSON.stringify(ahead.config) !== JSON.stringify(this.#options.config)) {
+      // It was started with another configuration than this launch's: it goes, and a fresh one starts.
+      ahead.end();
+      await ahead.exited;
+      return undefined;
+    }
+    const deadline = Date.now() + (this.#options.startTimeoutMs ?? 20_000);
+    while (Date.now() < deadline && !ahead.hasExited()) {
+      const socket = await this.#connect();
+      if (socket) {
+        socket.write(encodeMessage({ [controlKey]: 'take' }));
+        return true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, aheadPollMs));
+    }
+    if (!ahead.hasExited()) {
+      this.#log(`the service started ahead did not answer; see ${this.files.log}`);
+      ahead.end();
+      return false;
+    }
+    return undefined;
   }
 
   async isServiceRunning(): Promise<boolean> {
@@ -238,6 +315,8 @@ class SocketBackgroundService implements DesktopBackgroundService {
 
   async close(): Promise<void> {
     this.#closed = true;
+    // Started ahead for a start that never came: it leaves with the launcher.
+    this.#takeAhead()?.end();
     clearInterval(this.#watch);
     this.#watch = undefined;
     const socket = this.#socket;
@@ -317,7 +396,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
     // A service that has said goodbye (its end of the connection is closed) is not running any more.
     if (this.#socket?.readyState === 'open') return Promise.resolve(this.#socket);
     this.#socket = undefined;
-    if (this.#closed) return Promise.resolve(undefined);
+    if (this.#closed || this.#ahead) return Promise.resolve(undefined);
     this.#connecting ??= new Promise<Socket | undefined>((resolve) => {
       // Read as bytes: the decoder turns each whole line into text once.
       const socket = createConnection(this.files.socket);
@@ -360,6 +439,9 @@ class SocketBackgroundService implements DesktopBackgroundService {
     });
   }
 }
+
+/** How often a start looks whether the service started ahead answers yet. */
+const aheadPollMs = 5;
 
 /** How often a UI that follows the service looks for one while none answers. */
 const serviceWatchMs = 500;

@@ -34,11 +34,12 @@ export function serviceFiles(serviceDir: string): ServiceFiles {
 
 /**
  * Control queries of the terminal interface. The service process answers them itself, to the asking
- * connection only, with {"controlReply": ...}; they never reach the service side or another UI.
+ * connection only, with {"controlReply": ...}; they never reach the service side or another UI. "take"
+ * is the launcher's: it takes a service it started ahead of its screens.
  */
 export const controlKey = 'control';
 export const controlReplyKey = 'controlReply';
-export type ControlQuery = 'status' | 'log';
+export type ControlQuery = 'status' | 'log' | 'take';
 
 /** The answer to {"control": "status"}: what the service side knows of its daemon now. */
 export interface StatusReport {
@@ -65,7 +66,7 @@ export interface LogReport {
 export function controlQueryOf(message: ServiceMessage): ControlQuery | undefined {
   const [key, value] = Object.entries(message)[0] ?? [];
   if (key !== controlKey) return undefined;
-  return value === 'status' || value === 'log' ? value : undefined;
+  return value === 'status' || value === 'log' || value === 'take' ? value : undefined;
 }
 
 /** Unix socket paths longer than this cannot be bound on Linux. */

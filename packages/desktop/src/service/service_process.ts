@@ -25,6 +25,12 @@ export interface ServiceProcessOptions {
   /** A UI process started this one and is about to connect: the entry waits for it (up to `uiWaitMs`). */
   startedByUi: boolean;
   uiWaitMs?: number;
+  /**
+   * Started by a launcher ahead of its need: nothing is shown and nothing runs until a connection takes
+   * the service (the control query "take", or any message for the service side); a connection alone, a
+   * terminal's status, does not.
+   */
+  ahead?: boolean;
   notifier: Notifier;
   log: (line: string) => void;
   /** Runs the service side with its handle. */
@@ -67,6 +73,9 @@ export const maxBacklogBytes = 32 * 1024 * 1024;
  */
 export const sendBufferBytes = congestedBytes + 256 * 1024;
 
+/** Messages kept for the service side before its entry has started; a UI sends a handful. */
+const maxEarlyMessages = 1000;
+
 interface NotificationText {
   title: string;
   content: string;
@@ -85,6 +94,13 @@ export class ServiceProcess implements ServiceInstance {
   readonly #console = new ConsoleTail();
   /** The UI whose greeting is being answered: the console handed over goes to it alone. */
   #greeted: Socket | undefined;
+  /**
+   * Messages for the service side that come before its entry has taken its first step (a UI's greeting
+   * answered at once, a terminal's start to a service started ahead) are kept and handed on after it:
+   * a greeting taken before the start-up step was answered to every connection, not to the UI alone.
+   */
+  #beforeEntry: { socket: Socket; message: ServiceMessage }[] | undefined = [];
+  #taken: () => void = () => {};
 
   constructor(options: ServiceProcessOptions) {
     this.#options = options;
@@ -107,6 +123,10 @@ export class ServiceProcess implements ServiceInstance {
     this.#ownsPid = true;
     await this.#endLeftovers();
     const firstClient = this.#listen();
+    const ahead = this.#options.ahead === true;
+    const taken = new Promise<void>((resolve) => {
+      this.#taken = resolve;
+    });
     await new Promise<void>((resolve, reject) => {
       this.#server!.once('error', reject);
       this.#server!.once('listening', () => {
@@ -116,20 +136,28 @@ export class ServiceProcess implements ServiceInstance {
     });
     chmodSync(files.socket, 0o600);
     this.writeState();
-    this.#options.notifier.show(this.#notification.title, this.#notification.content);
-    log(`service ${process.pid} listening on ${files.socket}`);
-    if (this.#options.startedByUi) {
+    if (!ahead) this.#options.notifier.show(this.#notification.title, this.#notification.content);
+    log(`service ${process.pid} listening on ${files.socket}${ahead ? ', started ahead' : ''}`);
+    if (this.#options.startedByUi || ahead) {
       const waited = await Promise.race([
-        firstClient.then(() => true),
+        (ahead ? taken : firstClient).then(() => true),
         new Promise<boolean>((resolve) =>
           setTimeout(resolve, this.#options.uiWaitMs ?? 15_000, false).unref(),
         ),
       ]);
       if (!waited) {
         // The UI that asked for it has gone before it could say anything: nothing waits for this service.
-        log('the UI that started the service did not connect; leaving');
+        log(
+          ahead
+            ? 'the launcher that started the service ahead did not take it; leaving'
+            : 'the UI that started the service did not connect; leaving',
+        );
         await this.stop();
         return true;
+      }
+      if (ahead && !this.#stopping) {
+        log('taken by the launcher that started it');
+        this.#options.notifier.show(this.#notification.title, this.#notification.content);
       }
     }
     if (this.#stopping) return true;
@@ -142,6 +170,14 @@ export class ServiceProcess implements ServiceInstance {
     }, 2000);
     watchdog.unref();
     this.#options.entry(this);
+    const early = this.#beforeEntry;
+    if (early) {
+      // After the entry's own first step (its timer of the same delay, set before this one).
+      setTimeout(() => {
+        this.#beforeEntry = undefined;
+        for (const { socket, message } of early) this.#receive(socket, message);
+      }, 0);
+    }
     return true;
   }
 
@@ -184,10 +220,13 @@ export class ServiceProcess implements ServiceInstance {
       socket.setEncoding('utf8');
       const decoder = new LineDecoder(
         (message) => {
-          const key = Object.keys(message)[0];
-          if (key === controlKey) void this.#answer(socket, message);
-          else if (key === messageKeys.init) this.#greet(socket, message);
-          else this.#deliver(message);
+          if (Object.keys(message)[0] === controlKey) void this.#answer(socket, message);
+          else if (this.#beforeEntry) {
+            // Someone asks the service side for something: a service started ahead is wanted.
+            if (this.#beforeEntry.length < maxEarlyMessages) this.#beforeEntry.push({ socket, message });
+            else log('ignored a message that came before the service started: too many came');
+            this.#taken();
+          } else this.#receive(socket, message);
         },
         (line, reason) => log(`ignored a message (${reason}): ${line.slice(0, 120)}`),
       );
@@ -207,6 +246,12 @@ export class ServiceProcess implements ServiceInstance {
       process.umask(mask);
     }
     return first;
+  }
+
+  #receive(socket: Socket, message: ServiceMessage): void {
+    if (socket.destroyed) return;
+    if (Object.keys(message)[0] === messageKeys.init) this.#greet(socket, message);
+    else this.#deliver(message);
   }
 
   /**
@@ -238,7 +283,10 @@ export class ServiceProcess implements ServiceInstance {
     const query = controlQueryOf(message);
     let reply: unknown;
     try {
-      if (query === 'log') reply = { lines: this.#console.lines() };
+      if (query === 'take') {
+        this.#taken();
+        reply = { taken: true };
+      } else if (query === 'log') reply = { lines: this.#console.lines() };
       else if (query === 'status' && this.#options.status) reply = await this.#options.status();
       else reply = { error: `unknown control query ${JSON.stringify(message[controlKey])}` };
     } catch (error) {
