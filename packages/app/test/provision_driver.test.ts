@@ -21,6 +21,7 @@ import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { getArch, getPackageInfo } from '../src/core/common';
 import { runtimeArchiveNames } from '../src/core/constants';
 import { AppRoot } from '../src/core/shell/app';
+import { applyLanguageCode } from '../src/l10n/languages';
 import { type EnqueueOptions, ModuleInstallStatus } from '../src/platform';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
 import type { TransferTimings } from '../src/provision/download/transfer_limits';
@@ -897,6 +898,27 @@ describe('progress line', () => {
       'Downloading Files (40%) tor_arm64: 0.6 of 1.5 MB\n',
       'Downloading Files (41%) tor_arm64: 0.7 of 1.5 MB\n',
       'Downloading Files (41%): tor_arm64 could not be downloaded: connection refused. Retry is on the loading screen.\n',
+    ]);
+  });
+
+  it('is in the language in force, numbers included; the archives keep their file names', async () => {
+    const { side } = await make();
+    applyLanguageCode(side, 'de', { fixedTexts: true });
+    const out: string[] = [];
+    watchProgress(side, (t) => out.push(t), { inPlace: false });
+    const { loading } = side.provision;
+    side.varStore.setLoadingStatus('Downloading Files');
+    side.varStore.setLoadingPercent(40);
+    loading.setTransfer({ archive: 'tor_arm64', received: 600_000, total: 1_500_000 });
+    loading.fail(new Map([['tor_arm64', 'connection refused']]));
+    side.varStore.setVeltrimInstalled(true);
+    expect(out).toEqual([
+      'Wird geladen (0 %)\n',
+      'Dateien werden heruntergeladen (0 %)\n',
+      'Dateien werden heruntergeladen (40 %)\n',
+      'Dateien werden heruntergeladen (40 %) tor_arm64: 0,6 von 1,5 MB\n',
+      'Dateien werden heruntergeladen (40 %): tor_arm64 konnte nicht heruntergeladen werden: connection refused. „Erneut versuchen“ ist auf dem Ladebildschirm.\n',
+      'Installiert\n',
     ]);
   });
 });

@@ -107,8 +107,12 @@ async function launchFirst(
   ports.takeStrings(side.strController);
   const stopFramePolicy = followFramePolicy(side, server);
   out.write(`Dashboard: ${server.url}\n`);
-  // People who run it without a window still see provisioning move.
-  const stopProgress = watchProgress(side, (text) => out.write(text), { inPlace: Boolean(out.isTTY) });
+  // People who run it without a window still see provisioning move, in the language they chose: the line
+  // begins with the first screen, which the start-up draws once the stored choices are in force.
+  let stopProgress: (() => void) | undefined;
+  const showProgress = () => {
+    stopProgress ??= watchProgress(side, (text) => out.write(text), { inPlace: Boolean(out.isTTY) });
+  };
 
   let window: AppWindow | undefined;
   let gate: OutsideGate | undefined;
@@ -160,7 +164,7 @@ async function launchFirst(
     closing ??= (async () => {
       // Released first: a start from now on is a launcher of its own, not a hand-over to one leaving.
       await single.close();
-      stopProgress();
+      stopProgress?.();
       stopFramePolicy();
       await window?.close().catch(() => {});
       await gate?.close();
@@ -175,11 +179,12 @@ async function launchFirst(
     // background service, if any, keeps running, and the page says how to start again.
     void close();
   });
-  void main(side, (element) =>
+  void main(side, (element) => {
+    showProgress();
     server.render(
       createElement(DesktopRoot, { systemUi: ports.systemUi, strings: side.strController, app: element }),
-    ),
-  );
+    );
+  });
   return { side, server, window, close, ended };
 }
 

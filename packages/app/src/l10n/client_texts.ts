@@ -55,6 +55,9 @@ const loadingTexts = [
   ['downloadFailedStr', '{archive} could not be downloaded: {reason}'],
   ['installFailedStr', '{archive} could not be installed: {reason}'],
   ['andMoreFailedStr', '{failure} (and {count} more)'],
+  // The launcher's progress line in a terminal.
+  ['progressInstalledStr', 'Installed'],
+  ['progressRetryStr', '{failure}. Retry is on the loading screen.'],
 ] as const;
 
 /** The settings screen. */

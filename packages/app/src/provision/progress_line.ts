@@ -2,9 +2,14 @@
 import { reaction } from 'mobx';
 import { formatMegabytes, formatText } from '../l10n/format';
 import { englishText, type StrController } from '../l10n/str_controller';
-import { downloadingFilesText } from './download/downloads';
+import { downloadingFilesText, installingVeltrimFilesText } from './download/downloads';
 import type { ProvisionSide } from './provision_side';
 import type { Transfer } from './state';
+
+/** What the line reads: the progress, and the texts of the language in force. */
+type ProgressLineSide = Pick<ProvisionSide, 'varStore' | 'provision'> & {
+  readonly strController: StrController;
+};
 
 export interface ProgressLineOptions {
   /** Rewrite one line in place (a terminal); otherwise write a new line for each change (a pipe or log). */
@@ -29,10 +34,11 @@ export function transferText({ archive, received, total }: Transfer, strings?: S
  * Writes "status (percent%)" whenever the loading status or percent changes, with the archive in hand
  * and its bytes while downloading, and the failure once provisioning waits for Retry; answers the stop
  * function. A line rewritten in place follows the bytes too; a new line is written only when the
- * status, the percent, the archive or a failure changes, so a log does not fill with byte counts.
+ * status, the percent, the archive or a failure changes, so a log does not fill with byte counts. The
+ * words are those of the language in force (the archives keep their file names: scripts read them).
  */
 export function watchProgress(
-  side: ProvisionSide,
+  side: ProgressLineSide,
   write: (text: string) => void,
   options: ProgressLineOptions = {},
 ): () => void {
@@ -43,20 +49,28 @@ export function watchProgress(
   let open = false;
   const stop = reaction(
     () => {
+      const strings = side.strController;
       const status = side.varStore.loadingStatus;
       const transfer = status === downloadingFilesText ? loading.transfer : undefined;
+      const percent = side.varStore.loadingPercent;
+      const failure = loading.failure;
       return {
         status,
-        percent: side.varStore.loadingPercent,
+        percent,
         installed: side.varStore.installed,
-        transfer: transfer && transferText(transfer),
+        transfer: transfer && transferText(transfer, strings),
         archive: transfer?.archive,
-        failure: loading.failure,
+        failure,
+        words: {
+          status: `${inLanguage(status, strings)} ${strings.format('percentStr', { percent })}`,
+          installed: strings.progressInstalledStr,
+          failed: failure === undefined ? '' : strings.format('progressRetryStr', { failure }),
+        },
       };
     },
-    ({ status, percent, installed, transfer, archive, failure }) => {
-      let line = installed ? 'Installed' : `${status} (${percent}%)`;
-      if (!installed && failure) line += `: ${failure}. Retry is on the loading screen.`;
+    ({ status, percent, installed, transfer, archive, failure, words }) => {
+      let line = installed ? words.installed : words.status;
+      if (!installed && failure) line += `: ${words.failed}`;
       else if (!installed && transfer) line += ` ${transfer}`;
       const key = installed ? line : `${status}|${percent}|${archive ?? ''}|${failure ?? ''}`;
       if (line !== last && (inPlace || key !== lastKey)) {
@@ -77,4 +91,11 @@ export function watchProgress(
     open = false;
   };
   return finish;
+}
+
+/** The steps' own statuses are kept in English; the line shows them in the language in force. */
+function inLanguage(status: string, strings: StrController): string {
+  if (status === downloadingFilesText) return strings.downloadingFilesStr;
+  if (status === installingVeltrimFilesText) return strings.installingVeltrimFilesStr;
+  return status;
 }

@@ -114,6 +114,12 @@ describe('the chosen language', () => {
     await statusBecomes(again.page, arabic.runningStr!);
     expect(await pageLanguage(again.page)).toEqual(['ar', 'rtl', 'rtl']);
     expect(await pageBackground(again.page)).toBe(rgb(dark));
+    // The terminal's progress line too, from its first line on (the install is complete: it says so).
+    const lines = again.stdout().split('\n');
+    expect(lines[lines.findIndex((line) => line.startsWith('Dashboard: ')) + 1]).toBe(
+      arabic.progressInstalledStr,
+    );
+    expect(again.stdout()).not.toMatch(/Loading|Installed/);
 
     if (process.env.VELTRIM_SCREENSHOTS === '1') {
       await openSettings(again.page);
