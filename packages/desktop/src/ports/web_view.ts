@@ -4,13 +4,12 @@
 // framed page cannot rename itself out of its rules. Every document request of the frame, and of frames
 // inside it, is put to the view's navigation hook; a cancelled one is aborted in the way that leaves
 // the frame on its page.
-import {
-  type NavigationDecision,
-  StrController,
-  type Unsubscribe,
-  type WebViewController,
-  type WebViewHandlers,
-  type WebViewPort,
+import type {
+  NavigationDecision,
+  Unsubscribe,
+  WebViewController,
+  WebViewHandlers,
+  WebViewPort,
 } from '@veltrim/app';
 import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { checkRedirectHops, type HopCheck } from './web_view_hops';
@@ -29,10 +28,8 @@ export interface ControlledWindow {
 }
 
 export interface DesktopWebViewOptions {
-  /** Shows a notice on the dashboard page; used when no browser is under control. */
-  notice?: (text: string) => unknown;
-  /** The notice's text, in the side's language (by default `uncontrolledNotice`). */
-  noticeText?: () => string;
+  /** Shows on the dashboard page that the address rule is not kept here; used when no browser is under control. */
+  notice?: () => unknown;
   /** Debug lines (refused navigations, failures). */
   log?: (line: string) => void;
   /** How long a frame's request waits for its view to be attached before it is refused. */
@@ -53,8 +50,6 @@ export interface DesktopWebView extends WebViewPort {
 
 // The page's own frame policy keeps only the web view's own frame to the local Velsites; what a page in
 // it asks for, and its nested frames, are held only in the app window, which also drives the frame.
-// The English text of the table, for a page shown before the side's texts are known.
-export const uncontrolledNotice = new StrController().webViewRuleNoticeStr;
 
 interface View {
   readonly id: string;
@@ -280,7 +275,7 @@ export function desktopWebView(options: DesktopWebViewOptions = {}): DesktopWebV
       noticeTimer = undefined;
       if (current || views.size === 0) return;
       Promise.resolve()
-        .then(() => options.notice?.(options.noticeText?.() ?? uncontrolledNotice))
+        .then(() => options.notice?.())
         .catch((error: unknown) => log(`web view notice: ${String(error)}`));
     }, noticeDelayMs);
     noticeTimer.unref?.();
