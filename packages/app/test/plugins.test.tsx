@@ -120,6 +120,13 @@ describe('the plugin manager', () => {
     await t.screen.settle();
     expect(t.screen.getByText(/^"B" could not be turned off: /).tag).toBe('v-snack-bar');
     expect(rows(t.screen).filter(([label]) => label === 'B' || label === 'C')).toEqual([['C', true]]);
+    // In the language in force, the system's reason included.
+    applyLanguageCode(t.side, 'de', { fixedTexts: true });
+    await t.screen.settle();
+    rmSync(join(t.plugins, 'C'), { recursive: true });
+    t.screen.toggle(t.screen.getByRole('switch', { name: 'C' }));
+    await t.screen.settle();
+    expect(t.screen.getByText(/^„C“ konnte nicht ausgeschaltet werden: /).tag).toBe('v-snack-bar');
   });
 
   it('only the first "disabled-" is the switch; the rest is the name', () => {

@@ -211,6 +211,9 @@ const pluginTexts = [
   ['pluginOffStr', 'off'],
   // What a screen reader hears for a row's Remove: which plugin it removes.
   ['pluginRemoveNamedStr', 'Remove {name}'],
+  // A switch whose folder could not be renamed, before the reason.
+  ['pluginNotTurnedOnStr', '"{name}" could not be turned on'],
+  ['pluginNotTurnedOffStr', '"{name}" could not be turned off'],
   // Why an archive is refused, inside "The plugin was not installed: …".
   [
     'pluginLooseFileStr',

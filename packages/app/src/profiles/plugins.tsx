@@ -296,7 +296,13 @@ export const PluginManager = observer(function PluginManager() {
                   // Said, not only logged: the switch would otherwise seem to have worked. The redraw
                   // shows what the plugins folder holds now.
                   side.ports.debugLog.print(`plugin switch failed: ${String(error)}`);
-                  showFailure(context, `"${row.name}" could not be turned ${checked ? 'on' : 'off'}`, error);
+                  showFailure(
+                    context,
+                    fixed.format(checked ? 'pluginNotTurnedOnStr' : 'pluginNotTurnedOffStr', {
+                      name: row.name,
+                    }),
+                    error,
+                  );
                 }
                 redraw();
               }}
