@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// The import rules of the repository, read from the import graph esbuild builds (its metafile), so it
-// sees what runs: a type-only import is erased and does not count.
+// The import rules of the repository, read from the import graph esbuild builds (its metafile), which
+// sees what runs, and, inside `packages/app/src`, from the source text too, so that type-only imports
+// count: they are erased from what runs, but a reader follows them all the same.
 // - Inside `packages/app/src` the folders form layers; a file may import its own folder, a folder of its
 //   layer when that makes no circle, and the layers below. The composition roots sit above every layer:
-//   they build a side out of all of its parts.
+//   they build a side out of all of its parts, so no feature names a whole side (each declares the narrow
+//   needs it has, and the roots satisfy them). No two app files import each other round a circle.
 // - Between packages: only the dependencies the architecture allows.
 // - No test reaches into another package's test folder: shared helpers live in packages/test-support.
 // Prints each offending pair of files and exits 1 when there is any.
@@ -175,7 +177,12 @@ function circles(edges) {
 }
 
 const entries = [...sources(join(root, 'packages')), ...sources(join(root, 'bench'))];
-const graph = await importGraph(entries);
+const runtimeGraph = await importGraph(entries);
+// The app's files with their type imports added: the layers and the file cycles are judged on both.
+const graph = new Map(runtimeGraph);
+for (const [from, targets] of typeImportGraph(join(root, appSrc))) {
+  graph.set(from, [...new Set([...(graph.get(from) ?? []), ...targets])]);
+}
 const problems = [];
 const untangled = new Set(stillToUntangle.keys());
 const refuse = (pair, why) => {
@@ -201,7 +208,10 @@ for (const [from, targets] of graph) {
     const b = appFolder(to);
     if (a === undefined || b === undefined || a === b) continue;
     if (rank(b) > rank(a)) {
-      refuse(`${from} -> ${to}`, `${a} may not import ${b}, a layer above it`);
+      refuse(
+        `${from} -> ${to}`,
+        `${a} may not import ${b === 'root' ? 'a composition root (a whole side)' : b}, a layer above it`,
+      );
       continue;
     }
     if (!folderEdges.has(a)) folderEdges.set(a, new Set());
@@ -217,26 +227,14 @@ for (const circle of circles(folderEdges)) {
   );
 }
 
-// Inside a folder the files may lean on each other, but never in a circle: a file cycle means two
-// modules that can only be understood (and loaded) together.
+// Inside a folder the files may lean on each other, but never in a circle, types included: a file cycle
+// means two modules that can only be understood (and loaded) together.
 const appFiles = new Map(
   [...graph]
     .filter(([from]) => from.startsWith(appSrc))
     .map(([from, targets]) => [from, targets.filter((to) => to.startsWith(appSrc))]),
 );
 for (const cycle of circles(appFiles)) problems.push(`a file cycle: ${cycle.sort().join(' <-> ')}`);
-
-// Type imports are erased from what runs, but a reader follows them all the same: report how far they
-// still tie the app together (the largest set of files that all reach each other, and the features that
-// take a whole side), so the figure can only be watched going down.
-const typeGraph = typeImportGraph(join(root, appSrc));
-const largest = Math.max(0, ...circles(typeGraph).map((part) => part.length));
-const wholeSide = [...typeGraph]
-  .filter(([from]) => appFolder(from) !== 'root')
-  .filter(([, targets]) => targets.some((to) => /compose\/(ui|service)_side\.ts$/.test(to)));
-console.log(
-  `with type imports: the largest set of app files that all reach each other has ${largest} files; ${wholeSide.length} feature files import a whole side`,
-);
 
 for (const pair of untangled) problems.push(`${pair}: no longer imported; take it off the list`);
 for (const problem of new Set(problems)) console.log(problem);

@@ -33,6 +33,7 @@ export { startDetached } from './core/detach';
 export type { CoreGlobals, UiGlobals } from './core/globals';
 export { isJsonObject, type JsonObject, type JsonValue, parseJson, stringifyJson } from './core/json';
 export * from './core/models/enums';
+export { MapSetting, Setting, ToggleSetting } from './core/models/settings';
 export { NotifyingMap, StoreValue } from './core/observable';
 export { printOut } from './core/print_out';
 export {
@@ -74,7 +75,6 @@ export {
 } from './platform';
 export { listPlugins } from './profiles/plugins';
 export { Loading } from './provision/loading_page';
-export { MapSetting, Setting, ToggleSetting } from './settings/models';
 export { optionClick } from './settings/option_actions';
 export { SettingsPage } from './settings/settings_page';
 export { defaultSettingKeys, SettingsStore, settingsListJson } from './settings/settings_store';

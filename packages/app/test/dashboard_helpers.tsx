@@ -9,12 +9,12 @@ import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { getVeltrimDataDir } from '../src/core/common';
 import type { BuildConfig } from '../src/core/config';
 import type { AppRoute, VeltrimStatus } from '../src/core/models/enums';
+import { ToggleSetting } from '../src/core/models/settings';
 import { DashboardApp, handleBack } from '../src/core/shell/app';
 import type { UiOperations } from '../src/core/shell/parts';
 import { SideContext } from '../src/core/side_context';
 import type { DashboardConfigInput } from '../src/dashboard/config';
 import { createFakePorts, type FakePorts } from '../src/platform/testing';
-import { ToggleSetting } from '../src/settings/models';
 import { tempRoot } from './helpers';
 
 const screens: TestScreen[] = [];

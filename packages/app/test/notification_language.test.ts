@@ -3,9 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServiceSide } from '../src/compose/service_side';
 import { VeltrimStatus } from '../src/core/models/enums';
+import type { MapSetting } from '../src/core/models/settings';
 import { bundledLanguage } from '../src/l10n/languages';
 import { createFakePorts, FakeServiceInstance } from '../src/platform/testing';
-import type { MapSetting } from '../src/settings/models';
 import { chooseLanguage } from '../src/settings/settings_page';
 import { settingsTestSide } from '../src/settings/testing';
 import { onBgServiceDataReceivedForIsolate, runBgIsolate } from '../src/supervisor/service/bg_isolate';

@@ -3,8 +3,8 @@ import { renderScreen, type TestScreen } from '@veltrim/screen/testing';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUiSide } from '../src/compose/ui_side';
 import { AppTheme, MapOptionExt, MapOptions } from '../src/core/models/enums';
+import type { MapSetting } from '../src/core/models/settings';
 import { createFakePorts } from '../src/platform/testing';
-import type { MapSetting } from '../src/settings/models';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';
 

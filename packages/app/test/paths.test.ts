@@ -6,8 +6,8 @@ import { createUiSide } from '../src/compose/ui_side';
 import { archForAbi, getArch, getVeltrimDataDir, loadDataFile, saveDataFile } from '../src/core/common';
 import { buildConfig } from '../src/core/config';
 import { derivePaths, downloadLink, installedMetaDir, runtimeArchiveNames } from '../src/core/constants';
+import { ToggleSetting } from '../src/core/models/settings';
 import { createFakePorts } from '../src/platform/testing';
-import { ToggleSetting } from '../src/settings/models';
 import { tempRoot } from './helpers';
 
 describe('runtime archives', () => {

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { writeFileAtomic } from '../src/core/atomic_file';
 import type { JsonValue } from '../src/core/json';
+import { MapSetting, ToggleSetting } from '../src/core/models/settings';
 import { createFakePorts } from '../src/platform/testing';
-import { MapSetting, ToggleSetting } from '../src/settings/models';
 import { defaultSettingKeys, SettingsStore, settingsListJson } from '../src/settings/settings_store';
 import { tempRoot } from './helpers';
 

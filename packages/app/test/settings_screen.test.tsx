@@ -16,12 +16,12 @@ import { renderScreen, type TestNode, type TestScreen } from '@veltrim/screen/te
 import { until } from '@veltrim/test-support/wait';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRoute, AppTheme, MapOptions } from '../src/core/models/enums';
+import { ToggleSetting } from '../src/core/models/settings';
 import { AppRoot } from '../src/core/shell/app';
 import { showDialog, showTextDialog } from '../src/core/shell/overlays';
 import { languagesOnOffer } from '../src/l10n/languages';
 import { strTable, translationKey, translationsDir } from '../src/l10n/str_controller';
 import { getNamoraProfiles } from '../src/profiles/users_file';
-import { ToggleSetting } from '../src/settings/models';
 import { optionClick } from '../src/settings/option_actions';
 import { settingsTestSide } from '../src/settings/testing';
 import { tempRoot } from './helpers';

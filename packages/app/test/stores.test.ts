@@ -15,10 +15,10 @@ import {
   VeltrimStatus,
   VeltrimStatusExt,
 } from '../src/core/models/enums';
+import { ToggleSetting } from '../src/core/models/settings';
 import { SiteUiController } from '../src/core/shell/controllers';
 import { StrController, strTable } from '../src/l10n/str_controller';
 import { StringController } from '../src/l10n/string_controller';
-import { ToggleSetting } from '../src/settings/models';
 import { watch } from './helpers';
 
 describe('store notifications', () => {

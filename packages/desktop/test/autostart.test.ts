@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide } from '@veltrim/app';
+import type { ToggleSetting } from '@veltrim/app/core/models/settings';
 import { createFakePorts } from '@veltrim/app/platform/testing';
-import type { ToggleSetting } from '@veltrim/app/settings/models';
 import { onChanged } from '@veltrim/app/settings/toggle_actions';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';

@@ -64,7 +64,6 @@ export async function getPackageInfo(
 /** A switch's value; nothing when the setting is not loaded, not set or not a switch. */
 export function toggleValue(side: SettingsOf, name: string): boolean | undefined {
   const setting = side.siteUiController.settings.get(name);
-  // A structural test rather than `instanceof`: the setting records live in a layer above this one.
   return setting && 'value' in setting && typeof setting.value === 'boolean' ? setting.value : undefined;
 }
 

@@ -6,7 +6,9 @@
 // many, other; "=0" and the like match one exact number). "other" is always needed. Braces that belong to
 // no value are not possible in a text; nothing else is special.
 
-export type TextValues = Readonly<Record<string, string | number>>;
+import type { TextValues } from '../core/texts';
+
+export type { TextValues };
 
 interface Plural {
   name: string;

@@ -1,10 +1,10 @@
 // A string table: one observable text per name, read while drawing, so a replaced text redraws every
 // screen part that shows it. The names keep the table's order (the translation load walks it).
 import { StoreValue } from '../core/observable';
+import type { TextGetters } from '../core/texts';
 
 export type TextEntries = readonly (readonly [string, string])[];
 export type TextName<E extends TextEntries> = E[number][0];
-export type TextGetters<K extends string> = { readonly [P in K]: string };
 export type TextSetters<K extends string> = { [P in K as `update${P}`]: (text: string) => string };
 
 export class TextTableBase<K extends string> {

@@ -4,13 +4,13 @@ import { Text } from '@veltrim/screen';
 import { observer } from 'mobx-react-lite';
 import { isJsonObject } from '../core/json';
 import { AppTheme, AppThemeExt, MapOptions } from '../core/models/enums';
+import { MapSetting } from '../core/models/settings';
 import { type OverlayHandle, showDialog } from '../core/shell/overlays';
 import { useSide } from '../core/side_context';
 import { DialogButtons } from '../profiles/dialog_buttons';
 import { getPluginZipFile, installPluginDialog, PluginManager } from '../profiles/plugins';
 import { backUpUserJsonFile, createProfileDialog, importProfile } from '../profiles/profiles';
 import { restartVeltrim } from '../supervisor/ui/restart';
-import { MapSetting } from './models';
 import type { SettingsScreen } from './settings_side';
 
 const themeOf: Partial<Record<MapOptions, AppTheme>> = {

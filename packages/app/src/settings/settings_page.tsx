@@ -7,6 +7,7 @@ import { type ReactElement, useEffect, useState } from 'react';
 import { getVeltrimDataDir } from '../core/common';
 import { startDetached } from '../core/detach';
 import { AppTheme, AppThemeExt, MapOptionExt, MapOptions } from '../core/models/enums';
+import { MapSetting, type Setting, ToggleSetting } from '../core/models/settings';
 import { printOut } from '../core/print_out';
 import { VeltrimAppBar } from '../core/shell/app';
 import {
@@ -23,7 +24,6 @@ import { DialogButtons } from '../profiles/dialog_buttons';
 import { backUpUserJsonFile, switchProfile } from '../profiles/profiles';
 import { getIdoraUserName, getNamoraProfiles, isVeltrimUsersFileExists } from '../profiles/users_file';
 import { tellLanguage } from '../supervisor/ui/bg_service';
-import { MapSetting, type Setting, ToggleSetting } from './models';
 import type { SettingsScreen } from './settings_side';
 import { settingTextNames } from './settings_store';
 import { onChanged } from './toggle_actions';

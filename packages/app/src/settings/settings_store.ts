@@ -5,9 +5,9 @@ import { basename } from 'node:path';
 import { writeFileAtomic } from '../core/atomic_file';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../core/json';
 import { MapOptions } from '../core/models/enums';
+import { MapSetting, type Setting, ToggleSetting } from '../core/models/settings';
 import type { SiteUiController } from '../core/shell/controllers';
 import { allStrTable, type StrName } from '../l10n/str_controller';
-import { MapSetting, type Setting, ToggleSetting } from './models';
 
 type DefaultRow =
   | {

@@ -3,8 +3,8 @@
 
 import { isJsonObject } from '../core/json';
 import { AppTheme } from '../core/models/enums';
+import { MapSetting } from '../core/models/settings';
 import { applyStoredLanguage } from '../l10n/languages';
-import { MapSetting } from './models';
 import type { SettingsSide } from './settings_side';
 
 /** The stored theme ("selected" of the "Theme" setting), or nothing when none or an unknown one is stored. */

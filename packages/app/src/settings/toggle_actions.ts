@@ -2,9 +2,9 @@
 // save the settings file, and tell the screens.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { startDetached } from '../core/detach';
+import { ToggleSetting } from '../core/models/settings';
 import { activateFilters, deactivateFilters } from '../profiles/filters';
 import { writeVeltrimConf } from '../supervisor/ui/veltrim_conf';
-import { ToggleSetting } from './models';
 import type { SettingsSide } from './settings_side';
 
 export type ToggleSide = Pick<

@@ -1,7 +1,6 @@
 // Provisioning and console state.
 
 import { LogText } from '@veltrim/screen';
-import type { StringController } from '../../l10n/string_controller';
 import { StoreValue } from '../observable';
 
 export class VarController {
@@ -22,7 +21,7 @@ export class VarController {
   readonly #loadingStatus: StoreValue<string>;
   readonly #loadingPercent = new StoreValue(0, 'loadingPercent');
 
-  constructor(strings: StringController) {
+  constructor(strings: { box(name: 'loadingStr'): StoreValue<string> }) {
     this.#loadingStatus = strings.box('loadingStr');
   }
 

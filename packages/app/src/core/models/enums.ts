@@ -1,9 +1,8 @@
 // The enumerations the screens and the two sides share, with their display properties. Member values
 // are the member names (that is what travels in messages); `memberText` gives "VeltrimStatus.RUNNING".
 import type { Argb } from '@veltrim/screen';
-import type { StrController, StrName } from '../../l10n/str_controller';
-import type { StringController } from '../../l10n/string_controller';
 import type { Brightness } from '../../platform/system_ui';
+import type { TextGetters } from '../texts';
 
 type Members<T> = T[keyof T];
 
@@ -98,18 +97,26 @@ const red: Argb = 0xfff6595f;
 const green: Argb = 0xff52f7c5;
 const violet: Argb = 0xff5a53ff;
 
+type StatusMessageName =
+  | 'notRunningStr'
+  | 'initializingStr'
+  | 'runningStr'
+  | 'runningWithTorStr'
+  | 'errorStr'
+  | 'startingStatusStr'
+  | 'stoppingStatusStr';
+type StatusActionName = 'startStr' | 'pleaseWaitStr' | 'stopStr' | 'viewLogStr';
+
+/** The status and loading texts a status is shown with, read by name. */
+export interface StatusTexts {
+  text(name: StatusMessageName | StatusActionName): string;
+}
+
 const statusDisplay: Record<
   VeltrimStatus,
   {
-    message:
-      | 'notRunningStr'
-      | 'initializingStr'
-      | 'runningStr'
-      | 'runningWithTorStr'
-      | 'errorStr'
-      | 'startingStatusStr'
-      | 'stoppingStatusStr';
-    actionText: 'startStr' | 'pleaseWaitStr' | 'stopStr' | 'viewLogStr';
+    message: StatusMessageName;
+    actionText: StatusActionName;
     statusChipColor: Argb;
     actionBtnColor: Argb;
   }
@@ -154,9 +161,9 @@ const statusDisplay: Record<
  * knows how to start and stop the daemon: see `VeltrimStatusExt.onAction` in the side's operations.
  */
 export const VeltrimStatusExt = {
-  message: (status: VeltrimStatus, strings: StringController): string =>
+  message: (status: VeltrimStatus, strings: StatusTexts): string =>
     strings.text(statusDisplay[status].message),
-  actionText: (status: VeltrimStatus, strings: StringController): string =>
+  actionText: (status: VeltrimStatus, strings: StatusTexts): string =>
     strings.text(statusDisplay[status].actionText),
   statusChipColor: (status: VeltrimStatus): Argb => statusDisplay[status].statusChipColor,
   actionBtnColor: (status: VeltrimStatus): Argb => statusDisplay[status].actionBtnColor,
@@ -168,10 +175,9 @@ export const VeltrimStatusExt = {
   ): void | Promise<void> => side.operations.onAction(status),
 };
 
-const updateTexts: Record<
-  AppUpdate,
-  'notAvailableStr' | 'updateStr' | 'downloadingStr' | 'downloadedStr' | 'installingStr'
-> = {
+type UpdateTextName = 'notAvailableStr' | 'updateStr' | 'downloadingStr' | 'downloadedStr' | 'installingStr';
+
+const updateTexts: Record<AppUpdate, UpdateTextName> = {
   NOT_AVAILABLE: 'notAvailableStr',
   AVAILABLE: 'updateStr',
   DOWNLOADING: 'downloadingStr',
@@ -184,7 +190,7 @@ export const AppUpdateExt = {
   text: (
     _member: AppUpdate,
     uiStore: { readonly inAppUpdate: AppUpdate },
-    strings: StringController,
+    strings: { text(name: UpdateTextName): string },
   ): string => strings.text(updateTexts[uiStore.inAppUpdate]),
 };
 
@@ -243,7 +249,7 @@ export const AppThemeExt = {
   barIconBrightness: (theme: AppTheme): Brightness => themeColors[theme].barIconBrightness,
 };
 
-const optionLabels: Record<MapOptions, StrName> = {
+const optionLabels = {
   CREATE_PROFILE: 'createNewProfileStr',
   IMPORT_PROFILE: 'importProfileStr',
   BACKUP_PROFILE: 'backupProfileStr',
@@ -252,11 +258,13 @@ const optionLabels: Record<MapOptions, StrName> = {
   THEME_LIGHT: 'themeLightStr',
   THEME_DARK: 'themeDarkStr',
   THEME_BLACK: 'themeBlackStr',
-};
+} as const satisfies Record<MapOptions, string>;
+
+type OptionLabelName = (typeof optionLabels)[MapOptions];
 
 export const MapOptionExt = {
   /** The label of an option chip. */
-  description: (option: MapOptions, strings: StrController): string => {
+  description: (option: MapOptions, strings: TextGetters<OptionLabelName>): string => {
     return strings[optionLabels[option]];
   },
   /** What a tap on an option chip does; supplied by the settings screen's context. */

@@ -3,8 +3,6 @@ import { AppBar, Column, IconButton, Page, Text } from '@veltrim/screen';
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement, useEffect, useLayoutEffect } from 'react';
-import type { StrController } from '../../l10n/str_controller';
-import type { StringController } from '../../l10n/string_controller';
 import type { PlatformPorts } from '../../platform';
 import { type StartUpSide, saveDataFile, startUp } from '../common';
 import type { UiController } from '../controllers/uicontroller';
@@ -12,7 +10,8 @@ import { startDetached } from '../detach';
 import { AppRoute, AppThemeExt, VeltrimStatus } from '../models/enums';
 import { asText } from '../print_out';
 import { type ScreenSide, SideContext, useSide } from '../side_context';
-import { AppRouteExt } from './app_route';
+import type { TextGetters } from '../texts';
+import { AppRouteExt, type RouteTexts } from './app_route';
 import type { SiteUiController } from './controllers';
 import type { RoutePages, ShellState } from './parts';
 
@@ -22,8 +21,13 @@ export const appTitle = 'Veltrim Mobile';
 export interface ShellSide extends StartUpSide {
   readonly ports: StartUpSide['ports'] & Pick<PlatformPorts, 'systemUi'>;
   readonly uiStore: UiController;
-  readonly stringController: StringController;
-  readonly strController: StrController;
+  readonly stringController: TextGetters<'firstRunNoticeStr'>;
+  /** The shell's texts, and the language they are in (for the page's `lang` and `dir`). */
+  readonly strController: RouteTexts &
+    TextGetters<'backStr' | 'startupFailedStr'> & {
+      readonly locale: string;
+      readonly direction: 'ltr' | 'rtl';
+    };
   readonly pages: RoutePages;
   readonly shell: ShellState;
 }

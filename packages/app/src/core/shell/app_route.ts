@@ -1,10 +1,14 @@
 // The title bar's view of a route: its title and what the route button does.
-import type { StrController } from '../../l10n/str_controller';
+
 import { AppRoute } from '../models/enums';
+import type { TextGetters } from '../texts';
 import type { SiteUiController } from './controllers';
 
+/** The texts of the routes' titles. */
+export type RouteTexts = TextGetters<'settingsStr' | 'browserStr' | 'logStr' | 'aboutStr'>;
+
 export const AppRouteExt = {
-  title(route: AppRoute, strings: StrController): string | undefined {
+  title(route: AppRoute, strings: RouteTexts): string | undefined {
     switch (route) {
       case AppRoute.Home:
         return 'Kestrune';

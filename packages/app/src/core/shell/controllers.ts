@@ -1,8 +1,8 @@
 // Navigation, theme, settings and sites.
 
 import { untracked } from 'mobx';
-import type { Setting } from '../../settings/models';
 import { AppRoute, AppTheme, VeltrimUserStatus } from '../models/enums';
+import type { Setting } from '../models/settings';
 import { NotifyingMap, StoreValue } from '../observable';
 
 /** A decoded site information record of the API client. */

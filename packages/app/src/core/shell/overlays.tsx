@@ -4,9 +4,9 @@ import { BottomSheet, Button, Column, Dialog, Row, ScrollArea, SnackBar, Text } 
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Fragment, type ReactNode } from 'react';
-import type { StrController, StrName } from '../../l10n/str_controller';
 import { AppThemeExt } from '../models/enums';
 import { useSide } from '../side_context';
+import type { TextFormats, TextGetters } from '../texts';
 import type { SiteUiController } from './controllers';
 
 export type OverlayKind = 'dialog' | 'sheet' | 'snack';
@@ -74,10 +74,20 @@ export class OverlayStack {
   }
 }
 
+/** The texts that say why a failure happened. */
+type ReasonName =
+  'diskFullStr' | 'diskQuotaStr' | 'permissionDeniedStr' | 'readOnlyStorageStr' | 'storageIoErrorStr';
+
+/** The texts the overlays show. */
+export type OverlayTexts = TextGetters<
+  'closeSheetStr' | 'closeStr' | 'veltrimNotInitDesStr' | 'veltrimNotInitTitleStr' | ReasonName
+> &
+  TextFormats<'failureReasonStr'>;
+
 /** What the overlays' frames use of the side: the theme and the texts. */
 export interface OverlaySide {
   readonly siteUiController: SiteUiController;
-  readonly strController: StrController;
+  readonly strController: OverlayTexts;
 }
 
 declare module '../side_context' {
@@ -89,7 +99,7 @@ declare module '../side_context' {
 /** What the overlay helpers need of the settings context. */
 export interface OverlayContext {
   readonly overlays: OverlayStack;
-  readonly side: { readonly strController: StrController };
+  readonly side: { readonly strController: OverlayTexts };
 }
 
 /** Draws the stack; placed last in the page so that it lies over everything else. */
@@ -188,9 +198,9 @@ export function showSnackBar(context: OverlayContext, message: string, duration 
 export const errorSnackMs = 5000;
 
 /** A failure in words a person reads: the system's message without its call and path details. */
-export function reasonOf(error: unknown, strings: StrController): string {
+export function reasonOf(error: unknown, strings: TextGetters<ReasonName>): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const known: Record<string, StrName> = {
+  const known: Record<string, ReasonName> = {
     ENOSPC: 'diskFullStr',
     EDQUOT: 'diskQuotaStr',
     EACCES: 'permissionDeniedStr',

@@ -1,8 +1,8 @@
-// Setting records, plain data: what a switch does lives in toggle_actions, found by the record's name.
+// Setting records, plain data: what a switch does lives in settings/toggle_actions, found by the record's name.
 // Their JSON members stand in a fixed order: name, description, then value or map.
 
-import { type JsonObject, type JsonValue, stringifyJson } from '../core/json';
-import type { MapOptions } from '../core/models/enums';
+import { type JsonObject, type JsonValue, stringifyJson } from '../json';
+import type { MapOptions } from './enums';
 
 export abstract class Setting {
   abstract readonly name: string | undefined;
