@@ -2,16 +2,19 @@
 // recording notify-send on PATH) follows the daemon's status, a UI follows a service that a terminal
 // started after its own had gone, and a service killed with -9 is replaced while its daemon is ended
 // through its API.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildConfig, createUiSide, type PlatformPorts, type UiSide, VeltrimStatus } from '@veltrim/app';
 import { startUp } from '@veltrim/app/core/common';
 import { createFakePorts } from '@veltrim/app/platform/testing';
 import { onAction } from '@veltrim/app/supervisor';
+import { findPython3 } from '@veltrim/reference-runtime';
 import { tempRoot } from '@veltrim/test-support/temp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { desktopDirs } from '../src/dirs';
 import { type DesktopBackgroundService, desktopBackgroundService } from '../src/service/host';
+import { serviceFiles } from '../src/service/protocol';
 import {
   alive,
   cleanUpService,
@@ -21,6 +24,7 @@ import {
   nativeDirIn,
   readState,
   servicePid,
+  trackPid,
   until,
 } from './service_helpers';
 
@@ -152,5 +156,61 @@ describe('the service tells what runs, whoever caused it', () => {
     const third = servicePid(d.dirs.service)!;
     await onAction(side, VeltrimStatus.RUNNING);
     await until(() => !alive(third), Boolean, 'the service to end', 30_000);
+  }, 150_000);
+
+  it('a UI whose service was killed starts a new one, even when its first look finds a socket that takes it and closes', async () => {
+    const d = await device();
+    const side = d.uiOn(d.hostFor());
+    await startUp(side);
+    await until(status(side), (s) => s === VeltrimStatus.RUNNING, 'RUNNING', 30_000);
+    const killed = servicePid(d.dirs.service)!;
+    const orphan = d.daemonOf()!;
+    closers.push(async () => {
+      if (alive(orphan)) process.kill(orphan, 'SIGKILL');
+    });
+    // As a service killed with -9 can be for a moment: its listening socket still takes a connection
+    // after the UI's own has closed, and then closes without a word. A listener of our own holds that
+    // moment: it takes one connection, says so and closes when told.
+    const { socket } = serviceFiles(d.dirs.service);
+    rmSync(socket);
+    const dying = spawn(
+      findPython3(),
+      [
+        '-c',
+        'import socket, sys\n' +
+          's = socket.socket(socket.AF_UNIX); s.bind(sys.argv[1]); s.listen(8)\n' +
+          'print("listening", flush=True); c, _ = s.accept(); print("taken", flush=True)\n' +
+          'sys.stdin.read(); c.close(); s.close()',
+        socket,
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    trackPid(dying.pid);
+    let said = '';
+    dying.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    await until(() => said.includes('listening'), 'the listener');
+    process.kill(killed, 'SIGKILL');
+    await until(() => said.includes('taken'), "the UI's look at the socket");
+    // The daemon of the service that has gone is no longer shown as running: a new one is on its way.
+    expect(status(side)()).toBe(VeltrimStatus.STARTING);
+    dying.stdin.end();
+    await until(
+      () => servicePid(d.dirs.service),
+      (pid) => pid !== undefined && pid !== killed && alive(pid),
+      'a new service',
+      30_000,
+    );
+    await until(() => !alive(orphan), Boolean, 'the orphaned daemon to be ended', 30_000);
+    await until(
+      () => [status(side)(), d.daemonOf()] as const,
+      ([s, pid]) => s === VeltrimStatus.RUNNING && pid !== undefined && pid !== orphan && alive(pid),
+      'RUNNING with a new daemon',
+      30_000,
+    );
+    const next = servicePid(d.dirs.service)!;
+    await onAction(side, VeltrimStatus.RUNNING);
+    await until(() => !alive(next), Boolean, 'the service to end', 30_000);
   }, 150_000);
 });

@@ -165,6 +165,12 @@ export function followService(side: SupervisorUiSide, actions: FollowActions): v
     lostAt = now;
     side.operations.printToConsole('The background service ended unexpectedly; a new one is started');
     sup.serviceStartRequested = false;
+    // A start is under way, as after a tap: the gone service's word is not shown, and the start waits
+    // for a service that takes it. A killed service's socket can still take a connection for a moment
+    // and then close without a word; with the old Running on screen that looked like the answer, and no
+    // new service was started.
+    sup.startPendingSince = now;
+    side.uiStore.setVeltrimStatus(VeltrimStatus.STARTING);
     startDetached(side, 'service restart', () => actions.restart());
   });
 }
