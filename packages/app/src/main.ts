@@ -47,6 +47,9 @@ export async function main(side: UiSide, show: (element: ReactElement) => void):
     show(createElement(StartupFailure, { side, error }));
     return false;
   }
+  // The first drawing waits a turn of the event loop: a start under way (the background service taken,
+  // the daemon started) goes out before it.
+  await new Promise((resolve) => setImmediate(resolve));
   show(createElement(AppRoot, { side }));
   return true;
 }

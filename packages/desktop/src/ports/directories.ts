@@ -1,5 +1,5 @@
 // The app's directories and packed assets on the desktop.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { AppAssets, AppDirectories } from '@veltrim/app';
 import type { DesktopDirs } from '../dirs';
@@ -24,7 +24,9 @@ export function desktopAssets(root = appAssetsDir): AppAssets {
       const file = resolve(root, inner);
       const rel = relative(resolve(root), file);
       if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`no asset "${path}"`);
-      return new Uint8Array(await readFile(file));
+      // Read at once: the assets are small files of the package, and a read through the thread pool
+      // took several turns of a busy event loop each (the filters put in place before every daemon start).
+      return new Uint8Array(readFileSync(file));
     },
   };
 }

@@ -130,6 +130,8 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #pendingSends: string[] = [];
   #entry = serviceEntryModules.runBgIsolate!;
   #ahead: ServiceAhead | undefined;
+  /** The connection to the service started ahead, made while it starts: taking it is then one write. */
+  #aheadLink: Promise<Socket | undefined> | undefined;
   #closed = false;
   readonly #changeListeners = new Set<(running: boolean) => void>();
   /** A service answers on the socket now. */
@@ -146,6 +148,7 @@ class SocketBackgroundService implements DesktopBackgroundService {
         `the service socket path is too long for a Unix socket (${this.files.socket.length} > ${maxSocketPathLength}): ${this.files.socket}`,
       );
     }
+    if (options.ahead) this.#aheadLink = this.#reachAhead(options.ahead);
   }
 
   serviceCommand(startedByUi: boolean): string[] {
@@ -225,23 +228,43 @@ class SocketBackgroundService implements DesktopBackgroundService {
   async #takeStartedAhead(ahead: ServiceAhead): Promise<boolean | undefined> {
     if (JSON.stringify(ahead.config) !== JSON.stringify(this.#options.config)) {
       // It was started with another configuration than this launch's: it goes, and a fresh one starts.
+      void this.#aheadLink?.then((link) => link?.destroy());
+      this.#aheadLink = undefined;
       ahead.end();
       await ahead.exited;
       return undefined;
     }
-    const deadline = Date.now() + (this.#options.startTimeoutMs ?? 20_000);
-    while (Date.now() < deadline && !ahead.hasExited()) {
-      const socket = await this.#connect();
-      if (socket) {
-        socket.write(encodeMessage({ [controlKey]: 'take' }));
-        return true;
-      }
-      await new Promise((resolve) => setTimeout(resolve, aheadPollMs));
+    const socket = await this.#aheadLink;
+    this.#aheadLink = undefined;
+    if (socket?.readyState === 'open') {
+      this.#attach(socket);
+      socket.write(encodeMessage({ [controlKey]: 'take' }));
+      this.#setUp(true);
+      return true;
     }
+    socket?.destroy();
     if (!ahead.hasExited()) {
       this.#log(`the service started ahead did not answer; see ${this.files.log}`);
       ahead.end();
       return false;
+    }
+    return undefined;
+  }
+
+  /** Connects to the service started ahead as soon as it listens (it does nothing until it is taken). */
+  async #reachAhead(ahead: ServiceAhead): Promise<Socket | undefined> {
+    const deadline = Date.now() + (this.#options.startTimeoutMs ?? 20_000);
+    while (Date.now() < deadline && !ahead.hasExited() && !this.#closed) {
+      const socket = await new Promise<Socket | undefined>((resolve) => {
+        const attempt = createConnection(this.files.socket);
+        attempt.once('error', () => {
+          attempt.destroy();
+          resolve(undefined);
+        });
+        attempt.once('connect', () => resolve(attempt));
+      });
+      if (socket) return socket;
+      await new Promise((resolve) => setTimeout(resolve, aheadPollMs));
     }
     return undefined;
   }
@@ -317,6 +340,8 @@ class SocketBackgroundService implements DesktopBackgroundService {
     this.#closed = true;
     // Started ahead for a start that never came: it leaves with the launcher.
     this.#takeAhead()?.end();
+    void this.#aheadLink?.then((link) => link?.destroy());
+    this.#aheadLink = undefined;
     clearInterval(this.#watch);
     this.#watch = undefined;
     const socket = this.#socket;
