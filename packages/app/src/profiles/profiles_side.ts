@@ -24,7 +24,7 @@ export interface ProfilesContext extends OverlayContext {
 }
 
 /** What the profile and plugin screens use: the side, and the settings screen they are opened on. */
-export interface ProfilesScreenSide extends ProfilesSide {
+interface ProfilesScreenSide extends ProfilesSide {
   readonly settingsScreen: ProfilesContext;
 }
 

@@ -32,7 +32,7 @@ export interface SettingsScreen extends ProfilesContext {
 }
 
 /** What the settings screens use: the side, and the settings screen's own state. */
-export interface SettingsScreenSide extends SettingsSide {
+interface SettingsScreenSide extends SettingsSide {
   readonly settingsScreen: SettingsScreen;
 }
 

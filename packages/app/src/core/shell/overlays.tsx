@@ -79,7 +79,7 @@ type ReasonName =
   'diskFullStr' | 'diskQuotaStr' | 'permissionDeniedStr' | 'readOnlyStorageStr' | 'storageIoErrorStr';
 
 /** The texts the overlays show. */
-export type OverlayTexts = TextGetters<
+type OverlayTexts = TextGetters<
   'closeSheetStr' | 'closeStr' | 'veltrimNotInitDesStr' | 'veltrimNotInitTitleStr' | ReasonName
 > &
   TextFormats<'failureReasonStr'>;

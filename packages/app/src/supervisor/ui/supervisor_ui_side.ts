@@ -24,7 +24,7 @@ export interface SupervisorUiSide extends SupervisedSide {
 }
 
 /** What the log page uses: the console text, the theme, the texts, and the ports it hands the log to. */
-export interface LogPageSide {
+interface LogPageSide {
   readonly ports: Pick<PlatformPorts, 'clipboard' | 'debugLog' | 'fileSaver'>;
   readonly siteUiController: SiteUiController;
   readonly strController: StrController;
