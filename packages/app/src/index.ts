@@ -59,7 +59,7 @@ export {
 export type { RoutePages, ShellState, UiOperations } from './core/shell/parts';
 export { SideContext, useSide } from './core/side_context';
 export { internetAccessSetting } from './dashboard/pages/browser';
-export type { TextValues } from './l10n/format';
+export { sizeText, type TextValues } from './l10n/format';
 export { StrController, type StrName, strTable, translationKey } from './l10n/str_controller';
 export { StringController, stringTable } from './l10n/string_controller';
 export { main, registerPlatformImplementations, startUiSide } from './main';

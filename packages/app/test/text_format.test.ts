@@ -6,7 +6,27 @@ import {
   formatText,
   localeOf,
   placeholdersOf,
+  sizeText,
 } from '../src/l10n/format';
+import { StrController, type StrName } from '../src/l10n/str_controller';
+import { bundledTranslations } from '../src/l10n/translations';
+
+/** A table with a bundled language in force, its texts and then its code, as a change of language puts them. */
+function tableIn(code: string): StrController {
+  const strings = new StrController();
+  const texts = bundledTranslations.find((language) => language.code === code)?.texts ?? {};
+  for (const name of [
+    'sizeBytesStr',
+    'sizeKibStr',
+    'sizeMibStr',
+    'sizeGibStr',
+  ] as const satisfies StrName[]) {
+    const text = texts[name];
+    if (text !== undefined) strings[`update${name}`](text);
+  }
+  strings.setLanguageCode(code);
+  return strings;
+}
 
 const matches = '{count, plural, one {# match} other {# matches}}';
 const russian =
@@ -64,6 +84,27 @@ describe('numbers, sizes, dates and direction in the language', () => {
     ['fr', 12_345_000_000, '12\u202f345,0'],
   ])('%s writes %d bytes as %s MB', (locale, bytes, text) => {
     expect(formatMegabytes(bytes, locale)).toBe(text);
+  });
+
+  it.each([
+    ['en', 1, '1 byte'],
+    ['en', 16, '16 bytes'],
+    ['en', 1024, '1 KiB'],
+    ['en', 1536, '1.5 KiB'],
+    ['en', 64 * 1024 * 1024, '64 MiB'],
+    ['en', 3 * 1024 ** 3, '3 GiB'],
+    ['de', 16, '16 Byte'],
+    ['de', 1536, '1,5 KiB'],
+    ['fr', 16, '16 octets'],
+    ['fr', 64 * 1024 * 1024, '64 Mio'],
+    ['fr', 1.25 * 1024 * 1024, '1,3 Mio'],
+    ['ru', 2, '2 байта'],
+    ['ru', 5, '5 байт'],
+    ['ru', 1024 * 1024, '1 МиБ'],
+    ['ar', 64 * 1024 * 1024, '64 ميبيبايت'],
+    ['fa', 1536, '۱٫۵ کیبی‌بایت'],
+  ])('%s says a size of %d bytes as %s', (code, bytes, text) => {
+    expect(sizeText(bytes, tableIn(code))).toBe(text);
   });
 
   it('a date in German names its month in German', () => {

@@ -11,8 +11,10 @@ import {
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HostChannelError } from '@veltrim/app';
-import { afterEach, describe, expect, it } from 'vitest';
+import { HostChannelError, StrController, type StrName } from '@veltrim/app';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import fr from '../../app/src/l10n/translations/fr.json' with { type: 'json' };
+import ru from '../../app/src/l10n/translations/ru.json' with { type: 'json' };
 import { copyName, type DesktopFileChoice, desktopFileChoice } from '../src/ports/file_picker';
 import { desktopHostChannel } from '../src/ports/host_channel';
 import { pageNotices } from '../src/ports/notices';
@@ -74,7 +76,16 @@ interface PageScript {
   onPick(params: { accept: string; uploadUrl: string; limit: number }): Promise<unknown>;
 }
 
-async function setUp(page: PageScript, limit?: number) {
+/** Puts a bundled language in force the way a change of language does: its texts, then its code. */
+function inForce(strings: StrController, texts: Record<string, string>, code: string) {
+  for (const [name, text] of Object.entries(texts)) {
+    const update = (strings as unknown as Record<string, unknown>)[`update${name as StrName}`];
+    if (typeof update === 'function') update.call(strings, text);
+  }
+  strings.setLanguageCode(code);
+}
+
+async function setUp(page: PageScript, limit?: number, strings?: StrController) {
   const cache = mkdtempSync(join(tmpdir(), 'veltrim-pick-'));
   dirs.push(cache);
   const calls: { method: string; params: unknown }[] = [];
@@ -84,9 +95,11 @@ async function setUp(page: PageScript, limit?: number) {
       return page.onPick(params as { accept: string; uploadUrl: string; limit: number }) as Promise<T>;
     return true as T;
   };
+  const notices = pageNotices(call);
+  if (strings) notices.follow(strings);
   const layer = desktopFileChoice({
     call,
-    notice: pageNotices(call).show,
+    notice: notices.show,
     cacheDir: cache,
     dashboardOrigin,
     uploadLimitBytes: limit,
@@ -159,6 +172,23 @@ describe('choosing a file through the page', () => {
       kind: 'upload',
     });
     expect(readdirSync(join(cache, 'picked'))).toEqual([]);
+  });
+
+  it('the notice says the limit in the language in force, and again in the next one', async () => {
+    const strings = new StrController();
+    inForce(strings, fr, 'fr');
+    const { layer, calls } = await setUp(uploading('big.zip', 'x'.repeat(4096)), 1536, strings);
+    const failure = await layer.openZipFile().catch((error: unknown) => error);
+    // The page's own answer stays English (it is logged).
+    expect((failure as Error).message).toMatch(/larger than the upload limit of 1.5 KiB/);
+    expect(calls.find((c) => c.method === 'notice')?.params).toMatchObject({
+      text: "Le fichier dépasse la limite d'envoi de 1,5 Kio.",
+    });
+    inForce(strings, ru, 'ru');
+    await vi.waitFor(() => expect(calls.some((c) => c.method === 'notices.reword')).toBe(true));
+    expect(calls.find((c) => c.method === 'notices.reword')?.params).toMatchObject({
+      texts: { upload: 'Файл больше допустимого размера загрузки (1,5 КиБ).' },
+    });
   });
 
   it('an upload of exactly the limit is taken', async () => {

@@ -106,6 +106,11 @@ const browserTexts = [
   ['fileSavedInStr', '{file} was saved in {folder}'],
   ['fileNotSavedStr', '{file} could not be saved in {folder}: {reason}'],
   ['uploadTooLargeStr', 'The file is larger than the upload limit of {limit}.'],
+  // A size in binary units (the upload limit).
+  ['sizeBytesStr', '{count, plural, one {# byte} other {# bytes}}'],
+  ['sizeKibStr', '{size} KiB'],
+  ['sizeMibStr', '{size} MiB'],
+  ['sizeGibStr', '{size} GiB'],
   ['closeSheetStr', 'Close sheet'],
   ['systemNavigationStr', 'System navigation'],
   [

@@ -169,6 +169,30 @@ export function formatMegabytes(bytes: number, locale: string): string {
   return formatNumber(bytes / 1_000_000, locale, 1);
 }
 
+/** The texts that name a size's unit. */
+type SizeUnitName = 'sizeBytesStr' | 'sizeKibStr' | 'sizeMibStr' | 'sizeGibStr';
+const sizeUnits: readonly [bytes: number, name: SizeUnitName][] = [
+  [1024 ** 3, 'sizeGibStr'],
+  [1024 ** 2, 'sizeMibStr'],
+  [1024, 'sizeKibStr'],
+];
+
+/**
+ * Bytes in binary units with at most one decimal, in the words and digits of `strings`: "64 MiB",
+ * "64 Mio" in French, "1,5 KiB" in German; a size under 1 KiB is counted in bytes.
+ */
+export function sizeText(
+  bytes: number,
+  strings: { readonly locale: string; format(name: SizeUnitName, values: TextValues): string },
+): string {
+  for (const [unit, name] of sizeUnits) {
+    if (bytes < unit) continue;
+    const size = Math.round((bytes / unit) * 10) / 10;
+    return strings.format(name, { size: formatNumber(size, strings.locale, Number.isInteger(size) ? 0 : 1) });
+  }
+  return strings.format('sizeBytesStr', { count: bytes });
+}
+
 /** A date and time as the language writes it (local time), to the second when `seconds`. */
 export function formatDateTime(date: Date, locale: string, seconds = false): string {
   return new Intl.DateTimeFormat(locale, {

@@ -14,6 +14,8 @@ import {
   HostChannelError,
   HostErrorCode,
   type PickedFile,
+  StrController,
+  sizeText,
 } from '@veltrim/app';
 import type { ShowNotice } from './notices';
 
@@ -86,11 +88,9 @@ function sameToken(given: string | null, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function mib(bytes: number): string {
-  if (bytes >= 1024 * 1024) return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MiB`;
-  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KiB`;
-  return `${bytes} bytes`;
-}
+// The page's own answer (and the debug log) say the limit in English; the notice says it in the language in force.
+const english = new StrController();
+const mib = (bytes: number) => sizeText(bytes, english);
 
 export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice {
   const limit = options.uploadLimitBytes ?? defaultUploadLimitBytes;
@@ -107,7 +107,7 @@ export function desktopFileChoice(options: FileChoiceOptions): DesktopFileChoice
 
   const tooLarge = () => {
     options
-      .notice?.({ kind: 'upload', name: 'uploadTooLargeStr', values: { limit: mib(limit) } })
+      .notice?.({ kind: 'upload', name: 'uploadTooLargeStr', sizes: { limit } })
       .catch((error: unknown) => debug(`notice not shown: ${String(error)}`));
   };
 

@@ -2,7 +2,7 @@
 // saved file, the in-app browser's rule). Each is kept by kind as the name of its text and its values, not
 // as words: after a change of language the page is told the new words of what it may still show, so a
 // notice never stays in the language it was first shown in.
-import { StrController, type StrName, type TextValues } from '@veltrim/app';
+import { StrController, type StrName, sizeText, type TextValues } from '@veltrim/app';
 import { reaction } from 'mobx';
 import type { PageCall } from './share';
 
@@ -10,6 +10,8 @@ import type { PageCall } from './share';
 export interface NoticeText {
   name: StrName;
   values?: TextValues;
+  /** Values that are sizes in bytes, worded in the language of each wording ("64 MiB", "64 Mio"). */
+  sizes?: Record<string, number>;
 }
 
 export interface NoticeAsk extends NoticeText {
@@ -35,13 +37,18 @@ export function pageNotices(call: PageCall): PageNotices {
   // The latest of each kind: the page shows at most one of a kind.
   const asked = new Map<string, NoticeText>();
   let stop: (() => void) | undefined;
-  const words = (text: NoticeText) =>
-    text.values === undefined ? strings[text.name] : strings.format(text.name, text.values);
+  const words = ({ name, values, sizes }: NoticeText) => {
+    if (values === undefined && sizes === undefined) return strings[name];
+    const sized = Object.fromEntries(
+      Object.entries(sizes ?? {}).map(([key, bytes]) => [key, sizeText(bytes, strings)]),
+    );
+    return strings.format(name, { ...values, ...sized });
+  };
   return {
-    async show({ kind, name, values, lasting, once }) {
-      asked.set(kind, { name, values });
+    async show({ kind, name, values, sizes, lasting, once }) {
+      asked.set(kind, { name, values, sizes });
       await call('notice', {
-        text: words({ name, values }),
+        text: words({ name, values, sizes }),
         kind,
         ...(lasting ? { lasting } : {}),
         ...(once ? { once } : {}),
