@@ -1,9 +1,11 @@
 // The daemon's life on the service side with the reference daemon: a stop through its API that waits
 // for its own exit, the signals only for one that does not leave, restarts beside one Tor, a daemon that
 // stops by itself, and the hand-over of what a later UI missed.
+
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { ServiceSide } from '../src/compose/service_side';
 import { VeltrimStatus } from '../src/core/models/enums';
@@ -251,6 +253,24 @@ describe('output', () => {
     await new Promise((resolve) => child.once('close', resolve));
     expect(pieces.join('')).toBe(`${'x'.repeat(300000)}\nshort\n`);
     expect(pieces[0]!.startsWith(`${'x'.repeat(300000)}\n`)).toBe(true);
+  });
+
+  it.each([
+    { what: 'characters cut between chunks', bytes: Buffer.from('aü€😀b\n'), text: 'aü€😀b\n' },
+    {
+      what: 'a byte that starts no character',
+      bytes: Buffer.from([0x61, 0xff, 0x62, 0x0a]),
+      text: 'a\ufffdb\n',
+    },
+    { what: 'a character its end never came for', bytes: Buffer.from([0x61, 0xe2, 0x82]), text: 'a\ufffd' },
+  ])('decodes $what, one byte a chunk', async ({ bytes, text }) => {
+    const stream = new PassThrough();
+    const pieces: string[] = [];
+    forwardOutput(stream, (piece) => pieces.push(piece));
+    for (const byte of bytes) stream.write(Buffer.from([byte]));
+    stream.end();
+    await new Promise((resolve) => stream.once('end', resolve));
+    expect(pieces.join('')).toBe(text);
   });
 
   it('cuts a line too long for one piece between characters, never inside one', () => {

@@ -2,6 +2,7 @@
 // bytes arrive in two chunks is delivered whole, and a line that a pipe delivers in several chunks is
 // delivered as one piece: the console adds a line break after each piece it is given.
 import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 
 /** How long the start of a line waits for its end before it is shown as it is. */
 export const lineWaitMs = 250;
@@ -20,12 +21,13 @@ export function forwardOutput(
   holdBack?: () => Promise<void> | undefined,
 ): void {
   if (!stream) return;
-  const decoder = new TextDecoder('utf-8');
+  // Node's own decoder: TextDecoder's streaming form took ten times as long a chunk (40 µs for 64 KiB).
+  const decoder = new StringDecoder('utf8');
   const joiner = new LineJoiner(deliver);
   let held = false;
-  stream.on('data', (chunk: Uint8Array) => {
+  stream.on('data', (chunk: Buffer) => {
     // A chunk holding only the first bytes of a character has nothing to say yet.
-    joiner.push(decoder.decode(chunk, { stream: true }));
+    joiner.push(decoder.write(chunk));
     const wait = held ? undefined : holdBack?.();
     if (!wait) return;
     held = true;
@@ -40,7 +42,7 @@ export function forwardOutput(
     wait.then(resume, resume);
   });
   stream.on('end', () => {
-    joiner.push(decoder.decode());
+    joiner.push(decoder.end());
     joiner.flush();
   });
 }
