@@ -8,6 +8,8 @@ export { VeltrimStatus } from './core/models/enums';
 export type { CorePorts, ServiceInstance } from './platform';
 export { runBgIsolate } from './supervisor/service/bg_isolate';
 export { NodeChildProcesses } from './supervisor/service/child_processes';
+export { type DaemonHandle, stopDaemon } from './supervisor/service/daemon_life';
 export { TextRing } from './supervisor/service/text_ring';
 export { setTruth } from './supervisor/service/truth';
 export { shutDownService } from './supervisor/service/veltrim_launcher';
+export { daemonClient } from './supervisor/supervised';

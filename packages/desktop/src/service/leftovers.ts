@@ -1,7 +1,8 @@
 // The daemon a killed service left running: found again from the service's state file (the very process
 // recorded, not one that took its pid), and stopped through its API like any other.
 import type { BuildConfig } from '@veltrim/app';
-import { type DaemonHandle, daemonClient, stopDaemon } from '@veltrim/app/supervisor';
+// Through the service's own surface: the supervisor's index would load the UI side's log page and React.
+import { type DaemonHandle, daemonClient, stopDaemon } from '@veltrim/app/service';
 import { VeltrimWSIO } from 'veltrim-ws';
 import { isDaemon, type RecordedProcess, stillRunning, whenGone } from './processes';
 
