@@ -251,6 +251,12 @@ try {
       }
     },
   });
+  // Which way the service came up in each round: started ahead of the launcher's screens and taken.
+  const serviceLog = readFileSync(join(dataRoot, 'service', 'service.log'), 'utf8');
+  const count = (text: string) => serviceLog.split(text).length - 1;
+  console.log(
+    `services started ahead: ${count(', started ahead')}, taken by their launcher: ${count('taken by the launcher that started it')}`,
+  );
   console.log(
     `cold start rounds (ms): ${cold.ours.map((t) => t.toFixed(0)).join(' ')}; bare daemon ` +
       `${cold.reference.map((t) => t.toFixed(0)).join(' ')}; load ${loadavg()[0]!.toFixed(1)}`,
