@@ -14,7 +14,7 @@ import { renderScreen } from '@veltrim/screen/testing';
 import { startHostileServer } from '@veltrim/test-support/hostile_server';
 import { until } from '@veltrim/test-support/wait';
 import { strToU8, zipSync } from 'fflate';
-import { reaction } from 'mobx';
+import { onReactionError, reaction } from 'mobx';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
@@ -879,6 +879,24 @@ describe('progress line', () => {
     side.varStore.setLoadingPercent(41);
     expect(out).toEqual(expected);
   });
+
+  it.each([true, false])(
+    'in place %s: says Installed once when the runtime is installed already',
+    async (inPlace) => {
+      const { side } = await make();
+      side.varStore.setVeltrimInstalled(true);
+      const out: string[] = [];
+      // The reaction's first run ended the line before the reaction was there to stop: it threw.
+      const errors: unknown[] = [];
+      const listening = onReactionError((error) => errors.push(error));
+      const stop = watchProgress(side, (t) => out.push(t), { inPlace });
+      listening();
+      expect(errors).toEqual([]);
+      side.varStore.setLoadingPercent(41);
+      stop();
+      expect(out).toEqual(inPlace ? ['\rInstalled\x1b[K', '\n'] : ['Installed\n']);
+    },
+  );
 
   it('carries the archive in hand with its bytes, and the failure', async () => {
     const { side } = await make();

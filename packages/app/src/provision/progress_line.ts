@@ -47,7 +47,16 @@ export function watchProgress(
   let last = '';
   let lastKey = '';
   let open = false;
-  const stop = reaction(
+  let ended = false;
+  // Declared first: a runtime installed already ends the line in the reaction's very first run.
+  const finish = () => {
+    ended = true;
+    stop?.();
+    if (open) write('\n');
+    open = false;
+  };
+  let stop: (() => void) | undefined;
+  stop = reaction(
     () => {
       const strings = side.strController;
       const status = side.varStore.loadingStatus;
@@ -85,11 +94,7 @@ export function watchProgress(
     },
     { fireImmediately: true },
   );
-  const finish = () => {
-    stop();
-    if (open) write('\n');
-    open = false;
-  };
+  if (ended) stop();
   return finish;
 }
 
