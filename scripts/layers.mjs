@@ -236,6 +236,24 @@ const appFiles = new Map(
 );
 for (const cycle of circles(appFiles)) problems.push(`a file cycle: ${cycle.sort().join(' <-> ')}`);
 
+// The two sides of the supervisor share no memory, so a file of one side never imports a file of the
+// other, not even for a type: what both use (the messages, the markers, the shutdown request) sits beside
+// them in supervisor/.
+const sideOf = (path) => /^packages\/app\/src\/supervisor\/(ui|service)\//.exec(path)?.[1];
+for (const [from, targets] of appFiles) {
+  const side = sideOf(from);
+  if (side === undefined) continue;
+  for (const to of targets) {
+    const other = sideOf(to);
+    if (other !== undefined && other !== side) {
+      refuse(
+        `${from} -> ${to}`,
+        `the ${side} side may not import the ${other} side; move what both use beside them`,
+      );
+    }
+  }
+}
+
 for (const pair of untangled) problems.push(`${pair}: no longer imported; take it off the list`);
 for (const problem of new Set(problems)) console.log(problem);
 console.log(

@@ -20,7 +20,6 @@ export {
 } from './service/bg_isolate';
 export { type ChildProcesses, NodeChildProcesses } from './service/child_processes';
 export {
-  askToShutDown,
   childHandle,
   type DaemonHandle,
   defaultLifeTimings,
@@ -42,6 +41,8 @@ export {
   runVeltrim,
   shutDownService,
 } from './service/veltrim_launcher';
+export { askToShutDown } from './shutdown';
+export { logRunning, startVeltrimLog } from './start_lines';
 export {
   daemonClient,
   type SupervisedSide,
@@ -62,9 +63,7 @@ export {
   consoleLineLimit,
   consoleMarkers,
   consoleTrimBatch,
-  logRunning,
   printToConsole,
-  startVeltrimLog,
 } from './ui/console';
 export { VeltrimLogPage } from './ui/log_page';
 export { restartVeltrim } from './ui/restart';

@@ -2,8 +2,7 @@
 // API and waits for the daemon to leave by itself; only a daemon that answers neither the request nor by
 // exiting within a bound is ended with a signal. Tor runs once per service and goes after the daemon.
 import type { ChildProcess } from 'node:child_process';
-import { AdminExt, Confirm, type Veltrim } from 'veltrim-ws';
-import type { BuildConfig } from '../../core/config';
+import { type ApiSide, askToShutDown } from '../shutdown';
 import { KeptConsole } from './kept_console';
 import { type NotificationTexts, type ServiceTruth, serviceTruth } from './truth';
 
@@ -120,61 +119,6 @@ const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     setTimeout(resolve, ms).unref();
   });
-
-/** How a shutdown request went. */
-export type ShutdownAnswer =
-  /** The daemon asked to confirm and was told yes. */
-  | 'confirmed'
-  /** Its front end did not answer, or gave no key: nobody to ask. */
-  | 'unreachable'
-  /** It answered without a confirmation (an error, or a plain answer). */
-  | 'refused'
-  /** The connection closed before an answer: the daemon is on its way out. */
-  | 'closed';
-
-export interface ApiSide {
-  readonly config: Pick<BuildConfig, 'daemonBaseUrl' | 'dashboardSiteAddress'>;
-  readonly api: Veltrim;
-}
-
-/**
- * Asks the daemon through its API to shut down, on a connection of its own (a new key from the daemon
- * that runs now), and says yes to its confirmation.
- */
-export async function askToShutDown(side: ApiSide, timeoutMs: number): Promise<ShutdownAnswer> {
-  const { api, config } = side;
-  await api.close();
-  api.cachedWrapperKey = '';
-  api.apiConnected = false;
-  const site = config.dashboardSiteAddress;
-  const bounded = <T>(work: Promise<T>): Promise<T | 'timeout'> =>
-    Promise.race([work, sleep(timeoutMs).then(() => 'timeout' as const)]);
-  let key: string | undefined | 'timeout';
-  try {
-    key = await bounded(api.getWrapperKey(config.daemonBaseUrl + site, true));
-  } catch {
-    return 'unreachable';
-  }
-  if (key === undefined || key === 'timeout') return 'unreachable';
-  api.cachedWrapperKey = key;
-  await api.connect(site);
-  const channel = api.channel;
-  if (!channel) return 'unreachable';
-  try {
-    if ((await bounded(channel.opened)) === 'timeout') return 'unreachable';
-  } catch {
-    return 'unreachable';
-  }
-  const answer = await bounded(
-    Promise.race([AdminExt.serverShutdownFuture(api), channel.closed.then(() => 'closed' as const)]),
-  ).catch(() => 'refused' as const);
-  if (answer === 'closed' || answer === 'refused') return answer;
-  if (answer === 'timeout') return 'refused';
-  const prompt = answer.prompt;
-  if (!(prompt instanceof Confirm)) return 'refused';
-  api.respond(prompt.id);
-  return 'confirmed';
-}
 
 export interface StopSide extends ApiSide {
   readonly timings: Pick<LifeTimings, 'answerMs' | 'termMs'>;

@@ -11,10 +11,11 @@ import { type PatchSide, runPatchCheck } from '../../provision/patch/veltrim_uti
 import { dropConnection, runVeltrimWs } from '../connection';
 import { askFrontEnd } from '../front_end';
 import { commands, firstEntry, type InitMap, messageKeys, notificationValues } from '../messages';
-import { askToShutDown } from '../service/daemon_life';
+import { askToShutDown } from '../shutdown';
+import { startVeltrimLog } from '../start_lines';
 import { type SupervisedSide, uiService } from '../supervised';
 import { serviceEntryPoint, VeltrimService } from '../veltrim_service';
-import { printToConsole, startVeltrimLog, takeServiceConsole } from './console';
+import { printToConsole, takeServiceConsole } from './console';
 import type { SupervisorUiSide } from './supervisor_ui_side';
 import { changeAsked, followService, startPendingLimitMs, takeTruth } from './truth';
 import { checkInitStatus } from './veltrim_conf';

@@ -3,11 +3,12 @@
 import { get } from 'node:http';
 import { VeltrimStatus } from '../../core/models/enums';
 import { printOut } from '../../core/print_out';
-import { type StringController, stringTable } from '../../l10n/string_controller';
+import { stringTable } from '../../l10n/string_controller';
 import { dropConnection, isConnectionRefused, runVeltrimWs } from '../connection';
 import { consoleLineLimit, consoleTrimBatch } from '../console_limits';
 import { textCarries } from '../markers';
 import { messageKeys, notificationValues } from '../messages';
+import { startVeltrimLog } from '../start_lines';
 import { type ConsoleState, uiService } from '../supervised';
 import type { SupervisorUiSide } from './supervisor_ui_side';
 
@@ -20,16 +21,6 @@ export const consoleMarkers = {
 } as const;
 
 export { consoleLineLimit, consoleTrimBatch } from '../console_limits';
-
-/** "Starting Veltrim": each daemon start begins the console with this line. */
-export function startVeltrimLog(strings: Pick<StringController, 'startingStr'>): string {
-  return `${strings.startingStr} Veltrim`;
-}
-
-/** "Running Veltrim" and a line feed, the line sent just before the start line. */
-export function logRunning(strings: Pick<StringController, 'runningStr'>): string {
-  return `${strings.runningStr} Veltrim\n`;
-}
 
 export function printToConsole(side: SupervisorUiSide, value: unknown): void {
   if (typeof value === 'string') takeText(side, value);
