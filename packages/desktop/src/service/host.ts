@@ -420,7 +420,15 @@ class SocketBackgroundService implements DesktopBackgroundService {
   #connect(): Promise<Socket | undefined> {
     // A service that has said goodbye (its end of the connection is closed) is not running any more.
     if (this.#socket?.readyState === 'open') return Promise.resolve(this.#socket);
-    this.#socket = undefined;
+    const ended = this.#socket;
+    if (ended) {
+      // Its end has come in but its close not yet: once let go here, its close no longer speaks for
+      // the service, so it is told as gone now (else the followers would never hear of it, nor of the
+      // next service that answers).
+      this.#socket = undefined;
+      ended.destroy();
+      this.#setUp(false);
+    }
     if (this.#closed || this.#ahead) return Promise.resolve(undefined);
     this.#connecting ??= new Promise<Socket | undefined>((resolve) => {
       // Read as bytes: the decoder turns each whole line into text once.
