@@ -439,7 +439,7 @@ describe('installing', () => {
         writeFileSync(file, 'not a zip');
         return file;
       },
-      /^The plugin was not installed: Not a complete zip archive: .*\. Nothing was changed\.$/,
+      /^The plugin was not installed: not a complete zip archive: .*\. Nothing was changed\.$/,
     ],
     [
       'fails half-way',

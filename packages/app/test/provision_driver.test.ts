@@ -601,6 +601,33 @@ describe('extraction and completion', () => {
     expect(side.varStore.installed).toBe(false);
   });
 
+  it.each([
+    [
+      'de',
+      'veltrim_py3 konnte nicht installiert werden: Archiveintrag „../../escaped.txt“ abgelehnt: Pfad enthält „..“',
+    ],
+    [
+      'fr',
+      "veltrim_py3 n'a pas pu être installé : entrée d'archive « ../../escaped.txt » refusée : le chemin contient « .. »",
+    ],
+    [
+      'en',
+      'veltrim_py3 could not be installed: refused archive entry "../../escaped.txt": path contains ".."',
+    ],
+  ])('says why an archive entry was refused in the language in force (%s)', async (code, failure) => {
+    const { side, tempDir, root } = await make();
+    applyLanguageCode(side, code, { fixedTexts: true });
+    placeArchives(tempDir, runtimeArchiveNames('arm64'));
+    writeFileSync(join(tempDir, 'veltrim_py3.zip'), zipSync({ '../../escaped.txt': strToU8('out') }));
+    mkdirSync(join(tempDir, 'meta'), { recursive: true });
+    for (const name of runtimeArchiveNames('arm64')) writeFileSync(downloadMarker(tempDir, name), '');
+    side.provision.runtimeDownloaded = true;
+    await checkInstall(side);
+    await until(() => side.provision.loading.failure !== undefined, 'the refusal');
+    expect(side.provision.loading.failure).toBe(failure);
+    expect(existsSync(join(root, 'escaped.txt'))).toBe(false);
+  });
+
   it('a truncated archive ends the extraction with its error', async () => {
     const { side, tempDir, dataDir } = await make();
     placeArchives(tempDir, runtimeArchiveNames('arm64'));

@@ -2,8 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
+import { StrController, type StrName } from '@veltrim/app';
+import { TextError } from '@veltrim/app/l10n/text_error';
+import { bundledTranslations } from '@veltrim/app/l10n/translations';
 import { runExtraction } from '@veltrim/app/provision/archive/unzip_parts';
-import { encodeZip } from '@veltrim/reference-runtime/zip';
+import { encodeZip, type ZipEntry } from '@veltrim/reference-runtime/zip';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopNamedPorts } from '../src/ports/named_ports';
 import { DesktopWorkers } from '../src/ports/workers';
@@ -68,6 +71,58 @@ describe('one-shot workers', () => {
     await workers.terminateAll();
     expect(await outcome).toBe('rejected');
   });
+
+  it.each([
+    {
+      what: 'an entry that climbs out of the destination',
+      entries: [{ path: '../../escaped.txt', kind: 'file', data: Buffer.from('out') }] as ZipEntry[],
+      name: 'UnsafeArchiveEntryError',
+      english: 'Refused archive entry "../../escaped.txt": path contains ".."',
+      german: 'Archiveintrag „../../escaped.txt“ abgelehnt: Pfad enthält „..“',
+    },
+    {
+      what: 'a link to an absolute path',
+      entries: [{ path: 'lib/python', kind: 'symlink', data: Buffer.from('/etc') }] as ZipEntry[],
+      name: 'UnsafeArchiveEntryError',
+      english: 'Refused archive entry "lib/python": it links to an absolute path',
+      german: 'Archiveintrag „lib/python“ abgelehnt: er verweist auf einen absoluten Pfad',
+    },
+    {
+      what: 'a file too short to be an archive',
+      bytes: Buffer.from('not a zip'),
+      name: 'ZipFormatError',
+      english: 'Not a complete zip archive: only 9 bytes',
+      german: 'kein vollständiges ZIP-Archiv: nur 9 Byte',
+    },
+  ])(
+    'an extraction refused on its worker ($what) comes back as a text: English in its message, said in German',
+    async ({ entries, bytes, name, english, german }) => {
+      const root = mkdtempSync(join(tmpdir(), 'refused-'));
+      try {
+        writeFileSync(join(root, 'a.zip'), bytes ?? encodeZip(entries ?? []));
+        const params = {
+          name: 'a',
+          archive: join(root, 'a.zip'),
+          prefix: 'usr/',
+          dataDir: join(root, 'out'),
+        };
+        const error = await runExtraction(workers, params).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(TextError);
+        expect(error).toMatchObject({ name, message: english });
+        const strings = new StrController();
+        const texts = bundledTranslations.find((language) => language.code === 'de')!.texts;
+        for (const [key, text] of Object.entries(texts)) {
+          const update = (strings as unknown as Record<string, unknown>)[`update${key as StrName}`];
+          if (typeof update === 'function') update.call(strings, text);
+        }
+        strings.setLanguageCode('de');
+        expect((error as TextError).in(strings)).toBe(german);
+        expect(readdirSync(root)).toEqual(['a.zip']);
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('writes an archive in parts on threads of their own, progress counted as one', async () => {
     const ports = new DesktopNamedPorts();

@@ -7,6 +7,8 @@
 // and add its translation to every file in ./translations (the test "bundled translations" names the
 // files that lack it). Names end in "Str" like the table's own.
 
+import { zipTexts } from './zip_texts';
+
 /** The shell, the title bar, notices and dialogs that belong to no one screen. */
 const shellTexts = [
   ['backStr', 'Back'],
@@ -270,6 +272,7 @@ const archiveTexts = [
 ] as const;
 
 export const clientTextTable = [
+  ...zipTexts,
   ...homeTexts,
   ...shellTexts,
   ...notificationTexts,

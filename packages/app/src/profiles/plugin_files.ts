@@ -19,9 +19,12 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import type { Paths } from '../core/constants';
-import { TextError } from '../l10n/text_error';
+import { englishText, type StrName } from '../l10n/str_controller';
+import { TextError, type TextRefValues } from '../l10n/text_error';
 import { archiveLimits } from '../provision/archive/extract_plan';
 import { fileSource, readZipEntries } from '../provision/archive/zip_reader';
+
+const refusal = (text: StrName, values: TextRefValues = {}) => new TextError(text, values, englishText);
 
 export const disabledPrefix = 'disabled-';
 /** Folders the daemon never loads: compiled Python, and the archive tool's resource forks. */
@@ -152,12 +155,12 @@ export function planPluginArchive(file: string): PluginArchivePlan {
   // one folder is a part of the plugin, not the plugin.
   const refused = plugins.length === 1 ? loose.find((name) => /\.py[cw]?$/i.test(name)) : loose[0];
   if (refused !== undefined) {
-    throw new TextError('pluginLooseFileStr', { file: refused });
+    throw refusal('pluginLooseFileStr', { file: refused });
   }
-  if (plugins.length === 0) throw new TextError('pluginNoFolderAtTopStr');
+  if (plugins.length === 0) throw refusal('pluginNoFolderAtTopStr');
   for (const name of plugins) {
     if (name.startsWith(disabledPrefix))
-      throw new TextError('pluginNamedOffStr', { folder: name, name: name.slice(disabledPrefix.length) });
+      throw refusal('pluginNamedOffStr', { folder: name, name: name.slice(disabledPrefix.length) });
   }
   return { plugins, ignored: [...ignored, ...loose] };
 }
@@ -186,7 +189,7 @@ export async function installPluginArchive(
   const plan = planPluginArchive(file);
   const refuseDoubled = () => {
     for (const name of plan.plugins)
-      if (pluginState(side, name) === 'doubled') throw new TextError('pluginBothFoldersStr', { name });
+      if (pluginState(side, name) === 'doubled') throw refusal('pluginBothFoldersStr', { name });
   };
   refuseDoubled();
   const dir = pluginsDir(side);

@@ -100,7 +100,7 @@ export function pluginInstallFailure(strings: StrController, error: unknown): st
     (error as { code?: unknown } | undefined)?.code === 'ENOENT'
       ? strings.pluginFileUnreadableStr
       : error instanceof TextError
-        ? error.in(strings)
+        ? error.clauseIn(strings)
         : (error instanceof Error ? error.message : asText(error)).replace(/\.$/, '');
   return strings.format('pluginNotInstalledStr', { reason: why });
 }

@@ -4,6 +4,7 @@ import { makeAutoObservable } from 'mobx';
 
 import { formatText, type TextValues } from '../l10n/format';
 import { englishText, type StrController, type StrName } from '../l10n/str_controller';
+import type { TextError } from '../l10n/text_error';
 import type { ReceivePort } from '../platform';
 import type { DownloadReport } from './download/download_callback';
 import { defaultTransferTimings, type TransferTimings } from './download/transfer_limits';
@@ -116,9 +117,13 @@ export class LoadingDetail {
     this.retrying.clear();
   }
 
-  /** Ends the extraction with its cause; `downloadAgain` when the archive itself was put aside. */
-  failExtraction(name: string, why: string, downloadAgain: boolean): void {
-    this.failure = this.#say('installFailedStr', { archive: name, reason: why });
+  /**
+   * Ends the extraction with its cause (words, or an error that is a text: the zip reader's refusals);
+   * `downloadAgain` when the archive itself was put aside.
+   */
+  failExtraction(name: string, why: string | TextError, downloadAgain: boolean): void {
+    const reason = typeof why === 'string' ? why : why.clauseIn({ format: (n, v) => this.#say(n, v) });
+    this.failure = this.#say('installFailedStr', { archive: name, reason });
     this.retryHint = downloadAgain ? this.#say('damagedArchiveRetryStr') : this.#say('installAgainRetryStr');
     this.retrying.clear();
   }

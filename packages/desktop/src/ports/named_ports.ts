@@ -2,6 +2,7 @@
 // it. Messages are structured clones, delivered on the owner's event loop in the order sent.
 import { MessageChannel, type MessagePort, receiveMessageOnPort } from 'node:worker_threads';
 import type { NamedPorts, ReceivePort, SendPort, Unsubscribe, WorkerContext } from '@veltrim/app';
+import type { TextRef } from '@veltrim/app/l10n/text_error';
 
 class ChannelReceivePort implements ReceivePort {
   readonly #channel = new MessageChannel();
@@ -40,6 +41,8 @@ export interface SerializedError {
   message: string;
   stack?: string;
   code?: unknown;
+  /** The text and values of a `TextError`, so the side it is shown on can say it in its language. */
+  text?: TextRef;
 }
 
 export class DesktopNamedPorts implements NamedPorts {

@@ -14,6 +14,7 @@ import {
   workerData,
 } from 'node:worker_threads';
 import type { Workers, WorkerTask } from '@veltrim/app';
+import { TextError } from '@veltrim/app/l10n/text_error';
 import { isPrebuilt, runnableModule } from '../build/runnable';
 import {
   type DesktopNamedPorts,
@@ -68,13 +69,15 @@ function serializeError(error: unknown): SerializedError {
       message: error.message,
       stack: error.stack,
       code: (error as { code?: unknown }).code,
+      ...(error instanceof TextError ? { text: { text: error.text, values: error.values } } : {}),
     };
   }
   return { name: 'Error', message: String(error) };
 }
 
 function reviveError(e: SerializedError): Error {
-  const error = new Error(e.message);
+  // A text error is one again, with the message it had (English, for the logs).
+  const error = e.text ? new TextError(e.text.text, e.text.values ?? {}, e.message) : new Error(e.message);
   error.name = e.name;
   if (e.stack) error.stack = e.stack;
   if (e.code !== undefined) (error as Error & { code?: unknown }).code = e.code;

@@ -2,26 +2,27 @@
 // checksum: small entries whole into reused buffers, large ones as a guarded stream.
 import { Transform } from 'node:stream';
 import { constants, crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
-import { entryDataStart, type ZipEntry, ZipFormatError, type ZipSource } from './zip_reader';
+import { TextError, type TextRef } from '../../l10n/text_error';
+import { zipEnglishText } from '../../l10n/zip_texts';
+import { damaged, entryDataStart, type ZipEntry, type ZipSource, zipText } from './zip_reader';
 
-export class UnsafeArchiveEntryError extends Error {
+export class UnsafeArchiveEntryError extends TextError {
   override name = 'UnsafeArchiveEntryError';
   constructor(
     readonly entry: string,
-    reason: string,
+    reason: TextRef,
   ) {
-    super(`Refused archive entry "${entry}": ${reason}`);
+    super('zipEntryRefusedStr', { entry, reason }, zipEnglishText);
   }
 }
 
-export const refuse = (entry: ZipEntry, reason: string) => new UnsafeArchiveEntryError(entry.name, reason);
+export const refuse = (entry: ZipEntry, reason: TextRef) => new UnsafeArchiveEntryError(entry.name, reason);
 
-const beyondSize = (entry: ZipEntry) =>
-  refuse(entry, `inflates beyond its declared size of ${entry.size} bytes`);
-const failsChecksum = (entry: ZipEntry) =>
-  new ZipFormatError(`Not a complete zip archive: data of "${entry.name}" fails its checksum`);
+const beyondSize = (entry: ZipEntry) => refuse(entry, zipText('zipBeyondSizeStr', { size: entry.size }));
+const failsChecksum = (entry: ZipEntry) => damaged(zipText('zipChecksumStr', { entry: entry.name }));
+// The inflater's own words (zlib's) stay as they are.
 const doesNotInflate = (entry: ZipEntry, why: string) =>
-  new ZipFormatError(`Not a complete zip archive: data of "${entry.name}" does not inflate (${why})`);
+  damaged(zipText('zipInflateStr', { entry: entry.name, why }));
 
 /**
  * What one extraction reuses from entry to entry: the buffer of stored bytes, the buffer of inflated

@@ -4,8 +4,11 @@
 // free space. A hostile archive is refused here with nothing written.
 import { existsSync, lstatSync, realpathSync, statfsSync, statSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
+import { formatText } from '../../l10n/format';
+import { TextError, type TextRef, type TextRefValues, wordsOf } from '../../l10n/text_error';
+import { type ZipTextName, zipEnglishText } from '../../l10n/zip_texts';
 import { readWhole, refuse } from './entry_data';
-import type { ZipEntry, ZipSource } from './zip_reader';
+import { type ZipEntry, type ZipSource, zipText } from './zip_reader';
 
 const MiB = 1024 * 1024;
 
@@ -36,31 +39,37 @@ export const freeSpaceMargin = 32 * MiB;
 const maxLinkTarget = 4096;
 
 /** The archive is larger than its kind allows or than the destination can hold. */
-export class ArchiveTooLargeError extends Error {
+export class ArchiveTooLargeError extends TextError {
   override name = 'ArchiveTooLargeError';
+  constructor(text: ZipTextName, values: TextRefValues) {
+    super(text, values, zipEnglishText);
+  }
 }
 
-/** Why writing `entryName` below `destination` could touch something outside it; undefined when it cannot. */
+/**
+ * Why writing `entryName` below `destination` could touch something outside it, in English (a manifest's
+ * line); undefined when it cannot.
+ */
 export function unsafePathReason(
   entryName: string,
   destination: string,
   isDirectory = false,
 ): string | undefined {
   const root = resolve(destination);
-  return nameReason(entryName) ?? placeReason(root, resolve(root, entryName), isDirectory);
+  const reason = nameReason(entryName) ?? placeReason(root, resolve(root, entryName), isDirectory);
+  return reason && wordsOf(reason, (name, values) => formatText(zipEnglishText(name), values, 'en'));
 }
 
-function nameReason(entryName: string): string | undefined {
-  if (entryName === '' || entryName.includes('\0')) return 'empty name or NUL character';
-  if (/^([/\\]|[A-Za-z]:)/.test(entryName)) return 'absolute path';
-  if (entryName.split(/[/\\]/).includes('..')) return 'path contains ".."';
+function nameReason(entryName: string): TextRef | undefined {
+  if (entryName === '' || entryName.includes('\0')) return zipText('zipEmptyNameStr');
+  if (/^([/\\]|[A-Za-z]:)/.test(entryName)) return zipText('zipAbsoluteNameStr');
+  if (entryName.split(/[/\\]/).includes('..')) return zipText('zipParentStepStr');
   return undefined;
 }
 
 /** `target` is the entry's name resolved against the resolved destination `root`. */
-function placeReason(root: string, target: string, isDirectory: boolean): string | undefined {
-  if (target === root ? !isDirectory : !target.startsWith(root + sep))
-    return 'resolves outside the destination';
+function placeReason(root: string, target: string, isDirectory: boolean): TextRef | undefined {
+  if (target === root ? !isDirectory : !target.startsWith(root + sep)) return zipText('zipOutsideStr');
   return undefined;
 }
 
@@ -81,12 +90,12 @@ export interface Plan {
 export function checkEntry(entry: ZipEntry, root: string, path: string): void {
   const reason = nameReason(entry.name) ?? placeReason(root, path, entry.isDirectory);
   if (reason) throw refuse(entry, reason);
-  if (entry.encrypted) throw refuse(entry, 'it is encrypted');
+  if (entry.encrypted) throw refuse(entry, zipText('zipEncryptedStr'));
   if (entry.method !== 0 && entry.method !== 8)
-    throw refuse(entry, `it uses compression method ${entry.method}`);
+    throw refuse(entry, zipText('zipMethodStr', { method: entry.method }));
   if (entry.method === 0 && entry.compressedSize !== entry.size)
-    throw refuse(entry, 'its stored size differs from its size');
-  if (entry.size > 0 && entry.compressedSize === 0) throw refuse(entry, 'it declares content but holds none');
+    throw refuse(entry, zipText('zipStoredSizeStr'));
+  if (entry.size > 0 && entry.compressedSize === 0) throw refuse(entry, zipText('zipNoContentStr'));
 }
 
 /** Checks the whole entry list against the destination and what is already on disk; writes nothing. */
@@ -118,7 +127,7 @@ export function planExtraction(
       if (seen.kind !== 'dir')
         throw refuse(
           entry,
-          `"${seen.entry.name}" is a ${seen.kind === 'link' ? 'link' : 'file'}, not a folder`,
+          zipText(seen.kind === 'link' ? 'zipParentLinkStr' : 'zipParentFileStr', { other: seen.entry.name }),
         );
       break;
     }
@@ -129,7 +138,7 @@ export function planExtraction(
       if (seen.kind !== 'dir' || kind !== 'dir') {
         throw refuse(
           entry,
-          seen.kind === kind ? 'the archive holds this name twice' : `conflicts with "${seen.entry.name}"`,
+          seen.kind === kind ? zipText('zipTwiceStr') : zipText('zipConflictStr', { other: seen.entry.name }),
         );
       }
     }
@@ -140,15 +149,13 @@ export function planExtraction(
     }
     declared += entry.size;
     if (declared > limits.maxBytes) {
-      throw new ArchiveTooLargeError(
-        `The archive unpacks to more than ${limits.maxBytes} bytes, the most accepted for it`,
-      );
+      throw new ArchiveTooLargeError('zipTooBigStr', { bytes: limits.maxBytes });
     }
     if (kind === 'file') {
       items.push({ kind, entry, path, write: true });
       continue;
     }
-    if (entry.size > maxLinkTarget) throw refuse(entry, 'its link target is too long');
+    if (entry.size > maxLinkTarget) throw refuse(entry, zipText('zipLinkLongStr'));
     const target = new TextDecoder().decode(readWhole(source, entry));
     items.push({ kind, entry, path, target, write: true });
   }
@@ -163,8 +170,8 @@ export function planExtraction(
  */
 function checkLink(item: Extract<Planned, { kind: 'link' }>, root: string, linkKeys: Set<string>): void {
   const { entry, target } = item;
-  if (target === '' || target.includes('\0')) throw refuse(entry, 'its link target is empty');
-  if (/^([/\\]|[A-Za-z]:)/.test(target)) throw refuse(entry, 'it links to an absolute path');
+  if (target === '' || target.includes('\0')) throw refuse(entry, zipText('zipLinkEmptyStr'));
+  if (/^([/\\]|[A-Za-z]:)/.test(target)) throw refuse(entry, zipText('zipLinkAbsoluteStr'));
   const at = item.path
     .slice(root.length + 1)
     .split(sep)
@@ -172,13 +179,12 @@ function checkLink(item: Extract<Planned, { kind: 'link' }>, root: string, linkK
   const steps = target.split('/').filter((s) => s !== '' && s !== '.');
   for (const [i, step] of steps.entries()) {
     if (step === '..') {
-      if (at.length === 0) throw refuse(entry, 'it links outside the destination');
+      if (at.length === 0) throw refuse(entry, zipText('zipLinkOutsideStr'));
       at.pop();
       continue;
     }
     at.push(step);
-    if (i < steps.length - 1 && linkKeys.has(at.join(sep)))
-      throw refuse(entry, 'its link target passes through another link');
+    if (i < steps.length - 1 && linkKeys.has(at.join(sep))) throw refuse(entry, zipText('zipLinkThroughStr'));
   }
 }
 
@@ -209,15 +215,14 @@ function checkAgainstDisk(
       realRoot ??= existsSync(root) ? realpathSync(root) : root;
       const real = statSync(path, { throwIfNoEntry: false })?.isDirectory() ? realpathSync(path) : undefined;
       if (real === undefined || (real !== realRoot && !real.startsWith(realRoot + sep)))
-        throw refuse(entry, `"${key}" on disk is a link that leaves the destination`);
-    } else if (!stat.isDirectory())
-      throw refuse(entry, `a file exists on disk where it needs the folder "${key}"`);
+        throw refuse(entry, zipText('zipDiskLinkStr', { folder: key }));
+    } else if (!stat.isDirectory()) throw refuse(entry, zipText('zipDiskFileStr', { folder: key }));
   }
   for (const item of items) {
     if (item.kind === 'dir' || absent.has(parentKey(item.path.slice(root.length + 1)))) continue;
     const stat = lstatSync(item.path, { throwIfNoEntry: false });
     if (stat === undefined) continue;
-    if (stat.isDirectory()) throw refuse(item.entry, 'a folder exists on disk at its path');
+    if (stat.isDirectory()) throw refuse(item.entry, zipText('zipDiskFolderStr'));
     item.write = false;
   }
   return { items, dirs, destinationWasNew: absent.has('') };
@@ -235,9 +240,11 @@ export function checkFreeSpace(root: string, plan: Plan): void {
     if (item.kind === 'file' && item.write) needed += roundUp(item.entry.size) + block;
   const free = fs.bavail * block;
   if (needed > free) {
-    throw new ArchiveTooLargeError(
-      `The archive needs ${Math.ceil(needed / MiB)} MiB on ${existing} (with ${freeSpaceMargin / MiB} MiB to spare), ` +
-        `only ${Math.floor(free / MiB)} MiB are free`,
-    );
+    throw new ArchiveTooLargeError('zipNoSpaceStr', {
+      needed: Math.ceil(needed / MiB),
+      folder: existing,
+      margin: freeSpaceMargin / MiB,
+      free: Math.floor(free / MiB),
+    });
   }
 }

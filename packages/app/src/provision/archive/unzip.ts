@@ -6,6 +6,7 @@ import { runInAction } from 'mobx';
 import { installedMetaDir, runtimeArchiveNames } from '../../core/constants';
 import { startDetached } from '../../core/detach';
 import { type PrintOutSide, printOut } from '../../core/print_out';
+import { TextError } from '../../l10n/text_error';
 import { transferFailureText } from '../download/extensions';
 import { makeDownloadToken } from '../download/token';
 import type { ProvisionSide } from '../provision_side';
@@ -153,14 +154,16 @@ function extractionFailed(side: ProvisionSide, name: string, error: unknown): vo
     state.runtimeDownloaded = false;
     state.downloadStarted = false;
   }
-  const why = transferFailureText(error).replace(/\.$/, '');
+  const why = error instanceof TextError ? error : lowered(transferFailureText(error).replace(/\.$/, ''));
   runInAction(() => {
     side.varStore.setLoadingStatus(`${side.stringController.installingStr} ${name}`);
     // The percent still on screen may be the archive before's 100: this one got only as far as it said.
     if (!state.unzipReported.has(name)) side.varStore.setLoadingPercent(0);
-    state.loading.failExtraction(name, why.charAt(0).toLowerCase() + why.slice(1), damaged);
+    state.loading.failExtraction(name, why, damaged);
   });
 }
+
+const lowered = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
 
 /** Receives [name, number, count] on the UI side's loop. */
 export function onUnzipProgress(side: ProvisionSide, [name, number, count]: UnzipProgress): void {

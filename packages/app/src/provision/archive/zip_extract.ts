@@ -71,9 +71,7 @@ export async function extractZip(
     const own = share && share.index > 0 ? ([share.from, share.to] as const) : undefined;
     const entries = readZipEntries(source, options.limits, own);
     if (share && share.index === 0 && entries.length !== share.count)
-      throw new ZipFormatError(
-        `The archive holds ${entries.length} entries, not the ${share.count} its parts were drawn for`,
-      );
+      throw new ZipFormatError('zipPartsStr', { count: entries.length, drawn: share.count });
     if (entries.length === 0) return { entries: 0, written: 0, ...(share ? { created, links: [] } : {}) };
     if (share && share.index > 0) {
       try {

@@ -3,9 +3,19 @@
 // and mode, must read the archive from its file without holding it whole, and must inflate with the
 // platform's native zlib to keep up with `unzip`.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { TextError, type TextRef, type TextRefValues } from '../../l10n/text_error';
+import { type ZipTextName, zipEnglishText } from '../../l10n/zip_texts';
 
-export class ZipFormatError extends Error {
+/** A zip text with its values, as a reason inside another. */
+export const zipText = (text: ZipTextName, values?: TextRefValues): TextRef =>
+  values ? { text, values } : { text };
+
+/** The archive is not a whole zip archive, or not one this reader accepts. */
+export class ZipFormatError extends TextError {
   override name = 'ZipFormatError';
+  constructor(text: ZipTextName, values: TextRefValues = {}) {
+    super(text, values, zipEnglishText);
+  }
 }
 
 export interface ZipEntry {
@@ -41,8 +51,7 @@ export function bytesSource(bytes: Uint8Array): ZipSource {
   return {
     size: bytes.length,
     read(position, length) {
-      if (position < 0 || position + length > bytes.length)
-        throw damaged('a read beyond the end of the file');
+      if (position < 0 || position + length > bytes.length) throw damaged(zipText('zipReadBeyondStr'));
       return bytes.subarray(position, position + length);
     },
     close() {},
@@ -56,13 +65,13 @@ export function fileSource(path: string): ZipSource {
     size,
     path,
     read(position, length, scratch) {
-      if (position < 0 || position + length > size) throw damaged('a read beyond the end of the file');
+      if (position < 0 || position + length > size) throw damaged(zipText('zipReadBeyondStr'));
       const buffer =
         scratch && scratch.length >= length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
       let done = 0;
       while (done < length) {
         const n = readSync(fd, buffer, done, length - done, position + done);
-        if (n === 0) throw damaged('the file ended while it was read');
+        if (n === 0) throw damaged(zipText('zipEndedStr'));
         done += n;
       }
       return buffer;
@@ -103,8 +112,8 @@ function decodeName(raw: Uint8Array, utf8Flag: boolean): string {
   }
 }
 
-function damaged(what: string): ZipFormatError {
-  return new ZipFormatError(`Not a complete zip archive: ${what}`);
+export function damaged(what: TextRef): ZipFormatError {
+  return new ZipFormatError('zipIncompleteStr', { what });
 }
 
 export interface DirectoryLimits {
@@ -114,7 +123,7 @@ export interface DirectoryLimits {
 
 /** The end of central directory record: how many entries there are and where their directory lies. */
 function directoryRecord(src: ZipSource): { count: number; dirSize: number; dirOffset: number } {
-  if (src.size < 22) throw damaged(`only ${src.size} bytes`);
+  if (src.size < 22) throw damaged(zipText('zipTooShortStr', { size: src.size }));
   const tailStart = Math.max(0, src.size - TAIL);
   const tail = src.read(tailStart, src.size - tailStart);
   const tv = view(tail);
@@ -125,15 +134,15 @@ function directoryRecord(src: ZipSource): { count: number; dirSize: number; dirO
       break;
     }
   }
-  if (end < 0) throw damaged('no end of central directory record (the archive may be truncated)');
+  if (end < 0) throw damaged(zipText('zipNoEndRecordStr'));
   let count = tv.getUint16(end + 10, true);
   let dirSize = tv.getUint32(end + 12, true);
   let dirOffset = tv.getUint32(end + 16, true);
   if (end >= 20 && tv.getUint32(end - 20, true) === ZIP64_LOCATOR) {
     const at = Number(tv.getBigUint64(end - 12, true));
-    if (at + 56 > src.size) throw damaged('bad zip64 record');
+    if (at + 56 > src.size) throw damaged(zipText('zipBadZip64Str'));
     const record = view(src.read(at, 56));
-    if (record.getUint32(0, true) !== ZIP64_EOCD) throw damaged('bad zip64 record');
+    if (record.getUint32(0, true) !== ZIP64_EOCD) throw damaged(zipText('zipBadZip64Str'));
     count = Number(record.getBigUint64(32, true));
     dirSize = Number(record.getBigUint64(40, true));
     dirOffset = Number(record.getBigUint64(48, true));
@@ -174,10 +183,10 @@ function walkDirectory(
 ): void {
   const { count, dirSize, dirOffset } = directoryRecord(src);
   if (limits && count > limits.maxEntries) {
-    throw new ZipFormatError(`The archive holds ${count} entries; at most ${limits.maxEntries} are accepted`);
+    throw new ZipFormatError('zipTooManyStr', { count, max: limits.maxEntries });
   }
-  if (dirOffset + dirSize > src.size) throw damaged('central directory beyond the end of the file');
-  if (dirSize < count * 46) throw damaged('central directory too small for its entries');
+  if (dirOffset + dirSize > src.size) throw damaged(zipText('zipDirBeyondStr'));
+  if (dirSize < count * 46) throw damaged(zipText('zipDirSmallStr'));
   // The directory is read a window at a time into one buffer: read whole, an archive of 100,000 entries
   // put some 10 MB in every part of its extraction at once.
   const scratch = Buffer.allocUnsafe(Math.min(dirSize, directoryWindow));
@@ -208,7 +217,8 @@ function walkDirectory(
   let p = 0;
   for (let i = 0; i < count; i++) {
     p = reach(p, 46);
-    if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL) throw damaged(`central header ${i + 1}`);
+    if (p + 46 > dir.length || dv.getUint32(p, true) !== CENTRAL)
+      throw damaged(zipText('zipCentralHeaderStr', { number: i + 1 }));
     h.index = i;
     h.madeBy = dv.getUint16(p + 4, true);
     h.flags = dv.getUint16(p + 8, true);
@@ -224,7 +234,7 @@ function walkDirectory(
     h.localOffset = dv.getUint32(p + 42, true);
     const nameStart = p + 46;
     const next = nameStart + nameLen + extraLen + commentLen;
-    if (next > dir.length) throw damaged(`central header ${i + 1}`);
+    if (next > dir.length) throw damaged(zipText('zipCentralHeaderStr', { number: i + 1 }));
     h.rawName = dir.subarray(nameStart, nameStart + nameLen);
     if (h.size === U32_MAX || h.compressedSize === U32_MAX || h.localOffset === U32_MAX) {
       let e = nameStart + nameLen;
@@ -236,7 +246,9 @@ function walkDirectory(
           let f = e + 4;
           const take = () => {
             if (f + 8 > e + 4 + len)
-              throw damaged(`zip64 field of "${decodeName(h.rawName, (h.flags & 0x800) !== 0)}"`);
+              throw damaged(
+                zipText('zipZip64FieldStr', { entry: decodeName(h.rawName, (h.flags & 0x800) !== 0) }),
+              );
             const v = Number(dv.getBigUint64(f, true));
             f += 8;
             return v;
@@ -315,10 +327,11 @@ export const fileCost = 16384;
 /** Where the entry's stored data starts, after its local header; checked to lie inside the archive. */
 export function entryDataStart(source: ZipSource, entry: ZipEntry): number {
   const at = entry.localOffset;
-  if (at + 30 > source.size) throw damaged(`local header of "${entry.name}"`);
+  if (at + 30 > source.size) throw damaged(zipText('zipLocalHeaderStr', { entry: entry.name }));
   const header = view(source.read(at, 30));
-  if (header.getUint32(0, true) !== LOCAL) throw damaged(`local header of "${entry.name}"`);
+  if (header.getUint32(0, true) !== LOCAL) throw damaged(zipText('zipLocalHeaderStr', { entry: entry.name }));
   const start = at + 30 + header.getUint16(26, true) + header.getUint16(28, true);
-  if (start + entry.compressedSize > source.size) throw damaged(`data of "${entry.name}" is cut off`);
+  if (start + entry.compressedSize > source.size)
+    throw damaged(zipText('zipDataCutStr', { entry: entry.name }));
   return start;
 }
