@@ -9,6 +9,7 @@ import { when } from 'mobx';
 import { createElement } from 'react';
 import { type LauncherArgs, launcherVersion, parseLauncherArgs, UsageError, usage } from './args';
 import { prebuiltDir } from './build/runnable';
+import { guardProcessOutput } from './closed_output';
 import { ConfigError, checkLauncherConfig } from './config';
 import {
   claimLauncher,
@@ -191,6 +192,8 @@ async function launchFirst(
 /** `ahead`: the background service the bin started before loading this (see service/ahead.ts). */
 export async function runCli(argv = process.argv.slice(2), ahead?: ServiceAhead): Promise<number> {
   if (terminalCommandOf(argv) !== undefined) return runTerminal(argv);
+  // The launcher's lines are a courtesy: with nobody reading them any more it serves on unheard.
+  guardProcessOutput();
   let launched: Launched | undefined;
   try {
     launched = await launch(argv, process.stdout, ahead);
