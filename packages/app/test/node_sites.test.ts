@@ -12,9 +12,12 @@ import { nativeDirIn } from '@veltrim/test-support/runtime';
 import { until } from '@veltrim/test-support/wait';
 import type { Veltrim } from 'veltrim-ws';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DataDirSide } from '../src/core/common';
 import { defaultBuildConfig } from '../src/core/config';
+import { defaultDashboardConfig } from '../src/dashboard/config';
 import { followNode, NodeGlance } from '../src/dashboard/node_glance';
 import { siteRetryMs, watchPresentSites } from '../src/dashboard/node_sites';
+import { isVelsiteStoredLocally } from '../src/dashboard/sites';
 import { daemonClient } from '../src/supervisor/supervised';
 import { tempRoot } from './helpers';
 
@@ -39,6 +42,8 @@ interface World {
   /** The descriptions the daemon pushed on the side's own connection so far. */
   pushes: () => number;
   stop: () => void;
+  /** Where the daemon's files are: its data directory is `data` in it. */
+  veltrimDir: string;
 }
 
 /**
@@ -82,7 +87,8 @@ async function world(present: string[], connectFor = own): Promise<World> {
     now: () => clock.now ?? Date.now(),
   });
   cleanups.push(stop);
-  return { daemon, node, api, clients, present, reported, clock, pushes: () => pushes, stop };
+  const veltrimDir = join(root, 'files', 'Veltrim-py3');
+  return { daemon, node, api, clients, present, reported, clock, pushes: () => pushes, stop, veltrimDir };
 }
 
 const peersOf = (node: NodeGlance, address: string) => node.sites.get(address)?.peers;
@@ -157,5 +163,31 @@ describe('the peers of each present site', () => {
     expect(w.clients).toHaveLength(1);
     w.clock.now += siteRetryMs;
     await until(() => w.clients.length === 2, 'a second try after the retry time');
+  }, 30_000);
+
+  it('include the popular sites opened by their .bit name, found under their configured addresses', async () => {
+    const w = await world([own]);
+    const base = await w.daemon.webInterfaceUrl();
+    const { social, directory, mail } = defaultDashboardConfig.sites;
+    // The private data directory, as the Popular Sites card finds it with the toggle off.
+    const side = {
+      paths: { veltrimDir: w.veltrimDir },
+      globals: { externalStorageDir: join(w.veltrimDir, 'elsewhere') },
+      siteUiController: { settings: new Map([['Public DataFolder', { value: false }]]) },
+    } as unknown as DataDirSide;
+    for (const site of [social, directory, mail]) {
+      expect(isVelsiteStoredLocally(side, site.address)).toBe(false);
+      // What the browser does when a popular site is opened.
+      const page = await fetch(base + site.domain, { headers: { Accept: 'text/html' } });
+      expect(page.status).toBe(200);
+      await page.text();
+      expect(isVelsiteStoredLocally(side, site.address)).toBe(true);
+      w.present.push(site.address);
+    }
+    await until(
+      () => [social, directory, mail].every((site) => peersOf(w.node, site.address) !== undefined),
+      'a line for every site opened by its name',
+    );
+    expect(w.reported).toEqual([]);
   }, 30_000);
 });

@@ -214,6 +214,15 @@ class Site(object):
         return info
 
 
+# The ".bit" names registered on this stand-in's network, with the addresses they were registered to
+# (the client's built-in social, directory and mail sites; the addresses are made up).
+REGISTERED_NAMES = {
+    "ravenwall.bit": "1BFs9i7EpB4C3rcVZnZDNW4eCPTiWSEu1y",
+    "sitewise.bit": "15NRyrC9CeUaTU8eQKixSaWDApYYFhWtje",
+    "quillmail.bit": "1DhioTupBvtVSVLppY2qFbTuqrS8aWMCjk",
+}
+
+
 class SiteStore(object):
     def __init__(self, data_dir, forum_address, version, console):
         self.data_dir = data_dir
@@ -227,13 +236,17 @@ class SiteStore(object):
         if base58.is_address(name):
             return name
         lowered = name.lower()
-        if base58.is_domain(lowered):
-            return base58.address_for("bit:" + lowered)
-        return None
+        if not base58.is_domain(lowered):
+            return None
+        # A registered name stands for the address it was registered to, so the site lives in the
+        # directory the client looks for; any other name gets a stable address of its own.
+        return REGISTERED_NAMES.get(lowered) or base58.address_for("bit:" + lowered)
 
     def describe(self, address, name):
         if address == self.forum_address:
             return "Veltrim Mobile Forum", "Reports, wishes and talk about Veltrim Mobile"
+        # A registered site is called by its name however it was asked for.
+        name = next((n for n, a in REGISTERED_NAMES.items() if a == address), name)
         if name.lower().endswith(".bit"):
             title = name[:-4].split(".")[-1].capitalize()
             return title, "%s on Veltrim" % title
