@@ -8,6 +8,7 @@ import { VeltrimWSIO } from 'veltrim-ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUiSide, type UiSide } from '../src/compose/ui_side';
 import { VeltrimStatus } from '../src/core/models/enums';
+import { applyLanguageCode } from '../src/l10n/languages';
 import { createFakePorts } from '../src/platform/testing';
 import { dropConnection, runVeltrimWs } from '../src/supervisor/connection';
 import { tempRoot } from './helpers';
@@ -37,6 +38,7 @@ function oversizedHeader(): Buffer {
 async function hostileFrontEnd(
   flood: (index: number) => boolean,
   stall: (page: number) => boolean = () => false,
+  misbehave?: (index: number, socket: Socket) => void,
 ): Promise<Hostile> {
   const front: Hostile = { url: '', sockets: [], pages: 0, server: createServer(), open: new Set() };
   front.server.on('request', (_req, res) => {
@@ -61,6 +63,7 @@ async function hostileFrontEnd(
       `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
     );
     if (flood(index)) socket.write(oversizedHeader());
+    misbehave?.(index, socket);
   });
   await new Promise<void>((resolve) => front.server.listen(0, '127.0.0.1', resolve));
   front.url = `http://127.0.0.1:${(front.server.address() as AddressInfo).port}/`;
@@ -75,8 +78,9 @@ afterEach(async () => {
 async function sideOn(
   flood: (index: number) => boolean,
   stall?: (page: number) => boolean,
+  misbehave?: (index: number, socket: Socket) => void,
 ): Promise<{ side: UiSide; front: Hostile }> {
-  const front = await hostileFrontEnd(flood, stall);
+  const front = await hostileFrontEnd(flood, stall, misbehave);
   const root = tempRoot('veltrim-connection-');
   const side = createUiSide(createFakePorts(root), { daemonBaseUrl: front.url });
   cleanups.push(async () => {
@@ -90,6 +94,68 @@ async function sideOn(
   return { side, front };
 }
 
+/** A close frame as a server sends it (unmasked), with its code and reason. */
+function closeFrame(code: number, reason = ''): Buffer {
+  const body = Buffer.concat([Buffer.from([code >> 8, code & 0xff]), Buffer.from(reason)]);
+  return Buffer.concat([Buffer.from([0x88, body.length]), body]);
+}
+
+const dropWays: Record<string, (socket: Socket) => void> = {
+  'closes it saying why': (socket) => socket.end(closeFrame(1001, 'going away')),
+  'closes it without a word': (socket) => socket.end(closeFrame(1000)),
+  'cuts it off': (socket) => socket.destroy(),
+  'sends a frame over the size limit': (socket) => socket.write(oversizedHeader()),
+  // Opcode 3 is reserved: no WebSocket frame.
+  'sends what is not WebSocket': (socket) => socket.write(Buffer.from([0x83, 0x00])),
+};
+
+const droppedLine: Record<string, (why: string) => string> = {
+  en: (why) => `The connection to the daemon's API was dropped (${why}); connecting again with a fresh key.`,
+  de: (why) =>
+    `Die Verbindung zur API des Daemons wurde getrennt (${why}); sie wird mit einem neuen Schlüssel wieder aufgebaut.`,
+};
+
+describe('why the daemon dropped the API connection, on the log page', () => {
+  it.each([
+    ['closes it saying why', 'en', 'closed by the daemon saying "going away", close code 1001'],
+    ['closes it saying why', 'de', 'vom Daemon geschlossen mit „going away“, Close-Code 1001'],
+    ['closes it without a word', 'en', 'closed by the daemon, close code 1000'],
+    ['closes it without a word', 'de', 'vom Daemon geschlossen, Close-Code 1000'],
+    ['cuts it off', 'en', 'cut off without a close from the daemon, close code 1006'],
+    ['cuts it off', 'de', 'ohne Close vom Daemon abgebrochen, Close-Code 1006'],
+    [
+      'sends a frame over the size limit',
+      'en',
+      'the daemon sent a message over the size limit, close code 1006',
+    ],
+    [
+      'sends a frame over the size limit',
+      'de',
+      'der Daemon hat eine Nachricht über der Größengrenze gesendet, Close-Code 1006',
+    ],
+    [
+      'sends what is not WebSocket',
+      'de',
+      'der Daemon hat etwas gesendet, das kein WebSocket ist (Invalid WebSocket frame: invalid opcode 3), Close-Code 1006',
+    ],
+  ])('when the daemon %s, in %s', async (way, code, why) => {
+    const { side, front } = await sideOn(
+      () => false,
+      undefined,
+      (index, socket) => {
+        if (index === 0) dropWays[way]!(socket);
+      },
+    );
+    applyLanguageCode(side, code, { fixedTexts: true });
+    runVeltrimWs(side);
+    const line = droppedLine[code]!(why);
+    await until(() => side.globals.logBuffer.includes(line), `the line "${line}"`);
+    // The line is said once, and a new channel is made with a fresh key.
+    expect(side.globals.logBuffer.split(line).length).toBe(2);
+    await until(() => front.sockets.length === 2, 'the second connection');
+  });
+});
+
 describe('a dropped API connection', () => {
   it('is opened again with a fresh key, and the log says why it went', async () => {
     const { side, front } = await sideOn((index) => index === 0);
@@ -99,7 +165,7 @@ describe('a dropped API connection', () => {
     expect(second).not.toBe(first);
     expect(side.supervision.api.cachedWrapperKey).toBe(second);
     expect(side.globals.logBuffer).toContain(
-      "The connection to the daemon's API was dropped (Max payload size exceeded",
+      "The connection to the daemon's API was dropped (the daemon sent a message over the size limit",
     );
     await until(() => side.supervision.api.channel?.isOpen === true, 'the new channel open');
     expect(side.uiStore.veltrimStatus).toBe(VeltrimStatus.RUNNING);

@@ -1,4 +1,4 @@
-import type { VeltrimChannel } from './impls/channel';
+import type { ChannelDrop, VeltrimChannel } from './impls/channel';
 import { type HttpGet, VeltrimWSIO, type VeltrimWSIOOptions } from './impls/io';
 import { VeltrimWSInterface } from './interface';
 import type { ResponseResult } from './models/response';
@@ -38,7 +38,7 @@ export class Veltrim {
 
   readonly #options: VeltrimOptions;
   #instance: VeltrimWSInterface | undefined;
-  readonly #dropListeners = new Set<(why: string) => void>();
+  readonly #dropListeners = new Set<(why: string, drop: ChannelDrop) => void>();
   /** Followers of the pushed descriptions, with how to stop each on the current implementation. */
   readonly #eventListeners = new Map<EventListener, () => void>();
   readonly #connectListeners = new Set<() => void>();
@@ -91,8 +91,8 @@ export class Veltrim {
   /** What a `VeltrimWSIO` made for this client is built with: its address, I/O and key store. */
   implementationOptions(): VeltrimWSIOOptions {
     const { fetch, createSocket, onBadMessage, log, keyPageTimeoutMs } = this.#options;
-    const onDropped = (why: string) => {
-      for (const listener of [...this.#dropListeners]) listener(why);
+    const onDropped = (why: string, drop: ChannelDrop) => {
+      for (const listener of [...this.#dropListeners]) listener(why, drop);
     };
     return {
       host: this.host,
@@ -111,7 +111,7 @@ export class Veltrim {
    * Calls `listener` with the reason each time the connection in use, once open, ends without `close()`
    * (the daemon closed it, the connection broke, a frame over the size limit came). Answers the way to stop.
    */
-  onDropped(listener: (why: string) => void): () => void {
+  onDropped(listener: (why: string, drop: ChannelDrop) => void): () => void {
     this.#dropListeners.add(listener);
     return () => this.#dropListeners.delete(listener);
   }
@@ -160,6 +160,8 @@ export { AdminExt } from './extensions/core/admin';
 export { CommandError, FuturesExt, resultFuture } from './extensions/futures';
 export {
   type ChannelClose,
+  type ChannelDrop,
+  channelDrop,
   dropReason,
   redactAddress,
   type SocketFactory,

@@ -15,6 +15,7 @@ import { ShortcutLoadingPage } from '../dashboard/pages/shortcut_loading';
 import { takeLaunchShortcut } from '../dashboard/shortcut';
 import { isVelsiteStoredLocally } from '../dashboard/sites';
 import { DashboardState } from '../dashboard/state';
+import { type TextRef, wordsOf } from '../l10n/text_error';
 import type { PlatformPorts } from '../platform';
 import { activateFilters } from '../profiles/filters';
 import { makeExecHelper } from '../provision/archive/exec';
@@ -26,6 +27,7 @@ import { SettingsRoute } from '../settings/install';
 import type { SettingsTimings } from '../settings/settings_side';
 import { applyStoredChoices } from '../settings/stored_choices';
 import { keepConnection } from '../supervisor/connection';
+import { dropReasonText } from '../supervisor/drop_reason';
 import { daemonClient, type UiSupervision, uiSupervision } from '../supervisor/supervised';
 import { onAction } from '../supervisor/ui/bg_service';
 import { printToConsole } from '../supervisor/ui/console';
@@ -152,7 +154,10 @@ export function createUiSide(
   // A connection the daemon drops while it runs is opened again, and the log page says why it went.
   keepConnection(
     side,
-    (why) => printToConsole(side, `${side.strController.format('connectionDroppedStr', { why })}\n`),
+    (drop) => {
+      const line: TextRef = { text: 'connectionDroppedStr', values: { why: dropReasonText(drop) } };
+      printToConsole(side, `${wordsOf(line, (name, values) => side.strController.format(name, values))}\n`);
+    },
     (seconds) => printToConsole(side, `${side.strController.format('keyPageLateStr', { seconds })}\n`),
   );
   return side;

@@ -119,6 +119,13 @@ const browserTexts = [
     'connectionDroppedStr',
     "The connection to the daemon's API was dropped ({why}); connecting again with a fresh key.",
   ],
+  // Why it was dropped (the {why} above).
+  ['dropClosedStr', 'closed by the daemon, close code {code}'],
+  ['dropClosedSayingStr', 'closed by the daemon saying "{reason}", close code {code}'],
+  ['dropCutOffStr', 'cut off without a close from the daemon, close code {code}'],
+  ['dropTooLargeStr', 'the daemon sent a message over the size limit, close code {code}'],
+  ['dropUnreadableStr', 'the daemon sent something that is not WebSocket ({error}), close code {code}'],
+  ['dropBrokenStr', 'the connection broke ({error}), close code {code}'],
   [
     'keyPageLateStr',
     "The daemon's front end did not answer within {seconds} s, so the app is not connected to its API; it tries again shortly.",

@@ -1,5 +1,5 @@
 // The program's connection step: fetch a wrapper key once per run and open the daemon's API with it.
-import { KeyPageTimeoutError } from 'veltrim-ws';
+import { type ChannelDrop, KeyPageTimeoutError } from 'veltrim-ws';
 import { VeltrimStatus } from '../core/models/enums';
 import { printOut } from '../core/print_out';
 import type { SupervisedSide } from './supervised';
@@ -93,7 +93,7 @@ export const reconnectCalmMs = 60_000;
  */
 export function keepConnection(
   side: SupervisedSide,
-  tell: (why: string) => void,
+  tell: (drop: ChannelDrop) => void,
   tellLate: (seconds: number) => void,
 ): () => void {
   let drops = 0;
@@ -102,9 +102,9 @@ export function keepConnection(
   const running = () =>
     side.uiStore.veltrimStatus === VeltrimStatus.RUNNING ||
     side.uiStore.veltrimStatus === VeltrimStatus.RUNNING_WITH_TOR;
-  const stop = side.supervision.api.onDropped((why) => {
+  const stop = side.supervision.api.onDropped((_why, drop) => {
     if (!running()) return;
-    tell(why);
+    tell(drop);
     again();
   });
   side.supervision.keyPageLate = (error) => {

@@ -24,6 +24,23 @@ export function dropReason(close: ChannelClose, error: Error | undefined): strin
   return `${said}, close code ${close.code}`;
 }
 
+/** Why an open channel ended, as data: its close, and the socket's own failure when there was one. */
+export interface ChannelDrop extends ChannelClose {
+  /** The failure's words (the WebSocket library's or the system's) and its code ("ECONNRESET"). */
+  failure?: { message: string; code?: string };
+}
+
+export function channelDrop(close: ChannelClose, error: Error | undefined): ChannelDrop {
+  const cause = error?.cause instanceof Error ? error.cause : error;
+  if (!cause) return { code: close.code, reason: close.reason };
+  const code = (cause as { code?: unknown }).code;
+  return {
+    code: close.code,
+    reason: close.reason,
+    failure: { message: cause.message, ...(typeof code === 'string' ? { code } : {}) },
+  };
+}
+
 /** The address with its wrapper key left out, for messages that may end up in a log. */
 export function redactAddress(url: string): string {
   return url.replace(/([?&]wrapper_key=)[^&#]*/, '$1…');

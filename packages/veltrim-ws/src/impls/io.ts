@@ -4,7 +4,14 @@ import { isJsonObject, type JsonObject } from '../models/json';
 import { ResponseResult } from '../models/response';
 import type { ServerInfo } from '../models/serverinfo';
 import type { SiteInfo } from '../models/siteinfo';
-import { dropReason, type SocketFactory, VeltrimChannel, type VeltrimSubscription } from './channel';
+import {
+  type ChannelDrop,
+  channelDrop,
+  dropReason,
+  type SocketFactory,
+  VeltrimChannel,
+  type VeltrimSubscription,
+} from './channel';
 
 /** Where the key of the last connection is kept; the facade keeps it for all the implementations it uses. */
 export interface WrapperKeyStore {
@@ -60,8 +67,9 @@ export interface VeltrimWSIOOptions {
   /**
    * Told when the current channel, once open, ends without `close()` having been asked for (the daemon
    * closed it, the connection broke, a frame over the size limit came): nothing arrives on it any more.
+   * `why` says it in English; `drop` is the same as data.
    */
-  onDropped?: (why: string) => void;
+  onDropped?: (why: string, drop: ChannelDrop) => void;
 }
 
 /** An object the facade can hand a fresh implementation to. */
@@ -273,7 +281,7 @@ export class VeltrimWSIO extends VeltrimWSInterface {
       // A replaced channel, one that never opened, or one closed here is no loss to report.
       if (this.#channel !== channel || !channel.wasOpen) return;
       try {
-        this.#onDropped?.(dropReason(close, channel.error));
+        this.#onDropped?.(dropReason(close, channel.error), channelDrop(close, channel.error));
       } catch {
         // The observer's failure is its own.
       }
