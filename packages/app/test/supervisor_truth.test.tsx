@@ -354,6 +354,29 @@ describe('restarting Veltrim after a crash', () => {
       if (!on) expect(w.notes()[0]).toBe('Veltrim stopped unexpectedly: Veltrim exited with code 3.');
       // Every crash was shown with the notification of an error.
       expect(w.host.notifications.some((n) => n.title === 'Veltrim Mobile stopped with an error')).toBe(true);
+      // The log keeps each crash, its cause and the restart planned, above the start of the last run: on
+      // the page that saw them live, and on one opened afterwards (handed the console of the service that
+      // still runs).
+      if (end === VeltrimStatus.RUNNING) {
+        await w.addPage();
+        await until(() => w.logs()[1]!.includes('(run 1)'), 'the hand-over to the new page');
+      }
+      for (const log of w.logs()) {
+        // Where the launcher's last start line begins (the daemon's own first line only quotes it).
+        const lastStart = `\n${log}`.lastIndexOf('\nStarting Veltrim\n');
+        expect(lastStart).toBeGreaterThanOrEqual(0);
+        let at = -1;
+        for (let run = 1; run < runs; run++) {
+          const crash = log.indexOf(`RuntimeError: the stand-in crashes (run ${run})`, at + 1);
+          const planned = log.indexOf('Veltrim is started again in', crash);
+          expect({ run, crash: crash > at, planned: planned > crash && planned < lastStart }).toEqual({
+            run,
+            crash: true,
+            planned: true,
+          });
+          at = planned;
+        }
+      }
     },
     60_000,
   );

@@ -79,6 +79,11 @@ export interface UiSupervision extends Supervision {
   startPendingSince: number;
   /** The service's last status word. */
   lastTruth: string | undefined;
+  /**
+   * The service planned a restart after a crash and has not yet begun another run: its next start line
+   * is that restart's, and the crashed run's lines stay above it.
+   */
+  crashRestartDue: boolean;
   /** A change the user asked for shows as under way at least until then (ms since the epoch). */
   changeShownUntil: number;
   /** The service's word held back meanwhile, and the timer that shows it. */
@@ -120,6 +125,7 @@ export function uiSupervision(
     ownStart: false,
     startPendingSince: 0,
     lastTruth: undefined,
+    crashRestartDue: false,
     changeShownUntil: 0,
     heldTruth: undefined,
   };

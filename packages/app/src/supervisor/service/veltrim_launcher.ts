@@ -83,7 +83,7 @@ export function daemonEnvironment(side: LauncherSide): Record<string, string> {
  * Service side: starts Tor and the daemon. A request while a daemon of this service runs starts nothing;
  * one while a stop is under way starts the daemon again once the old one has left.
  */
-export function runVeltrim(side: LauncherSide, serviceInstance: ServiceInstance): void {
+export function runVeltrim(side: LauncherSide, serviceInstance: ServiceInstance, afterCrash = false): void {
   const status = side.uiStore.veltrimStatus;
   const { life } = side;
   printOut(side, 'runVeltrim()');
@@ -104,7 +104,8 @@ export function runVeltrim(side: LauncherSide, serviceInstance: ServiceInstance)
   }
   clearTimeout(life.restartTimer);
   life.restartTimer = undefined;
-  life.console.reset();
+  // A restart after a crash keeps the crashed run's lines: they are the cause a UI opened later is shown.
+  if (!afterCrash) life.console.reset();
   setStatus(side, VeltrimStatus.INITIALISING);
   runTorEngine(side, serviceInstance);
   sendConsole(side, logRunning(side.stringController));
@@ -306,7 +307,9 @@ function crashed(side: LauncherSide, serviceInstance: ServiceInstance, exitLine:
   life.restartTimer = setTimeout(() => {
     life.restartTimer = undefined;
     const status = side.uiStore.veltrimStatus;
-    if (status === VeltrimStatus.ERROR && !life.daemon && !life.stopping) runVeltrim(side, serviceInstance);
+    if (status === VeltrimStatus.ERROR && !life.daemon && !life.stopping) {
+      runVeltrim(side, serviceInstance, true);
+    }
   }, delay);
   setError(side, { problem: 'crash', detail: exitLine, restartAt: now + delay });
 }

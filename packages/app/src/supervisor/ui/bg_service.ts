@@ -295,6 +295,8 @@ export function onAction(side: SupervisorUiSide, status: VeltrimStatus): Promise
         // Shown at once, and its chip does nothing: a second tap never undoes the first.
         const pendingSince = Date.now();
         side.supervision.startPendingSince = pendingSince;
+        // The user's own start begins a fresh log, a restart after a crash planned or not.
+        side.supervision.crashRestartDue = false;
         if (!atLaunch) changeAsked(side);
         side.uiStore.setVeltrimStatus(VeltrimStatus.STARTING);
         // A start nobody took (no service could be had, nothing to run) does not stay "Starting…".

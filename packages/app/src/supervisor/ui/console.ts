@@ -37,7 +37,7 @@ export function printToConsole(side: SupervisorUiSide, value: unknown): void {
  * piece has come for `consoleQuietMs`, the page is told at once.
  */
 export function takeServiceConsole(side: SupervisorUiSide, value: unknown, live = true): void {
-  if (typeof value === 'string') takeText(side, value, live);
+  if (typeof value === 'string') takeText(side, value, live, live);
   showConsole(side, false);
 }
 
@@ -101,7 +101,8 @@ function startLineIn(text: string, start: string): { begin: number; end: number 
   return undefined;
 }
 
-function takeText(side: SupervisorUiSide, text: string, live = true): void {
+/** `restartable`: the text is the service's live output, where the start of a restart after a crash comes. */
+function takeText(side: SupervisorUiSide, text: string, live = true, restartable = false): void {
   const state = side.supervision;
   const start = startVeltrimLog(side.stringController);
   // The service writes its start line in the words it has (English until it learns the language), so
@@ -110,7 +111,11 @@ function takeText(side: SupervisorUiSide, text: string, live = true): void {
     .filter((form) => text.includes(form))
     .map((form) => startLineIn(text, form))
     .find((found) => found !== undefined);
-  if (line) {
+  if (line && restartable && state.crashRestartDue) {
+    // The service starts the daemon again after a crash: the crashed run's lines, its cause, stay above
+    // the new start (the console's bound still holds), as in the service's own kept console.
+    state.crashRestartDue = false;
+  } else if (line) {
     // A daemon starts: what came before its start line goes, what came with it after that line stays,
     // and the key and channel of the daemon before are of no use any more.
     const kept = line.end >= text.length ? '' : text.slice(line.end + 1);

@@ -31,6 +31,10 @@ export function takeTruth(side: SupervisorUiSide, value: ServiceValue): void {
   const sup = side.supervision;
   sup.truthHeard = true;
   sup.lastTruth = status;
+  // The restart after a crash begins with INITIALISING, its start line after that; any other word ends
+  // the wait.
+  sup.crashRestartDue =
+    state.restartInMs !== null || (sup.crashRestartDue && status === VeltrimStatus.INITIALISING);
   const now = Date.now();
   side.uiStore.setDaemonFacts({
     problem: state.problem,
