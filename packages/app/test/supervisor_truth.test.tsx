@@ -549,6 +549,21 @@ async function walk(chosen: Step[]): Promise<Error | undefined> {
 }
 
 describe('a seeded random walk over the causes', () => {
+  it('a start that reaches a service already ending Tor for good runs no second Tor beside the next service', async () => {
+    // Found by the walk (seed 1899628675): the ending service took the tap's start and ran a Tor and a
+    // daemon while the UI started a new service for the same tap.
+    const named = (name: string) => steps.find((step) => step.name === name)!;
+    const failure = await walk(
+      [
+        'the daemon stops by itself',
+        'kill -9 the daemon',
+        'kill -9 Tor',
+        'a terminal stop and at once a tap',
+      ].map(named),
+    );
+    expect(failure?.message).toBeUndefined();
+  }, 60_000);
+
   it('keeps every page and the service in agreement with what runs, at every step', async () => {
     const seed = Number(process.env.VELTRIM_WALK_SEED ?? Math.floor(Math.random() * 2 ** 31));
     // Printed, so a failure can be walked again: VELTRIM_WALK_SEED=<seed>.

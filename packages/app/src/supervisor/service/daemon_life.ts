@@ -58,6 +58,11 @@ export interface ServiceLife {
   stopping: Promise<void> | undefined;
   /** The daemon has gone and the service is ending Tor on its way out. */
   leaving: boolean;
+  /**
+   * Tor has gone and the service is ending for good: a start that reaches it now is not taken (the UI
+   * starts a new service for it), or it would run a Tor and a daemon beside the next service's.
+   */
+  ended: boolean;
   /** What follows the stop under way: the daemon starts again, or the service leaves. */
   next: 'start' | 'leave' | undefined;
   /** The console since the daemon's last start, for a UI that connects later. */
@@ -82,6 +87,7 @@ export function serviceLife(timings: Partial<LifeTimings> = {}): ServiceLife {
     tor: undefined,
     stopping: undefined,
     leaving: false,
+    ended: false,
     next: undefined,
     console: new KeptConsole(),
     timings: { ...defaultLifeTimings, ...timings },

@@ -88,6 +88,10 @@ export function runVeltrim(side: LauncherSide, serviceInstance: ServiceInstance,
   const { life } = side;
   printOut(side, 'runVeltrim()');
   printOut(side, `veltrimStatus : ${memberText('VeltrimStatus', status)}`);
+  if (life.ended) {
+    printOut(side, 'runVeltrim(): the service is ending; the start is left to the next one');
+    return;
+  }
   if (life.stopping || life.leaving) {
     // Taken: the daemon starts again once the old one has gone, and the screens show a start.
     life.next = 'start';
@@ -412,6 +416,7 @@ async function leave(side: LauncherSide, serviceInstance: ServiceInstance): Prom
     runVeltrim(side, serviceInstance);
     return;
   }
+  life.ended = true;
   await side.supervision.service?.stop().catch((error: unknown) => printOut(side, error));
 }
 
