@@ -470,6 +470,31 @@ describe('WebSocket API', () => {
     expect(messages.filter((m) => (m as { cmd: string }).cmd === 'response')).toEqual([]);
   });
 
+  // Open connections are ended by the shutdown, not left for the loop's teardown to report as failures.
+  it.each(['api', 'SIGTERM'] as const)(
+    'a shutdown (%s) with WebSockets open prints only its closing lines',
+    async (how) => {
+      const { daemon: d } = daemon();
+      const base = await d.webInterfaceUrl();
+      const sockets = [await connect(base), await connect(base), await connect(base)];
+      // Each has been served before the shutdown, so each handler is inside its read loop.
+      for (const [i, { send, next }] of sockets.entries()) {
+        send({ cmd: 'ping', params: {}, id: 10 + i });
+        await next((m) => m.cmd === 'response' && m.to === 10 + i);
+      }
+      if (how === 'SIGTERM') d.signal('SIGTERM');
+      else {
+        const { send, next } = sockets[0]!;
+        send({ cmd: 'serverShutdown', params: { restart: false }, id: 1 });
+        const confirm = await next((m) => m.cmd === 'confirm');
+        send({ cmd: 'response', to: confirm.id, result: 1, id: 2 });
+      }
+      expect(await d.exited).toEqual({ code: 0, signal: null });
+      expect(d.stdout).toMatch(/All server stopped\n$/);
+      expect(d.output).not.toMatch(/Traceback|Exception in callback|CancelledError/);
+    },
+  );
+
   it('keeps running when the prompt is answered with something else than 1', async () => {
     const { daemon: d } = daemon();
     const { next, send } = await connect(await d.webInterfaceUrl());

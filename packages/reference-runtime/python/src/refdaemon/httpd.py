@@ -42,6 +42,7 @@ class UiServer(object):
         self.keys = collections.OrderedDict()  # wrapper key -> site address, oldest first
         self.sessions = set()
         self.connections = set()
+        self.handlers = set()
 
     async def start(self):
         self.server = await asyncio.start_server(self.handle, self.host, self.port, limit=65536)
@@ -54,6 +55,14 @@ class UiServer(object):
             self.server.close()
         for writer in list(self.connections):
             writer.close()
+        # The handlers end once their closed connections are seen; one left running would be cancelled by
+        # the loop's own teardown, which reports each as a failed callback after the closing lines.
+        handlers = list(self.handlers)
+        if handlers:
+            _done, pending = await asyncio.wait(handlers, timeout=2)
+            for task in pending:
+                task.cancel()
+            await asyncio.gather(*pending, return_exceptions=True)
 
     # Only our own names for ourselves: a page of another host that resolves to 127.0.0.1 gets nothing.
     def allowed_hosts(self):
@@ -64,13 +73,19 @@ class UiServer(object):
 
     async def handle(self, reader, writer):
         self.connections.add(writer)
+        handler = asyncio.current_task()
+        self.handlers.add(handler)
         try:
             await self.serve(reader, writer)
         except (ConnectionError, asyncio.IncompleteReadError, asyncio.TimeoutError):
             pass
+        except asyncio.CancelledError:
+            # Only the shutdown cancels a connection: that ends it, it is no failure to report.
+            pass
         except Exception as err:  # one broken request must not take the server down
             self.console.error("Ui.UiServer", "Error serving a request: %s: %s" % (type(err).__name__, err))
         finally:
+            self.handlers.discard(handler)
             self.connections.discard(writer)
             try:
                 writer.close()
