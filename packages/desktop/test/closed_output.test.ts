@@ -2,10 +2,11 @@
 // serves on without being heard; a follower of the console ends with status 0. Both are the real command
 // in a child process whose stdout pipe the test closes after two lines.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, type ReleaseServer, startReleaseServer } from '@veltrim/reference-runtime';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { desktopDirs } from '../src/dirs';
 import { launcherBin } from './helpers/launcher';
@@ -52,13 +53,29 @@ function get(url: string): Promise<number> {
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 
 describe('a closed stdout', () => {
+  let work: string;
   let root: string;
+  let release: ReleaseServer | undefined;
   let launcher: Awaited<ReturnType<typeof readThenClose>>;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), 'closed-out-'));
-    // A fresh data root: provisioning writes its progress long after the two lines were read.
-    launcher = await readThenClose(['--no-window', '--data-root', root], 2);
+    work = mkdtempSync(join(tmpdir(), 'closed-out-'));
+    root = join(work, 'root');
+    // The reference runtime from a release server of this case, the daemon on a free port (the default
+    // one may be another test's); a fresh data root, so provisioning writes its progress long after the
+    // two lines were read.
+    release = await startReleaseServer({ root: join(work, 'release') });
+    const config = join(work, 'config.json');
+    writeFileSync(
+      config,
+      JSON.stringify({
+        releaseBaseUrl: release.releaseBaseUrl,
+        digestListUrl: release.digestListUrl,
+        patchBaseUrl: release.patchBaseUrl,
+        daemonBaseUrl: `http://127.0.0.1:${await freePort()}/`,
+      }),
+    );
+    launcher = await readThenClose(['--no-window', '--data-root', root, '--config', config], 2);
   }, 60_000);
 
   afterAll(async () => {
@@ -66,7 +83,8 @@ describe('a closed stdout', () => {
     if (launcher && alive(launcher.child)) launcher.child.kill('SIGTERM');
     await launcher?.exited;
     terminal(root, 'stop');
-    rmSync(root, { recursive: true, force: true });
+    await release?.close();
+    rmSync(work, { recursive: true, force: true });
   });
 
   it('leaves the launcher serving once it has installed and started Veltrim unheard', async () => {
