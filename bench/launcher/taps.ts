@@ -64,6 +64,8 @@ function residentMb(pid: number): number {
 }
 
 let launcher: ChildProcess | undefined;
+// A launcher started with --inspect waits at its exit until its inspector client has gone.
+let closeInspector = () => {};
 const browser = await launchTestBrowser({ prefix: 'bench-taps-chromium-' });
 try {
   launcher = spawn(
@@ -90,6 +92,7 @@ try {
     ),
   ]);
   const inspect = await inspector(debuggerUrl);
+  closeInspector = inspect.close;
   const collected = async () => {
     for (let i = 0; i < 3; i++) await inspect.call('HeapProfiler.collectGarbage');
     const usage = await inspect.call('Runtime.evaluate', {
@@ -130,9 +133,11 @@ try {
       .textContent({ timeout: 5000 })
       .catch(() => '?')}`,
   );
+  // Back goes the way the user came: About opened from Settings returns to Settings, then Home.
   const cycle = [
     ['Settings', 'Settings'],
     ['About', 'About'],
+    ['Back', 'Settings'],
     ['Back', 'Kestrune'],
   ] as const;
   // Warm: every screen drawn once, whatever each keeps after its first showing.
@@ -170,6 +175,7 @@ try {
   figure('launcher resident memory after the taps, for scale', after.rss, 'MB', null);
   inspect.close();
 } finally {
+  closeInspector();
   if (launcher && launcher.exitCode === null) {
     launcher.kill('SIGTERM');
     await new Promise((resolve) => launcher!.once('exit', resolve));
