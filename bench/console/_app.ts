@@ -2,12 +2,12 @@
 // window (headless, reachable over CDP), the service it starts and the daemon of the installed reference
 // runtime. A data root is provisioned once per run by the real launcher and copied for each round.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startReleaseServer } from '@veltrim/reference-runtime';
-import { endPids, signal } from '@veltrim/test-support/pids';
+import { childrenOf, descendantsOf, endPids, signal } from '@veltrim/test-support/pids';
 import { until } from '@veltrim/test-support/wait';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -248,33 +248,6 @@ export function residentMb(pid: number, now = false): number {
   } catch {
     return Number.NaN;
   }
-}
-
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
-      for (const word of text.split(/\s+/)) if (word) children.push(Number(word));
-    }
-  } catch {
-    // ended meanwhile
-  }
-  return children;
-}
-
-function descendantsOf(pid: number): number[] {
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of childrenOf(queue.shift()!)) {
-      if (!found.includes(child)) {
-        found.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return found;
 }
 
 /** Stops the launcher, notes what it started (its window's browser), then kills it; answers those pids. */

@@ -1,6 +1,6 @@
 // Telling whether a process still runs and ending processes by pid. No test hooks here: a harness that
 // ends its own processes can use these without taking on `processes.ts`'s after-test clean-up.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { sleep } from './wait';
 
 export function alive(pid: number): boolean {
@@ -38,4 +38,33 @@ export async function endPids(pids: number[], graceMs = 8000): Promise<void> {
     const hard = Date.now() + 2000;
     while (alive(pid) && Date.now() < hard) await sleep(25);
   }
+}
+
+/** The direct children of a process, from /proc. */
+export function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      for (const word of text.split(/\s+/)) if (word) children.push(Number(word));
+    }
+  } catch {
+    // ended meanwhile
+  }
+  return children;
+}
+
+/** A process's children, their children and so on (a window's browser runs its helpers below it). */
+export function descendantsOf(pid: number): number[] {
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    for (const child of childrenOf(queue.shift()!)) {
+      if (!found.includes(child)) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
 }

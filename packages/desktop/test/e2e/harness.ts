@@ -3,7 +3,7 @@
 // free port and its app window driven over CDP. Everything a case starts is ended by pid afterwards:
 // the launcher, its window's browser, the detached service process and what that service started.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -23,7 +23,7 @@ const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 
 export { sleep, until } from '@veltrim/test-support/wait';
 
-import { alive, endPids, signal } from '@veltrim/test-support/pids';
+import { alive, childrenOf, descendantsOf, endPids, signal } from '@veltrim/test-support/pids';
 import { until } from '@veltrim/test-support/wait';
 
 export { alive, endPids } from '@veltrim/test-support/pids';
@@ -132,35 +132,6 @@ function commandLine(pid: number): string {
 /** The processes the data root's service runs now (itself first), from its state file. */
 export function runningServicePids(root: string): number[] {
   return servicePids(root).filter(alive);
-}
-
-/** The direct children of a process, from /proc. */
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
-      for (const word of text.split(/\s+/)) if (word) children.push(Number(word));
-    }
-  } catch {
-    // ended meanwhile
-  }
-  return children;
-}
-
-/** A process's children, their children and so on (the window's browser runs its helpers below it). */
-function descendantsOf(pid: number): number[] {
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of childrenOf(queue.shift()!)) {
-      if (!found.includes(child)) {
-        found.push(child);
-        queue.push(child);
-      }
-    }
-  }
-  return found;
 }
 
 /** A process and everything below it, from /proc. */
